@@ -1,0 +1,65 @@
+import { expect, readStorage, seedStorage, test, visiblePage } from './support/fixtures';
+
+test.describe('start-up routing', () => {
+  test('first launch shows the login page and asks the server nothing', async ({ page, recorder }) => {
+    await page.goto(recorder.url + '/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('Login');
+    await page.waitForTimeout(500);
+    expect(recorder.requests).toEqual([]);
+  });
+
+  for (const status of ['3', 3]) {
+    test(`a stored login with status ${JSON.stringify(status)} opens the vote page`, async ({ page, recorder }) => {
+      recorder.on('GET', 'getotp-status.php', { body: { success: true, status } });
+      await seedStorage(page, { isLogin: true, user_id: '42' });
+      await page.goto(recorder.url + '/');
+      await expect(page).toHaveURL(/\/showquestions$/);
+      await expect(visiblePage(page).locator('ion-title')).toHaveText('Vote here');
+      expect(recorder.requestsTo('getotp-status.php').map((r) => r.query)).toEqual([[['user_id', '42']]]);
+    });
+  }
+
+  test('status "5" signs the member out', async ({ page, recorder }) => {
+    recorder.on('GET', 'getotp-status.php', { body: { success: true, status: '5' } });
+    await seedStorage(page, { isLogin: true, user_id: 7, token: 'abc' });
+    await page.goto(recorder.url + '/');
+    await expect.poll(() => readStorage(page)).toEqual({ isLogin: false });
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('the session token rides along as a bearer header', async ({ page, recorder }) => {
+    recorder.on('GET', 'getotp-status.php', { body: { success: true, status: 4 } });
+    await seedStorage(page, { isLogin: true, user_id: 9, token: 'tok-9' });
+    await page.goto(recorder.url + '/');
+    await expect(page).toHaveURL(/\/showuserans$/);
+    expect(recorder.requestsTo('getotp-status.php')[0].headers['authorization']).toBe('Bearer tok-9');
+  });
+
+  test('"Sign out" from the menu clears the stored state and leaves only the login page', async ({ page, recorder }) => {
+    recorder.on('GET', 'getotp-status.php', { body: { success: true, status: 3 } });
+    await seedStorage(page, { isLogin: true, user_id: '42', dataEdit: 1 });
+    await page.goto(recorder.url + '/');
+    await expect(page).toHaveURL(/\/showquestions$/);
+    await visiblePage(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Sign out').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => readStorage(page)).toEqual({ isLogin: false, dataEdit: 1 });
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  });
+
+  test('an unknown launch address opens the login page; a registered one opens its page', async ({ page, recorder }) => {
+    await page.goto(recorder.url + '/screening/home');
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goto(recorder.url + '/login-finger');
+    await expect(page).toHaveURL(/\/login-finger$/);
+  });
+
+  test('a missing settings file shows an error page that names it', async ({ page, recorder }) => {
+    await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: 'nope' }));
+    await page.goto(recorder.url + '/');
+    await expect(page.getByRole('alert')).toContainText('settings.json');
+    await expect(page.getByRole('alert')).toContainText('HTTP 404');
+  });
+});

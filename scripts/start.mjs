@@ -1,0 +1,12 @@
+// Builds the app and starts the reference server in development mode: app at /, API at /api/.
+import { spawnSync, spawn } from 'node:child_process';
+
+const build = spawnSync('node_modules/.bin/ng', ['build'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+  stdio: 'inherit',
+  env: { DEV_MODE: '1', ...process.env },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,56 @@
+// Runs every test: unit and server tests (Vitest), then the browser journeys (Playwright with
+// Debian's Chromium) against a fresh production build, and ends with one line that sums them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const out = '.test-output';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const bin = (name) => `node_modules/.bin/${name}`;
+function run(cmd, args, env = {}) {
+  console.log(`\n> ${cmd} ${args.join(' ')}`);
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+// Unit and server tests.
+const vitestJson = `${out}/vitest.json`;
+const vitestStatus = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`]);
+const vitest = readJson(vitestJson);
+if (vitest) {
+  passed += vitest.numPassedTests ?? 0;
+  failed += vitest.numFailedTests ?? 0;
+}
+if (vitestStatus !== 0 && (!vitest || (vitest.numFailedTests ?? 0) === 0)) broken = true;
+
+// Browser journeys on the production build.
+const chromium = ensureChromium();
+if (run(bin('ng'), ['build']) !== 0) {
+  broken = true;
+} else {
+  const pwJson = `${out}/playwright.json`;
+  const pwStatus = run(bin('playwright'), ['test'], { PW_JSON_OUTPUT: pwJson, CHROMIUM_PATH: chromium });
+  const pw = existsSync(pwJson) ? readJson(pwJson) : null;
+  if (pw?.stats) {
+    passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
+    failed += pw.stats.unexpected ?? 0;
+  }
+  if (pwStatus !== 0 && (!pw?.stats || (pw.stats.unexpected ?? 0) === 0)) broken = true;
+}
+
+if (broken) console.log('\nA test run could not complete (see above).');
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

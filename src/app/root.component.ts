@@ -1,0 +1,106 @@
+import { Component, Inject, Optional } from '@angular/core';
+import { IonApp, IonButton, IonContent, IonHeader, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
+import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../platform/ports';
+import { AppStorage } from '../providers/app-storage';
+import { sameCode } from '../providers/codes';
+import { DiagnosticLog } from '../providers/diagnostic-log';
+import { UserAuthProvider } from '../providers/user-auth';
+import { THEME_SECONDARY_HEX } from '../theme/colors';
+import { AppNav, SideMenu } from './nav.service';
+import { pageForAddress, PageName, RegisteredPageName } from './registry';
+import { LAUNCH_ADDRESS } from './launch';
+
+export interface MenuEntry {
+  title: string;
+  component: PageName | 'signout';
+}
+
+/** Where the status reply sends a returning member; status 5 signs out. */
+const STATUS_ROUTES: ReadonlyArray<readonly [number, PageName | 'signout']> = [
+  [0, 'OTPVerificationPage'],
+  [1, 'UserdeavtivePage'],
+  [2, 'UploadKYCDocPage'],
+  [3, 'ShowquestionsPage'],
+  [4, 'ShowuseransPage'],
+  [5, 'signout'],
+];
+
+export function pageForStatus(reply: { success?: unknown; status?: unknown } | null | undefined): PageName | 'signout' {
+  if (!reply || reply.success !== true) return 'LoginPage';
+  const row = STATUS_ROUTES.find(([code]) => sameCode(reply.status, code));
+  return row ? row[1] : 'LoginPage';
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './root.component.html',
+  styleUrls: ['./root.component.scss'],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonButton, IonRouterOutlet],
+})
+export class RootComponent {
+  readonly title = 'Zavrun';
+  rootPage: RegisteredPageName;
+  pages: MenuEntry[];
+  /** Settles when the start-up sequence is over; tests wait on it. */
+  readonly started: Promise<void>;
+
+  constructor(
+    @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
+    @Inject(DEVICE_PLATFORM) private readonly platform: DevicePlatform,
+    private readonly storage: AppStorage,
+    private readonly userAuth: UserAuthProvider,
+    readonly nav: AppNav,
+    private readonly menu: SideMenu,
+    private readonly log: DiagnosticLog,
+    @Optional() @Inject(LAUNCH_ADDRESS) launchAddress: string | null,
+  ) {
+    this.rootPage = 'LoginPage';
+    // A page opened by its address (a link or a reload) is the member's own choice; the
+    // account status decides only where the app starts on its login page.
+    const launched = launchAddress ? pageForAddress(launchAddress) : 'LoginPage';
+    this.started = this.initializeApp(launched === 'LoginPage');
+    this.pages = [
+      { title: 'View Profile', component: 'ViewprofilePage' },
+      { title: 'Sign out', component: 'signout' },
+    ];
+    this.platform.onAppUrlOpen((url) => void this.nav.setRoot(pageForAddress(url)));
+  }
+
+  async initializeApp(routeByStatus = true): Promise<void> {
+    await this.platform.ready();
+    const isLogin = this.storage.get<boolean>('isLogin');
+    this.platform.setStatusBarColor(THEME_SECONDARY_HEX).catch((error: unknown) => this.log.write('status bar colour not set', error));
+    this.platform.hideSplash().catch((error: unknown) => this.log.write('splash screen not hidden', error));
+    if ((await isLogin) !== true || !routeByStatus) return;
+    const userId = await this.storage.get('user_id');
+    let reply;
+    try {
+      reply = await this.userAuth.getOtpstatus(userId as string | number | null);
+    } catch (error) {
+      // Leave the stored state alone so that the next launch asks again.
+      this.log.write('account status could not be read at start-up', error);
+      return;
+    }
+    const target = pageForStatus(reply);
+    if (target === 'signout') await this.signOut();
+    else await this.nav.setRoot(target);
+  }
+
+  /** A tap on a menu entry closes the menu first, then opens the entry. */
+  tapEntry(entry: MenuEntry): Promise<void> {
+    void this.menu.close();
+    return this.openPage(entry);
+  }
+
+  async openPage(entry: MenuEntry): Promise<void> {
+    if (entry.component === 'signout') await this.signOut();
+    else await this.nav.setRoot(entry.component);
+  }
+
+  async signOut(): Promise<void> {
+    this.fb.logout().catch((error: unknown) => this.log.write('facebook logout failed', error));
+    await this.storage.set('isLogin', false);
+    await this.storage.remove('user_id');
+    await this.nav.setRoot('LoginPage');
+  }
+}

@@ -1,0 +1,27 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { appConfig } from './app/app.config';
+import { RootComponent } from './app/root.component';
+import { loadSettings, SettingsError } from './settings/settings';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Without settings the app cannot reach its server: say so instead of showing a blank screen. */
+function showStartupError(error: unknown): void {
+  const detail = error instanceof SettingsError ? error.message : 'The app could not start.';
+  document.body.innerHTML = `
+    <main class="startup-error" role="alert">
+      <h1>Zavrun cannot start</h1>
+      <p>${escapeHtml(detail)}</p>
+      <p>Check <code>settings.json</code> beside the app's <code>index.html</code>, then reload.</p>
+    </main>`;
+  if (!(error instanceof SettingsError)) console.error(error);
+}
+
+const launchAddress = location.pathname.slice(new URL(document.baseURI).pathname.length);
+
+loadSettings()
+  .then((settings) => bootstrapApplication(RootComponent, appConfig(settings, Capacitor.isNativePlatform(), launchAddress)))
+  .catch(showStartupError);

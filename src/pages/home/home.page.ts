@@ -1,0 +1,20 @@
+import { Component } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Placeholder until this page is built. */
+@Component({
+  selector: 'app-home-page',
+  template: `
+    <ion-header>
+      <ion-toolbar>
+      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>Quendal (QDL) Survey</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <h2>Quendal (QDL) Survey</h2>
+    </ion-content>
+  `,
+  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+})
+export class HomePage {}

@@ -1,0 +1,14 @@
+import { Preferences } from '@capacitor/preferences';
+import { KeyValueStore } from '../ports';
+
+export class NativeKeyValueStore implements KeyValueStore {
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+  set(key: string, value: string): Promise<void> {
+    return Preferences.set({ key, value });
+  }
+  remove(key: string): Promise<void> {
+    return Preferences.remove({ key });
+  }
+}

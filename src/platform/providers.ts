@@ -1,0 +1,57 @@
+import { Provider } from '@angular/core';
+import { NativeAppleSignIn } from './native/apple';
+import { NativeCamera } from './native/camera';
+import { NativeDevicePlatform } from './native/device';
+import { NativeFacebookLogin } from './native/facebook';
+import { NativeFileTransfer } from './native/file-transfer';
+import { NativeFingerprint } from './native/fingerprint';
+import { NativeKeyValueStore } from './native/key-value';
+import { NativeNetworkInfo } from './native/network';
+import { NativeSqliteEngine } from './native/sqlite';
+import {
+  APPLE_SIGN_IN,
+  CAMERA,
+  DEVICE_PLATFORM,
+  FACEBOOK_LOGIN,
+  FILE_TRANSFER,
+  FINGERPRINT,
+  KEY_VALUE_STORE,
+  NETWORK_INFO,
+  SQLITE_ENGINE,
+} from './ports';
+import { WebAppleSignIn } from './web/apple';
+import { WebCamera } from './web/camera';
+import { WebDevicePlatform } from './web/device';
+import { WebFacebookLogin } from './web/facebook';
+import { WebFileTransfer } from './web/file-transfer';
+import { WebFingerprint } from './web/fingerprint';
+import { WebKeyValueStore } from './web/key-value';
+import { WebNetworkInfo } from './web/network';
+import { WebSqliteEngine } from './web/sqlite';
+
+/** Binds every port to its native adapter inside the Android/iOS shell and to its web adapter elsewhere. */
+export function platformProviders(native: boolean): Provider[] {
+  return native
+    ? [
+        { provide: DEVICE_PLATFORM, useFactory: () => new NativeDevicePlatform() },
+        { provide: KEY_VALUE_STORE, useFactory: () => new NativeKeyValueStore() },
+        { provide: SQLITE_ENGINE, useFactory: () => new NativeSqliteEngine() },
+        { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
+        { provide: CAMERA, useFactory: () => new NativeCamera() },
+        { provide: NETWORK_INFO, useFactory: () => new NativeNetworkInfo() },
+        { provide: FACEBOOK_LOGIN, useFactory: () => new NativeFacebookLogin() },
+        { provide: APPLE_SIGN_IN, useFactory: () => new NativeAppleSignIn() },
+        { provide: FINGERPRINT, useFactory: () => new NativeFingerprint() },
+      ]
+    : [
+        { provide: DEVICE_PLATFORM, useFactory: () => new WebDevicePlatform() },
+        { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore() },
+        { provide: SQLITE_ENGINE, useFactory: () => new WebSqliteEngine() },
+        { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer() },
+        { provide: CAMERA, useFactory: () => new WebCamera() },
+        { provide: NETWORK_INFO, useFactory: () => new WebNetworkInfo() },
+        { provide: FACEBOOK_LOGIN, useFactory: () => new WebFacebookLogin() },
+        { provide: APPLE_SIGN_IN, useFactory: () => new WebAppleSignIn() },
+        { provide: FINGERPRINT, useFactory: () => new WebFingerprint() },
+      ];
+}

@@ -1,0 +1,70 @@
+import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { Inject, Injectable } from '@angular/core';
+import { from, MonoTypeOperatorFunction, Observable, switchMap } from 'rxjs';
+import { SETTINGS, Settings } from '../settings/settings';
+import { AppStorage } from './app-storage';
+
+/** Longest time one exchange with the server may take, upload included. */
+export const TIMEOUT_MILLIS = 30000;
+
+export class RequestTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(readonly millis: number) {
+    super(`No complete reply within ${millis} ms.`);
+  }
+}
+
+/**
+ * Fails the stream when it has not completed within `millis` of subscription. Unsubscribing
+ * from the HTTP stream aborts the request, so a reply that comes later is never delivered.
+ */
+export function within<T>(millis: number): MonoTypeOperatorFunction<T> {
+  return (source) =>
+    new Observable<T>((subscriber) => {
+      const timer = setTimeout(() => subscriber.error(new RequestTimeoutError(millis)), millis);
+      const inner = source.subscribe({
+        next: (value) => subscriber.next(value),
+        error: (error: unknown) => {
+          clearTimeout(timer);
+          subscriber.error(error);
+        },
+        complete: () => {
+          clearTimeout(timer);
+          subscriber.complete();
+        },
+      });
+      return () => {
+        clearTimeout(timer);
+        inner.unsubscribe();
+      };
+    });
+}
+
+/**
+ * Turns the relative paths of the endpoint operations into absolute URLs under API_URL, bounds
+ * every exchange by TIMEOUT_MILLIS and carries the member's session token.
+ */
+@Injectable()
+export class ApiInterceptor implements HttpInterceptor {
+  readonly API_URL: string;
+  readonly TIMEOUT_MILLIS = TIMEOUT_MILLIS;
+
+  constructor(
+    @Inject(SETTINGS) settings: Settings,
+    private readonly storage: AppStorage,
+  ) {
+    this.API_URL = settings.API_URL;
+  }
+
+  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    return from(this.storage.get<string>('token')).pipe(
+      switchMap((token) => {
+        const withBase = request.clone({
+          url: this.API_URL + request.url,
+          setHeaders: typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {},
+        });
+        return next.handle(withBase).pipe(within(this.TIMEOUT_MILLIS));
+      }),
+    );
+  }
+}

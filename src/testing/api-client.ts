@@ -1,0 +1,46 @@
+import { HttpBackend, HttpClient, HttpHandler, HttpRequest, provideHttpClient, withFetch } from '@angular/common/http';
+import { createEnvironmentInjector, EnvironmentInjector, Injector, NgZone } from '@angular/core';
+import { ApiInterceptor } from '../providers/api-interceptor';
+import { AppStorage } from '../providers/app-storage';
+import { UserAuthProvider } from '../providers/user-auth';
+import { Settings } from '../settings/settings';
+import { MemoryKeyValueStore } from './fakes';
+
+export function testSettings(baseUrl: string): Settings {
+  return {
+    API_URL: `${baseUrl}/api/`,
+    RecordUploadUrl: `${baseUrl}/api/add_data.php`,
+    RecordEditUrl: `${baseUrl}/api/edit_data.php`,
+    UploadsBaseUrl: `${baseUrl}/api/uploads/`,
+    bank: { accountNumber: '123456789012', ifsc: 'TEST0001234', swiftCode: 'TESTINBB' },
+    fingerprint: { clientId: 'zavrun-test', clientSecret: 'test-secret' },
+    social: { facebook: { mode: 'simulated' }, apple: { mode: 'simulated' } },
+  };
+}
+
+/**
+ * The real endpoint client, interceptor and HTTP client (Angular's fetch backend), wired as the
+ * app wires them and talking to `baseUrl`; the key-value store is in memory. Classes are built
+ * with `new` because the tests compile them just in time, without constructor type metadata.
+ */
+export function createApiClient(baseUrl: string, kv = new MemoryKeyValueStore()) {
+  const injector = createEnvironmentInjector(
+    [{ provide: NgZone, useFactory: () => new NgZone({}) }, provideHttpClient(withFetch())],
+    Injector.NULL as EnvironmentInjector,
+  );
+  const backend = injector.get(HttpBackend);
+  const storage = new AppStorage(kv);
+  const interceptor = new ApiInterceptor(testSettings(baseUrl), storage);
+  const handler: HttpHandler = { handle: (request: HttpRequest<unknown>) => interceptor.intercept(request, backend) };
+  const http = new HttpClient(handler);
+  return {
+    kv,
+    storage,
+    interceptor,
+    http,
+    userAuth: new UserAuthProvider(http, storage),
+    close: () => {
+      if (!injector.destroyed) injector.destroy();
+    },
+  };
+}
