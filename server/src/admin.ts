@@ -1,0 +1,64 @@
+// `npm run admin -- <command>`: administers the data folder named by DATA_DIR (default ./data).
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  approveMember, deactivateMember, listMembers, lockProfile, setMessage, setQuestion, unlockProfile,
+} from './admin-ops';
+
+const USAGE = `Usage: npm run admin -- <command>
+  members                      list members: e-mail, name, state
+  approve <email>              approve a member (also reactivates)
+  deactivate <email>           deactivate a member
+  lock-profile <email>         stop a member from editing the profile
+  unlock-profile <email>       allow profile edits again
+  question "<text>"            open a new vote question (closes the current one)
+  message register|update "<title>" "<subtitle>"
+                               set the text shown after a verified code`;
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+async function run(args: string[]): Promise<number> {
+  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const [cmd, ...rest] = args;
+  const needs = (n: number) => {
+    if (rest.length < n || rest.slice(0, n).some((a) => !a.trim())) throw new Error(`${cmd}: missing argument.\n\n${USAGE}`);
+  };
+  if (!cmd || cmd === 'help' || cmd === '--help') { console.log(USAGE); return cmd ? 0 : 2; }
+  if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  switch (cmd) {
+    case 'members': {
+      const rows = await listMembers(dataDir);
+      if (rows.length === 0) { console.log('No members yet.'); return 0; }
+      console.log(table([['E-MAIL', 'NAME', 'STATE'], ...rows.map((r) => [r.email, r.name, r.state + (r.locked ? ' (profile locked)' : '')])]));
+      return 0;
+    }
+    case 'approve': needs(1); await approveMember(dataDir, rest[0]); console.log(`Approved ${rest[0].trim()}.`); return 0;
+    case 'deactivate': needs(1); await deactivateMember(dataDir, rest[0]); console.log(`Deactivated ${rest[0].trim()}.`); return 0;
+    case 'lock-profile': needs(1); await lockProfile(dataDir, rest[0]); console.log(`Locked the profile of ${rest[0].trim()}.`); return 0;
+    case 'unlock-profile': needs(1); await unlockProfile(dataDir, rest[0]); console.log(`Unlocked the profile of ${rest[0].trim()}.`); return 0;
+    case 'question': {
+      needs(1);
+      const q = await setQuestion(dataDir, rest.join(' '));
+      console.log(`Question ${q.id} is now open: ${q.ques}`);
+      return 0;
+    }
+    case 'message': {
+      needs(3);
+      const kind = rest[0];
+      if (kind !== 'register' && kind !== 'update') throw new Error('message: the first argument is "register" or "update".');
+      await setMessage(dataDir, kind, rest[1], rest[2]);
+      console.log(`Set the ${kind} message.`);
+      return 0;
+    }
+    default:
+      throw new Error(`Unknown command "${cmd}".\n\n${USAGE}`);
+  }
+}
+
+run(process.argv.slice(2)).then((code) => process.exit(code), (err) => {
+  console.error((err as Error).message);
+  process.exit(1);
+});

@@ -1,0 +1,144 @@
+// Builds and starts the reference server: the JSON API under /api/, uploaded
+// pictures under /api/uploads/, and the built app with its settings at /.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import { AttemptLimiter } from './auth';
+import { SqliteStore, type Store } from './db';
+import { FileStore, UrlSigner, loadOrCreateKey } from './files';
+import { createMailer, type Mailer } from './mail';
+import type { SocialVerifier } from './social';
+import type { Context } from './context';
+import { accountRoutes } from './routes/accounts';
+import { profileRoutes } from './routes/profile';
+import { recordRoutes } from './routes/records';
+import { voteRoutes } from './routes/vote';
+import { uploadRoutes } from './routes/uploads';
+import { staticRoutes } from './static';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  publicUrl?: string;
+  appDir?: string;
+  devMode?: boolean;
+  smtpUrl?: string;
+  maxUploadMb?: number;
+  log?: boolean;
+  /** Checks Facebook/Apple proofs; absent, social sign-in is refused. */
+  socialVerifier?: SocialVerifier;
+  /** Replaces the mail transport (the outbox or SMTP). */
+  mailer?: Mailer;
+  /** Clock for expiry rules. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
+const SIGNED_URL_TTL_MS = 6 * 3600_000;
+const BODY_LIMIT = 1024 * 1024;
+
+function logOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    // Query strings carry codes and URL signatures: only the path is logged. Headers are never logged.
+    serializers: {
+      req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      res: (res) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+function clientMessage(code: string | undefined): string {
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return 'This kind of request body is not accepted.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY': return 'The request body is not valid JSON.';
+    default: return 'The request could not be read.';
+  }
+}
+
+export async function buildApp(opts: ServerOptions & { publicUrl: string }): Promise<{ app: FastifyInstance; store: Store; ctx: Context }> {
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const store = SqliteStore.open(opts.dataDir);
+  const now = opts.now ?? Date.now;
+  if (!(await store.openQuestion())) await store.setQuestion(DEFAULT_QUESTION, now());
+
+  const ctx: Context = {
+    store,
+    files: new FileStore(path.join(opts.dataDir, 'files')),
+    signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
+    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
+    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    maxFileBytes: Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024),
+    loginByEmail: new AttemptLimiter(10, 15 * 60_000),
+    loginByAddress: new AttemptLimiter(100, 15 * 60_000),
+    social: opts.socialVerifier,
+    now,
+  };
+
+  const app = Fastify({ logger: logOptions(opts.log), bodyLimit: BODY_LIMIT });
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const out: Record<string, string[]> = Object.create(null);
+    for (const [k, v] of new URLSearchParams(String(body))) (out[k] ??= []).push(v);
+    done(null, out);
+  });
+  // Any other body type reaches the route as bytes, which the form reader refuses with a message.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  // Tokens travel in a header, not in cookies, so any origin may call (the app can be served from elsewhere in development).
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Max-Age', '600');
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+    return undefined;
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.code(200).send({ success: false, message: clientMessage(err.code) });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ success: false, message: 'The server could not complete the request. Please try again.' });
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ success: false, message: `Unknown path: ${req.method} ${req.url.split('?')[0].slice(0, 200)}` }));
+
+  accountRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  recordRoutes(app, ctx);
+  voteRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  staticRoutes(app, () => ({ publicUrl: ctx.publicUrl, devMode: !!opts.devMode, env: process.env }), opts.appDir);
+
+  app.addHook('onClose', async () => { await store.close(); });
+  return { app, store, ctx };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const { app, ctx } = await buildApp({ ...opts, publicUrl: opts.publicUrl ?? '' });
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const port = (app.server.address() as { port: number }).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  // Only now is the port known when port 0 was asked for; settings and signed URLs read it per request.
+  if (!opts.publicUrl) ctx.publicUrl = url;
+  return { url, port, close: () => app.close() };
+}

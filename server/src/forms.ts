@@ -1,0 +1,122 @@
+// One reader for every request body the app sends (multipart forms, with or
+// without files; the JSON object of the Apple sign-in), so each route deals
+// with named text values and buffered files only.
+import type { FastifyRequest } from 'fastify';
+
+export interface UploadedFile { field: string; data: Buffer }
+
+export class Form {
+  readonly fields = new Map<string, string[]>();
+  readonly files: UploadedFile[] = [];
+  /** Entry names in the order sent, files included; pairs like doc[]/img_id[] are read by position. */
+  readonly order: Array<{ name: string; file: boolean }> = [];
+
+  addField(name: string, value: string): void {
+    const list = this.fields.get(name);
+    if (list) list.push(value); else this.fields.set(name, [value]);
+    this.order.push({ name, file: false });
+  }
+
+  addFile(field: string, data: Buffer): void {
+    this.files.push({ field, data });
+    this.order.push({ name: field, file: true });
+  }
+
+  /** The last value sent under the name: a page that resends its form appends fresh copies after the old ones. */
+  last(name: string): string | undefined {
+    const list = this.fields.get(name);
+    return list ? list[list.length - 1] : undefined;
+  }
+
+  all(name: string): string[] {
+    return this.fields.get(name) ?? [];
+  }
+
+  filesNamed(field: string): UploadedFile[] {
+    return this.files.filter((f) => f.field === field);
+  }
+}
+
+/** A refusal that the route turns into `{ success: false, message }`. */
+export class Refusal extends Error {
+  constructor(message: string, readonly extra: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+export interface FormLimits { maxFileBytes: number; maxFiles: number }
+
+const MAX_FIELDS = 200;
+const MAX_FIELD_BYTES = 64 * 1024;
+
+function mb(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MB`;
+}
+
+export async function readForm(req: FastifyRequest, limits: FormLimits): Promise<Form> {
+  const form = new Form();
+  if (req.isMultipart()) {
+    let current = '';
+    try {
+      const parts = req.parts({
+        limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: MAX_FIELDS + limits.maxFiles },
+      });
+      for await (const part of parts) {
+        current = part.fieldname;
+        if (part.type === 'file') {
+          form.addFile(part.fieldname, await part.toBuffer());
+        } else {
+          if (part.valueTruncated) throw new Refusal(`${part.fieldname} is too long.`);
+          form.addField(part.fieldname, String(part.value ?? ''));
+        }
+      }
+    } catch (err) {
+      // Whatever was left of the body is read and dropped, so the reply reaches the client.
+      req.raw.resume();
+      if (err instanceof Refusal) throw err;
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`${current || 'The file'} is larger than ${mb(limits.maxFileBytes)}.`);
+      if (code === 'FST_FILES_LIMIT') throw new Refusal(`At most ${limits.maxFiles} files can be sent at once.`);
+      if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new Refusal('The form has too many entries.');
+      throw new Refusal('The form could not be read.');
+    }
+    return form;
+  }
+  const body = req.body;
+  if (body == null || body === '') return form;
+  if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) {
+    throw new Refusal('The form could not be read.');
+  }
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    if (Array.isArray(v)) v.forEach((x) => form.addField(k, scalar(x)));
+    else form.addField(k, scalar(v));
+  }
+  return form;
+}
+
+function scalar(v: unknown): string {
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw new Refusal('The form could not be read.');
+}
+
+/** A query value given at most once; repeated keys are refused rather than guessed at. */
+export function queryValue(req: FastifyRequest, name: string): string | undefined {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const v = q[name];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new Refusal(`${name} must be given once.`);
+  return v;
+}
+
+export function required(value: string | undefined, name: string): string {
+  if (value === undefined || value.trim() === '') throw new Refusal(`${name} is missing.`);
+  return value;
+}
+
+export function positiveInt(value: string | undefined, name: string): number {
+  const v = required(value, name).trim();
+  if (!/^\d{1,15}$/.test(v) || Number(v) < 1) throw new Refusal(`${name} must be a whole number from 1 up.`);
+  return Number(v);
+}

@@ -1,0 +1,72 @@
+// Outgoing mail. With an SMTP URL the messages go to that relay; without one
+// each message is written as an RFC 822 file into DATA_DIR/outbox/ so that a
+// developer (or a test) can read it. Outbox file names are
+//   <UTC timestamp YYYYMMDDTHHMMSSmmmZ>-<sequence>-<recipient>.eml
+// so they sort by time; the OTP mail's body holds the line
+//   "Your Zavrun verification code is 123456."
+// Nothing of a message is ever written to the log.
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface Mail { to: string; subject: string; text: string }
+
+export interface Mailer { send(mail: Mail): Promise<void> }
+
+const FROM = 'Zavrun <no-reply@zavrun.local>';
+
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, 'outbox');
+}
+
+let sequence = 0;
+
+function safeRecipient(to: string): string {
+  return to.toLowerCase().replace(/[^a-z0-9@._+-]/g, '_').slice(0, 120);
+}
+
+export function createMailer(opts: { dataDir: string; smtpUrl?: string }): Mailer {
+  if (opts.smtpUrl) {
+    const transport = nodemailer.createTransport(opts.smtpUrl);
+    return { async send(mail) { await transport.sendMail({ from: FROM, ...mail }); } };
+  }
+  const dir = outboxDir(opts.dataDir);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from: FROM, ...mail });
+      const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
+      sequence = (sequence + 1) % 1_000_000;
+      const name = `${stamp}-${String(sequence).padStart(6, '0')}-${safeRecipient(mail.to)}.eml`;
+      const file = path.join(dir, name);
+      // Written aside and renamed, so a reader never sees half a message.
+      await fs.promises.writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      await fs.promises.rename(`${file}.part`, file);
+    },
+  };
+}
+
+/** The newest outbox message for an address, as text, or undefined. */
+export function latestOutboxMail(dataDir: string, email: string): string | undefined {
+  const dir = outboxDir(dataDir);
+  if (!fs.existsSync(dir)) return undefined;
+  const suffix = `-${safeRecipient(email.trim())}.eml`;
+  const names = fs.readdirSync(dir).filter((n) => n.endsWith(suffix)).sort();
+  const newest = names[names.length - 1];
+  return newest ? fs.readFileSync(path.join(dir, newest), 'utf8') : undefined;
+}
+
+/** The 6-digit code of the newest OTP mail for an address. */
+export function latestOtp(dataDir: string, email: string): string | undefined {
+  const text = latestOutboxMail(dataDir, email);
+  return text ? /verification code is (\d{6})\./.exec(text)?.[1] : undefined;
+}
+
+export function otpMail(to: string, name: string, code: string): Mail {
+  return {
+    to,
+    subject: 'Your Zavrun verification code',
+    text: `Hello ${name},\n\nYour Zavrun verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this message.\n`,
+  };
+}

@@ -1,0 +1,38 @@
+// `npm run server`: the reference server, configured from the environment.
+import path from 'node:path';
+import { startServer } from './app';
+
+function number(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) {
+    console.error(`${name} must be a number (got "${raw}").`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const server = await startServer({
+    port: number('PORT', 8100),
+    host: process.env.HOST || '127.0.0.1',
+    dataDir,
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    appDir: path.resolve(process.env.APP_DIR || 'dist/app/browser'),
+    devMode: process.env.DEV_MODE === '1',
+    smtpUrl: process.env.SMTP_URL || undefined,
+    maxUploadMb: number('MAX_UPLOAD_MB', 10),
+    log: process.env.LOG !== '0',
+  });
+  console.log(`Zavrun server listening on ${server.url} (data in ${dataDir})`);
+  const stop = () => { server.close().then(() => process.exit(0), () => process.exit(1)); };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(`The server could not start: ${(err as Error).message}`);
+  process.exit(1);
+});

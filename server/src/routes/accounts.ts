@@ -1,0 +1,226 @@
+// Registration, sign-in (e-mail and social), account status, e-mail codes and
+// the texts shown after a verified code.
+import type { FastifyRequest } from 'fastify';
+import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, verifyPassword } from '../auth';
+import { COUNTRIES, canonicalCountry } from '../countries';
+import type { LoginType, Member } from '../db';
+import { Refusal, queryValue, required, type Form } from '../forms';
+import { otpMail } from '../mail';
+import { SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../social';
+import {
+  accountState, form, handle, issueToken, requireSelf, signedInMember, type Context, type RouteGroup,
+} from '../context';
+
+const OTP_TTL_MS = 10 * 60_000;
+const OTP_MAX_TRIES = 5;
+const OTP_RESEND_GAP_MS = 60_000;
+const OTP_SENDS_PER_HOUR = 10;
+
+const BAD_LOGIN = 'The e-mail address or password is not correct.';
+const TOO_MANY_LOGINS = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
+
+export const MESSAGE_DEFAULTS = {
+  register: {
+    title: 'E-mail address verified',
+    subtitle: 'Thank you. Your account now waits for the approval of the association. Please sign in again once you have been approved.',
+  },
+  update: {
+    title: 'Profile change confirmed',
+    subtitle: 'Thank you. Your changes are saved. Please sign in again.',
+  },
+};
+
+function statusCode(state: Awaited<ReturnType<typeof accountState>>): number {
+  return { otp: 0, pending: 1, kyc: 2, vote: 3, voted: 4, deactivated: 5 }[state];
+}
+
+/** The login reply for a member whose password or provider proof has been accepted. */
+async function loginReply(ctx: Context, m: Member): Promise<Record<string, unknown>> {
+  const state = await accountState(ctx, m);
+  if (state === 'deactivated') {
+    return { success: false, lgn: 1, message: 'This account has been deactivated. Please contact the association.' };
+  }
+  if (state === 'pending') {
+    return { success: false, lgn: 0, message: 'Your account activation is pending with admin.' };
+  }
+  const base = { success: true, userId: m.id, token: await issueToken(ctx, m.id) };
+  switch (state) {
+    case 'kyc':
+      return { ...base, message: `Welcome, ${m.name}. Please upload your KYC documents.`, otpStatus: 1, ltype: m.loginType === 'email' ? 0 : 1, ans: 0 };
+    case 'otp':
+      return { ...base, message: 'Please verify your e-mail address with the code we sent you.', otpStatus: 0, ltype: 2, ans: 0 };
+    default:
+      return { ...base, message: `Welcome back, ${m.name}.`, otpStatus: 1, ltype: 2, ans: state === 'voted' ? 1 : 0 };
+  }
+}
+
+function text(formOrUndefined: Form, name: string, max: number): string {
+  const v = required(formOrUndefined.last(name), name).trim();
+  if (v.length > max) throw new Refusal(`${name} is longer than ${max} characters.`);
+  return v;
+}
+
+export function checkPhone(value: string | undefined, name: string): string {
+  const v = required(value, name).trim();
+  if (!/^[0-9+()\-. ]{5,25}$/.test(v) || (v.match(/\d/g) ?? []).length < 5) throw new Refusal(`${name} must be a phone number.`);
+  return v;
+}
+
+export function checkCountry(value: string | undefined, name: string): string {
+  const c = canonicalCountry(required(value, name));
+  if (!c) throw new Refusal(`${name} must be a country from the list.`);
+  return c;
+}
+
+async function sendOtp(ctx: Context, m: Member): Promise<void> {
+  const now = ctx.now();
+  const current = await ctx.store.otpFor(m.id);
+  if (current && now - current.sentAt < OTP_RESEND_GAP_MS) {
+    const wait = Math.ceil((OTP_RESEND_GAP_MS - (now - current.sentAt)) / 1000);
+    throw new Refusal(`A code was sent a moment ago. Please wait ${wait} seconds before asking for another.`);
+  }
+  if ((await ctx.store.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_HOUR) {
+    throw new Refusal('Too many codes were asked for. Please try again in an hour.');
+  }
+  const code = newOtp();
+  try {
+    await ctx.mailer.send(otpMail(m.email, m.name, code));
+  } catch {
+    throw new Refusal('The code could not be e-mailed. Please try again later.');
+  }
+  await ctx.store.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now });
+}
+
+async function socialLogin(ctx: Context, provider: SocialProvider, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  if (!ctx.social) return { success: false, message: SOCIAL_NOT_CONFIGURED };
+  const who = await ctx.social.verify(provider, { fields });
+  if (!who || !looksLikeEmail(normaliseEmail(who.email))) {
+    return { success: false, lgn: 1, message: 'The sign-in could not be confirmed with the provider.' };
+  }
+  const email = normaliseEmail(who.email);
+  const phone = fields.phone?.trim() ? checkPhone(fields.phone, 'phone') : '';
+  const country = fields.country?.trim() ? checkCountry(fields.country, 'country') : '';
+  let m = await ctx.store.memberByEmail(email);
+  if (!m) {
+    const loginType: LoginType = provider;
+    const name = (who.name || fields.name || email).trim().slice(0, 100);
+    m = await ctx.store.createMember({ email, name, phone, country, passwordHash: null, loginType, doctype: '' }, ctx.now());
+  } else if ((!m.phone || !m.country) && phone && country) {
+    await ctx.store.completeSocialMember(m.id, phone, country);
+    m = (await ctx.store.memberById(m.id))!;
+  }
+  return loginReply(ctx, m);
+}
+
+function stringFields(obj: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (obj && typeof obj === 'object' && !Array.isArray(obj)) {
+    for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+export const accountRoutes: RouteGroup = (app, ctx) => {
+  app.post('/api/login.php', handle(async (req) => {
+    const f = await form(ctx, req);
+    const refuse = (message: string) => ({ success: false, lgn: 1, message });
+    const rawEmail = f.last('email');
+    const password = f.last('password');
+    if (!rawEmail?.trim()) return refuse('email is missing.');
+    if (!password) return refuse('password is missing.');
+    const email = normaliseEmail(rawEmail);
+    const now = ctx.now();
+    if (ctx.loginByEmail.blocked(email, now) || ctx.loginByAddress.blocked(req.ip, now)) return refuse(TOO_MANY_LOGINS);
+    const m = await ctx.store.memberByEmail(email);
+    const ok = await verifyPassword(password, m?.passwordHash ?? null);
+    if (!m || !ok) {
+      ctx.loginByEmail.fail(email, now);
+      ctx.loginByAddress.fail(req.ip, now);
+      return refuse(BAD_LOGIN);
+    }
+    ctx.loginByEmail.clear(email);
+    return loginReply(ctx, m);
+  }));
+
+  app.post('/api/reg_user.php', handle(async (req) => {
+    const f = await form(ctx, req);
+    const name = text(f, 'user_name', 100);
+    const email = normaliseEmail(required(f.last('user_id'), 'user_id'));
+    if (!looksLikeEmail(email)) throw new Refusal('user_id must be an e-mail address.');
+    const phone = checkPhone(f.last('phone_no'), 'phone_no');
+    const password = required(f.last('password'), 'password');
+    if (password.length < 8) throw new Refusal('password must have at least 8 characters.');
+    if (password.length > 200) throw new Refusal('password is longer than 200 characters.');
+    const country = checkCountry(f.last('country'), 'country');
+    const doctype = (f.last('doctype') ?? '').trim();
+    if (doctype.length > 100) throw new Refusal('doctype is longer than 100 characters.');
+    const taken = 'An account with this e-mail address already exists.';
+    if (await ctx.store.memberByEmail(email)) throw new Refusal(taken);
+    const passwordHash = await hashPassword(password);
+    let m: Member;
+    try {
+      m = await ctx.store.createMember({ email, name, phone, country, passwordHash, loginType: 'email', doctype }, ctx.now());
+    } catch (err) {
+      // Two registrations of one address at the same moment: the second meets the unique key.
+      if (String((err as Error).message).includes('UNIQUE')) throw new Refusal(taken);
+      throw err;
+    }
+    return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx, m.id) };
+  }));
+
+  app.get('/api/getotp-status.php', handle(async (req) => {
+    const m = await signedInMember(ctx, req, { allowDeactivated: true });
+    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
+    return { success: true, status: statusCode(await accountState(ctx, m)) };
+  }));
+
+  app.get('/api/send-otp.php', handle(async (req) => {
+    const m = await signedInMember(ctx, req);
+    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
+    await sendOtp(ctx, m);
+    return { success: true, message: `A code has been sent to ${m.email}.` };
+  }));
+
+  app.get('/api/verify-otp.php', handle(async (req) => {
+    const m = await signedInMember(ctx, req);
+    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
+    const otp = (queryValue(req, 'otp') ?? '').trim();
+    if (otp === '') throw new Refusal('otp is missing: please enter the code from the e-mail.');
+    if (!/^\d{6}$/.test(otp)) throw new Refusal('otp must be the 6 digits from the e-mail.');
+    const code = await ctx.store.otpFor(m.id);
+    if (!code) throw new Refusal('No code is waiting. Please ask for a new one.');
+    if (code.tries >= OTP_MAX_TRIES) throw new Refusal('Too many wrong tries. Please ask for a new code.');
+    if (code.expiresAt <= ctx.now()) throw new Refusal('The code has expired. Please ask for a new one.');
+    if (!sameHash(code.codeHash, otpHash(m.id, otp))) {
+      const tries = await ctx.store.otpWrongTry(m.id);
+      throw new Refusal(tries >= OTP_MAX_TRIES
+        ? 'The code is not correct. Too many wrong tries: please ask for a new code.'
+        : 'The code is not correct.');
+    }
+    await ctx.store.verifyOtp(m.id);
+    return { success: true, message: 'Your e-mail address is verified.' };
+  }));
+
+  for (const [path, kind] of [['/api/register-message.php', 'register'], ['/api/update-message.php', 'update']] as const) {
+    app.get(path, handle(async () => ({
+      success: true,
+      title: (await ctx.store.setting(`${kind}.title`)) ?? MESSAGE_DEFAULTS[kind].title,
+      subtitle: (await ctx.store.setting(`${kind}.subtitle`)) ?? MESSAGE_DEFAULTS[kind].subtitle,
+    })));
+  }
+
+  const countries = COUNTRIES.map((cname, i) => ({ id: i + 1, cname }));
+  app.get('/api/get_countries.php', handle(async () => ({ success: true, data: countries })));
+
+  app.get('/api/check-phone-country.php', handle(async (req) => {
+    const email = normaliseEmail(required(queryValue(req, 'email'), 'email'));
+    const m = await ctx.store.memberByEmail(email);
+    return { success: true, exist: m && m.phone && m.country ? 1 : 0 };
+  }));
+
+  app.get('/api/fb_login.php', handle(async (req) => socialLogin(ctx, 'facebook', stringFields(req.query))));
+  app.post('/api/apple_login.php', handle(async (req: FastifyRequest) => {
+    const f = await form(ctx, req);
+    return socialLogin(ctx, 'apple', Object.fromEntries([...f.fields].map(([k, v]) => [k, v[v.length - 1]])));
+  }));
+};

@@ -1,0 +1,127 @@
+// The member's profile and KYC documents.
+import crypto from 'node:crypto';
+import type { Member, StoredFile } from '../db';
+import { sniffImage, type ImageType } from '../files';
+import { Refusal, positiveInt, queryValue, required, type UploadedFile } from '../forms';
+import { checkCountry, checkPhone } from './accounts';
+import {
+  MAX_KYC_FILES, form, handle, requireSelf, signedInMember, type Context, type RouteGroup,
+} from '../context';
+import { normaliseEmail } from '../auth';
+
+const IMAGE_TYPES = 'a JPEG, PNG, WebP or HEIC picture';
+
+/** Checks every file before anything is written, so a bad one leaves nothing behind. */
+function checkImages(files: UploadedFile[], label: (i: number) => string): ImageType[] {
+  return files.map((f, i) => {
+    const type = sniffImage(f.data);
+    if (!type) throw new Refusal(`${label(i)} is not ${IMAGE_TYPES}.`);
+    return type;
+  });
+}
+
+/** Writes the files, then runs the store step; if that step fails the new files are removed again. */
+export async function writeThenStore<T>(ctx: Context, kind: StoredFile['kind'], memberId: number,
+  files: Array<{ data: Buffer; type: ImageType }>, step: (stored: StoredFile[]) => Promise<T>): Promise<T> {
+  const stored: StoredFile[] = [];
+  try {
+    for (const f of files) stored.push(await ctx.files.write(kind, memberId, f.data, f.type));
+    return await step(stored);
+  } catch (err) {
+    await ctx.files.remove(kind, stored.map((s) => s.name)).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function ownDocument(ctx: Context, m: Member, id: number, name: string) {
+  const doc = await ctx.store.documentById(id);
+  if (!doc || doc.memberId !== m.id) throw new Refusal(`${name} does not name one of your documents.`);
+  return doc;
+}
+
+const LOCKED = 'Your profile has been locked by the administrator and cannot be changed.';
+
+export const profileRoutes: RouteGroup = (app, ctx) => {
+  app.get('/api/view-profile.php', handle(async (req) => {
+    const m = await signedInMember(ctx, req);
+    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
+    const docs = await ctx.store.documentsOf(m.id);
+    const now = ctx.now();
+    return {
+      success: true,
+      data: [
+        {
+          uid: m.id, uname: m.name, uemail: m.email, phone: m.phone, country: m.country,
+          editProfile: m.profileLocked ? 0 : 1,
+          dob: m.dob, doctype: m.doctype, ucity: m.city, ustate: m.state, uimage: m.image,
+        },
+        {
+          kyc_img: docs.map((d) => ctx.signer.sign('kyc', d.fileName, now)),
+          imgid: docs.map((d) => d.id),
+        },
+      ],
+    };
+  }));
+
+  app.post('/api/upload_kyc_image.php', handle(async (req) => {
+    const m = await signedInMember(ctx, req);
+    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
+    const f = await form(ctx, req, MAX_KYC_FILES);
+    const files = f.filesNamed('doc[]');
+    if (files.length === 0) throw new Refusal('doc[] holds no document image: please choose at least one.');
+    const types = checkImages(files, (i) => `doc[] file ${i + 1}`);
+    // A page that retries sends its whole list again; pictures already on file are not stored twice.
+    const known = new Set((await ctx.store.documentsOf(m.id)).map((d) => d.sha256));
+    const fresh: Array<{ data: Buffer; type: ImageType }> = [];
+    files.forEach((file, i) => {
+      const hash = crypto.createHash('sha256').update(file.data).digest('hex');
+      if (known.has(hash)) return;
+      known.add(hash);
+      fresh.push({ data: file.data, type: types[i] });
+    });
+    await writeThenStore(ctx, 'kyc', m.id, fresh, (stored) => ctx.store.addDocuments(m.id, stored, ctx.now()));
+    return { success: true, message: 'Your documents have been uploaded.' };
+  }));
+
+  app.post('/api/update_kyc_image.php', handle(async (req) => {
+    const m = await signedInMember(ctx, req);
+    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
+    const doc = await ownDocument(ctx, m, positiveInt(queryValue(req, 'img_id'), 'img_id'), 'img_id');
+    const f = await form(ctx, req, MAX_KYC_FILES);
+    if (m.profileLocked) throw new Refusal(LOCKED);
+    const files = f.filesNamed('doc');
+    if (files.length === 0) throw new Refusal('doc holds no document image: please choose one.');
+    const types = checkImages(files, (i) => (files.length > 1 ? `doc file ${i + 1}` : 'doc'));
+    // Several picks before sending: the latest one is the replacement.
+    const last = files.length - 1;
+    const old = await writeThenStore(ctx, 'kyc', m.id, [{ data: files[last].data, type: types[last] }],
+      ([stored]) => ctx.store.replaceDocument(doc.id, stored));
+    if (old) await ctx.files.remove('kyc', [old]).catch(() => undefined);
+    return { success: true, message: 'Your document has been replaced.' };
+  }));
+
+  app.post('/api/update-profile.php', handle(async (req) => {
+    const m = await signedInMember(ctx, req);
+    const f = await form(ctx, req, MAX_KYC_FILES);
+    requireSelf(m, f.all('user_id'), 'user_id');
+    if (m.profileLocked) throw new Refusal(LOCKED);
+    const name = required(f.last('name'), 'name').trim();
+    if (name.length > 100) throw new Refusal('name is longer than 100 characters.');
+    const email = f.last('email');
+    if (email !== undefined && email.trim() !== '' && normaliseEmail(email) !== m.email) {
+      throw new Refusal('email cannot be changed.');
+    }
+    const phone = checkPhone(f.last('phone'), 'phone');
+    const country = checkCountry(f.last('country'), 'country');
+    const docs = f.filesNamed('doc[]');
+    const ids = f.all('img_id[]');
+    if (docs.length !== ids.length) throw new Refusal('Each doc[] needs one img_id[] naming the document it replaces.');
+    const targets: number[] = [];
+    for (const raw of ids) targets.push((await ownDocument(ctx, m, positiveInt(raw, 'img_id[]'), 'img_id[]')).id);
+    const types = checkImages(docs, (i) => `doc[] file ${i + 1}`);
+    const replaced = await writeThenStore(ctx, 'kyc', m.id, docs.map((d, i) => ({ data: d.data, type: types[i] })),
+      (stored) => ctx.store.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file }))));
+    await ctx.files.remove('kyc', replaced).catch(() => undefined);
+    return { success: true, message: 'Your profile has been updated. Please confirm the change with the code we e-mail you.' };
+  }));
+};

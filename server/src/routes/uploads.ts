@@ -1,0 +1,42 @@
+// Uploaded pictures, served only to holders of a signed, unexpired address.
+import fs from 'node:fs';
+import { sha256 } from '../auth';
+import { STORED_NAME, type FileKind } from '../files';
+import type { RouteGroup } from '../context';
+
+export const uploadRoutes: RouteGroup = (app, ctx) => {
+  app.get('/api/uploads/:kind/:name', async (req, reply) => {
+    const { kind, name } = req.params as { kind: string; name: string };
+    const { exp, sig } = (req.query ?? {}) as Record<string, unknown>;
+    const notFound = () => reply.code(404).send({ success: false, message: 'No such file.' });
+    const refuse = () => reply.code(403).send({ success: false, message: 'This file address is not valid or has expired.' });
+    if ((kind !== 'kyc' && kind !== 'records') || !STORED_NAME.test(name)) return notFound();
+    if (!ctx.signer.verify(kind as FileKind, name, exp, sig, ctx.now())) return refuse();
+    const file = await ctx.store.fileByName(name);
+    if (!file || file.kind !== kind) return notFound();
+    // Pictures load through <img> without a token; a token that is sent must be the owner's.
+    const auth = req.headers.authorization;
+    if (typeof auth === 'string' && auth.trim() !== '') {
+      const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+      const session = m && (await ctx.store.sessionByHash(sha256(m[1]), ctx.now()));
+      if (!session || session.memberId !== file.memberId) return refuse();
+    }
+    let stream: fs.ReadStream;
+    try {
+      const p = ctx.files.pathOf(file.kind, file.name);
+      await fs.promises.access(p);
+      stream = fs.createReadStream(p);
+    } catch {
+      return notFound();
+    }
+    const maxAge = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
+    return reply
+      .header('Content-Type', file.mime)
+      .header('Content-Length', String(file.size))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', 'inline')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', `private, max-age=${maxAge}`)
+      .send(stream);
+  });
+};

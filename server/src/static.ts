@@ -1,0 +1,82 @@
+// The built app and its generated settings.json.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp',
+  '.gif': 'image/gif', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.woff': 'font/woff', '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf', '.txt': 'text/plain; charset=utf-8', '.webmanifest': 'application/manifest+json',
+};
+
+// Build output names carry a content hash ("main-ABC123DE.js"); those never change and may be cached for good.
+const HASHED = /[-.][A-Za-z0-9]{8,}\.(js|mjs|css|wasm|woff2?|ttf|png|jpg|svg|webp)$/;
+
+export interface AppSettings {
+  publicUrl: string;
+  devMode: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+export function settingsJson({ publicUrl, devMode, env }: AppSettings): Record<string, unknown> {
+  const social = { mode: devMode ? 'simulated' : 'none' };
+  return {
+    API_URL: `${publicUrl}/api/`,
+    RecordUploadUrl: `${publicUrl}/api/add_data.php`,
+    RecordEditUrl: `${publicUrl}/api/edit_data.php`,
+    UploadsBaseUrl: `${publicUrl}/api/uploads/`,
+    bank: {
+      accountNumber: env.BANK_ACCOUNT_NUMBER ?? '000123456789',
+      ifsc: env.BANK_IFSC ?? 'ZAVR0001234',
+      swiftCode: env.BANK_SWIFT ?? 'ZAVRINBBXXX',
+    },
+    fingerprint: {
+      clientId: env.FINGERPRINT_CLIENT_ID ?? 'fingerprint-Demo',
+      clientSecret: env.FINGERPRINT_CLIENT_SECRET ?? 'zavrun-local-fingerprint-secret',
+    },
+    social: { facebook: social, apple: social },
+  };
+}
+
+async function sendFile(reply: FastifyReply, file: string, head: boolean): Promise<FastifyReply> {
+  const stat = await fs.promises.stat(file);
+  const base = path.basename(file);
+  reply
+    .header('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .header('Content-Length', String(stat.size))
+    .header('Last-Modified', stat.mtime.toUTCString())
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', base !== 'index.html' && HASHED.test(base) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  return head ? reply.send() : reply.send(fs.createReadStream(file));
+}
+
+export function staticRoutes(app: FastifyInstance, settings: () => AppSettings, appDir: string | undefined): void {
+  app.get('/settings.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(settingsJson(settings())));
+
+  const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : undefined;
+  if (!root) return;
+  const index = path.join(root, 'index.html');
+
+  app.route({
+    method: 'GET',
+    url: '/*',
+    handler: async (req, reply) => {
+      const head = false;
+      const urlPath = req.url.split('?')[0];
+      let rel: string;
+      try { rel = decodeURIComponent(urlPath); } catch { return reply.code(404).send({ success: false, message: 'Not found.' }); }
+      if (rel.startsWith('/api/') || rel === '/api') return reply.code(404).send({ success: false, message: 'Unknown API path.' });
+      const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+      if (!rel.includes('\0') && (file === root || file.startsWith(root + path.sep))) {
+        const stat = await fs.promises.stat(file).catch(() => undefined);
+        if (stat?.isFile()) return sendFile(reply, file, head);
+      }
+      // Deep links (/login, /login-finger) load the app; a missing asset with an extension is a plain 404.
+      if (path.extname(rel) === '') return sendFile(reply, index, head);
+      return reply.code(404).send({ success: false, message: 'Not found.' });
+    },
+  });
+}
