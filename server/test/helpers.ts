@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type ServerOptions } from '../src/app';
+import { approveMember } from '../src/admin-ops';
+import { latestOtp } from '../src/mail';
+
+export type Entry = [string, string | { data: Buffer; filename?: string; type?: string }];
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  query?: Record<string, string | number>;
+  form?: Entry[];
+  json?: unknown;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+  token?: string;
+}
+
+export interface Reply { status: number; body: any; headers: Headers }
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  clock: { now: number };
+  call(p: string, opts?: CallOptions): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+// Smallest byte runs that carry each format's signature.
+export const IMAGES = {
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60, 2)]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(60, 3)]),
+  heic: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(60, 4)]),
+};
+
+export function jpeg(seed: number): Buffer {
+  return Buffer.concat([IMAGES.jpeg, Buffer.from(`seed-${seed}`)]);
+}
+
+export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-server-test-'));
+  const clock = { now: Date.now() };
+  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, ...extra });
+  return {
+    url: running.url,
+    dataDir,
+    clock,
+    async call(p, opts = {}) {
+      const u = new URL(`/api/${p}`, running.url);
+      for (const [k, v] of Object.entries(opts.query ?? {})) u.searchParams.append(k, String(v));
+      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      let body: BodyInit | undefined;
+      if (opts.form) {
+        const fd = new FormData();
+        for (const [name, value] of opts.form) {
+          if (typeof value === 'string') fd.append(name, value);
+          else fd.append(name, new Blob([value.data], { type: value.type ?? 'application/octet-stream' }), value.filename ?? 'photo.jpg');
+        }
+        body = fd;
+      } else if (opts.json !== undefined) {
+        body = JSON.stringify(opts.json);
+        headers['content-type'] = 'application/json';
+      } else if (opts.body !== undefined) {
+        body = opts.body;
+      }
+      const method = opts.method ?? (body === undefined ? 'GET' : 'POST');
+      const res = await fetch(u, { method, headers, body });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try { parsed = JSON.parse(text); } catch { /* left as text */ }
+      return { status: res.status, body: parsed, headers: res.headers };
+    },
+    async close() {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Member { email: string; password: string; userId: number; token: string }
+
+let counter = 0;
+
+export async function register(s: TestServer, email = `member${++counter}@example.org`, password = 'correct horse'): Promise<Member> {
+  const r = await s.call('reg_user.php', {
+    form: [['user_name', 'Asha Rao'], ['user_id', email], ['phone_no', '+91 98765 43210'], ['password', password], ['country', 'India'], ['doctype', '']],
+  });
+  if (!r.body.success) throw new Error(`registration refused: ${r.body.message}`);
+  return { email, password, userId: r.body.userId, token: r.body.token };
+}
+
+export async function login(s: TestServer, email: string, password: string): Promise<Reply> {
+  return s.call('login.php', { form: [['email', email], ['password', password]] });
+}
+
+export async function uploadKyc(s: TestServer, m: Member, files: Buffer[] = [jpeg(1)]): Promise<Reply> {
+  return s.call('upload_kyc_image.php', {
+    query: { user_id: m.userId }, token: m.token,
+    form: [['doc[]', ''], ...files.map((data, i): Entry => ['doc[]', { data, filename: `scan${i}.jpg` }])],
+  });
+}
+
+export async function verifyEmail(s: TestServer, m: Member): Promise<void> {
+  const sent = await s.call('send-otp.php', { query: { user_id: m.userId }, token: m.token });
+  if (!sent.body.success) throw new Error(`send-otp refused: ${sent.body.message}`);
+  const otp = latestOtp(s.dataDir, m.email);
+  const r = await s.call('verify-otp.php', { query: { user_id: m.userId, otp: otp! }, token: m.token });
+  if (!r.body.success) throw new Error(`verify-otp refused: ${r.body.message}`);
+}
+
+/** A member who may vote: registered, documents sent, e-mail verified, approved. */
+export async function approvedMember(s: TestServer): Promise<Member> {
+  const m = await register(s);
+  await uploadKyc(s, m);
+  await verifyEmail(s, m);
+  await approveMember(s.dataDir, m.email);
+  return m;
+}
+
+export const RECORD: Record<string, string> = {
+  gender: 'female', race: 'Asian or Pacific Islander', oral_hygiene: 'Satisfactory',
+  treated_decay: 'None,Primary Only', presence: 'Sealants', history_rampant_caries: 'No', spot_lesions: 'Not Applicable',
+  age: '0 to 11 Mo', untreated_decay: 'Primary Only', treatment_urgency: 'Early Dental Care',
+  early_childhood_caries: 'No', screening_date: '2024-03-15', school_name: "St. Mary's \"Primary\"", screener_name: 'Dr. Okafor',
+};
+
+/** The new-record form as the app sends it: user_id, the fields in upload order, then an empty "image". */
+export function recordForm(userId: number | string, overrides: Record<string, string | undefined> = {}, tail: Entry[] = [['image', '']]): Entry[] {
+  const values = { ...RECORD, ...overrides };
+  const entries: Entry[] = [['user_id', String(userId)]];
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) entries.push([k, v]);
+  return [...entries, ...tail];
+}
+
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.join(d.parentPath ?? (d as unknown as { path: string }).path, d.name));
+}
