@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NavController } from '@ionic/angular';
+import { AppNav, NavParams } from './nav.service';
+import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES } from './registry';
+import { routes } from './routes';
+
+describe('page registry', () => {
+  it('names sixteen pages by their segments, all low priority with no default history', () => {
+    expect(REGISTERED_PAGES.map((name) => [name, PAGES[name].path])).toEqual([
+      ['AddKycPage', 'add-kyc'],
+      ['EditprofilePage', 'editprofile'],
+      ['FbloginPage', 'fblogin'],
+      ['DetailPage', 'detail'],
+      ['EditdocsPage', 'editdocs'],
+      ['LoginPage', 'login'],
+      ['LoginFingerPage', 'login-finger'],
+      ['MfilePage', 'mfile'],
+      ['OTPVerificationPage', 'otp-verification'],
+      ['ShowquestionsPage', 'showquestions'],
+      ['ShowuseransPage', 'showuserans'],
+      ['SidemenuPage', 'sidemenu'],
+      ['RegistrationPage', 'register'],
+      ['UserdeavtivePage', 'userdeavtive'],
+      ['ViewprofilePage', 'viewprofile'],
+      ['UploadKYCDocPage', 'uploadkycdoc'],
+    ]);
+    for (const name of REGISTERED_PAGES) expect(PAGES[name]).toMatchObject({ priority: 'low', defaultHistory: [], registered: true });
+    for (const name of INTERNAL_PAGES) expect(PAGES[name].registered).toBe(false);
+  });
+
+  it.each([
+    ['/login-finger', 'LoginFingerPage'],
+    ['login-finger', 'LoginFingerPage'],
+    ['/showuserans?x=1', 'ShowuseransPage'],
+    ['zavrun://uploadkycdoc', 'UploadKYCDocPage'],
+    ['zavrun://detail/', 'DetailPage'],
+    ['/', 'LoginPage'],
+    ['', 'LoginPage'],
+    ['/screening/home', 'LoginPage'],
+    ['zavrun://home', 'LoginPage'],
+    ['/nothing-here', 'LoginPage'],
+  ])('the address %s opens %s', (address, page) => {
+    expect(pageForAddress(address)).toBe(page);
+  });
+
+  it('gives every page a lazily loaded route and keeps the internal ones from being a launch address', () => {
+    for (const page of Object.values(PAGES)) {
+      const route = routes.find((r) => r.path === page.path);
+      expect(route?.loadComponent).toBe(page.load);
+      expect(route?.canMatch?.length ?? 0).toBe(page.registered ? 0 : 1);
+    }
+    expect(routes.at(-1)).toEqual({ path: '**', redirectTo: 'login' });
+  });
+
+  it.each(Object.values(PAGES).map((p) => [p.name, p] as const))('%s loads a class of that name', async (name, page) => {
+    const cls = await page.load();
+    expect((cls as { name: string }).name).toBe(name);
+  });
+});
+
+describe('moves', () => {
+  function nav() {
+    const navCtrl = { navigateRoot: vi.fn(() => Promise.resolve(true)), navigateForward: vi.fn(() => Promise.resolve(true)), pop: vi.fn(() => Promise.resolve(true)) };
+    const appNav = new AppNav(navCtrl as unknown as NavController);
+    return { navCtrl, appNav, params: new NavParams(appNav) };
+  }
+
+  it('set-root goes to the page address as a new root, with no parameters left over', async () => {
+    const { navCtrl, appNav, params } = nav();
+    await appNav.push('DetailPage', { item: { id: 1 } });
+    await appNav.setRoot('ShowquestionsPage');
+    expect(navCtrl.navigateRoot).toHaveBeenCalledWith('/showquestions', { animated: false });
+    expect(params.get('item')).toBeUndefined();
+  });
+
+  it('push hands the parameters over as the objects they are', async () => {
+    const { navCtrl, appNav, params } = nav();
+    const item = { id: 3, school_name: 'North' };
+    await appNav.push('NextPage', { item, origin: 'local' });
+    expect(navCtrl.navigateForward).toHaveBeenCalledWith('/screening/next');
+    expect(params.get('item')).toBe(item);
+    expect(params.get('origin')).toBe('local');
+  });
+});

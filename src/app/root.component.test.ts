@@ -1,0 +1,144 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DevicePlatform, FacebookLogin } from '../platform/ports';
+import { AppStorage } from '../providers/app-storage';
+import { DiagnosticLog } from '../providers/diagnostic-log';
+import { UserAuthProvider } from '../providers/user-auth';
+import { MemoryKeyValueStore } from '../testing/fakes';
+import { THEME_SECONDARY_HEX } from '../theme/colors';
+import { AppNav, SideMenu } from './nav.service';
+import { pageForStatus, RootComponent } from './root.component';
+
+function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; launch?: string } = {}) {
+  const calls: string[] = [];
+  const kv = new MemoryKeyValueStore();
+  for (const [k, v] of Object.entries(opts.stored ?? {})) kv.data.set(k, JSON.stringify(v));
+  const storage = new AppStorage(kv);
+  const fb = { logout: vi.fn(() => (calls.push('fb.logout'), Promise.reject(new Error('no session')))) };
+  const platform = {
+    ready: vi.fn(() => Promise.resolve()),
+    setStatusBarColor: vi.fn(() => Promise.resolve()),
+    hideSplash: vi.fn(() => Promise.resolve()),
+    onAppUrlOpen: vi.fn(),
+    isIOS: () => false,
+  };
+  const getOtpstatus = vi.fn(opts.reply ?? (() => Promise.resolve({ success: false })));
+  const userAuth = { getOtpstatus };
+  const nav = { setRoot: vi.fn((page: string) => (calls.push(`root ${page}`), Promise.resolve(true))) };
+  const menu = { close: vi.fn(() => (calls.push('menu.close'), Promise.resolve())) };
+  const root = new RootComponent(
+    fb as unknown as FacebookLogin,
+    platform as unknown as DevicePlatform,
+    storage,
+    userAuth as unknown as UserAuthProvider,
+    nav as unknown as AppNav,
+    menu as unknown as SideMenu,
+    new DiagnosticLog(),
+    opts.launch ?? '',
+  );
+  return { root, kv, fb, platform, getOtpstatus, nav, calls };
+}
+
+const stored = (kv: MemoryKeyValueStore) => Object.fromEntries([...kv.data].map(([k, v]) => [k, JSON.parse(v)]));
+
+describe('RootComponent on creation', () => {
+  it('starts on the login page with the two menu entries and the title', () => {
+    const { root } = setup();
+    expect(root.rootPage).toBe('LoginPage');
+    expect(root.pages).toEqual([
+      { title: 'View Profile', component: 'ViewprofilePage' },
+      { title: 'Sign out', component: 'signout' },
+    ]);
+    expect(root.title).toBe('Zavrun');
+  });
+
+  it('first launch: colours the status bar in hexadecimal, hides the splash and asks the server nothing', async () => {
+    const { root, platform, getOtpstatus, nav } = setup();
+    await root.started;
+    expect(platform.setStatusBarColor).toHaveBeenCalledWith(THEME_SECONDARY_HEX);
+    expect(THEME_SECONDARY_HEX).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(platform.hideSplash).toHaveBeenCalled();
+    expect(getOtpstatus).not.toHaveBeenCalled();
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a stored false login flag stops there too', async () => {
+    const { root, getOtpstatus } = setup({ stored: { isLogin: false, user_id: '3' } });
+    await root.started;
+    expect(getOtpstatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('status routing', () => {
+  it.each([
+    [{ success: true, status: 0 }, 'OTPVerificationPage'],
+    [{ success: true, status: '1' }, 'UserdeavtivePage'],
+    [{ success: true, status: 2 }, 'UploadKYCDocPage'],
+    [{ success: true, status: '3' }, 'ShowquestionsPage'],
+    [{ success: true, status: 3 }, 'ShowquestionsPage'],
+    [{ success: true, status: '4' }, 'ShowuseransPage'],
+    [{ success: true, status: 5 }, 'signout'],
+    [{ success: true, status: '5' }, 'signout'],
+    [{ success: true, status: '7' }, 'LoginPage'],
+    [{ success: true }, 'LoginPage'],
+    [{ success: false, status: 3 }, 'LoginPage'],
+    [{ status: 3 }, 'LoginPage'],
+    [null, 'LoginPage'],
+  ])('%j opens %s', (reply, page) => {
+    expect(pageForStatus(reply as never)).toBe(page);
+  });
+
+  it('asks with the stored member and sets the page for the status as root', async () => {
+    const { root, getOtpstatus, nav, kv } = setup({ stored: { isLogin: true, user_id: '42' }, reply: () => Promise.resolve({ success: true, status: '3' }) });
+    await root.started;
+    expect(getOtpstatus).toHaveBeenCalledWith('42');
+    expect(nav.setRoot.mock.calls).toEqual([['ShowquestionsPage']]);
+    expect(stored(kv)).toEqual({ isLogin: true, user_id: '42' });
+  });
+
+  it('status "7" or a refusal set the login page again and keep the stored state', async () => {
+    for (const reply of [{ success: true, status: '7' }, { success: false }]) {
+      const { root, nav, kv } = setup({ stored: { isLogin: true, user_id: 9 }, reply: () => Promise.resolve(reply) });
+      await root.started;
+      expect(nav.setRoot.mock.calls).toEqual([['LoginPage']]);
+      expect(stored(kv)).toEqual({ isLogin: true, user_id: 9 });
+    }
+  });
+
+  it('an unreachable server leaves the login page and the stored state alone', async () => {
+    const { root, nav, kv } = setup({ stored: { isLogin: true, user_id: 9 }, reply: () => Promise.reject(new Error('offline')) });
+    await root.started;
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(stored(kv)).toEqual({ isLogin: true, user_id: 9 });
+  });
+
+  it('status 5 runs the sign-out steps and leaves "dataEdit" alone', async () => {
+    const { root, calls, kv } = setup({ stored: { isLogin: true, user_id: 9, token: 't', dataEdit: 1 }, reply: () => Promise.resolve({ success: true, status: 5 }) });
+    await root.started;
+    expect(calls).toEqual(['fb.logout', 'root LoginPage']);
+    expect(stored(kv)).toEqual({ isLogin: false, dataEdit: 1 });
+  });
+
+  it('opened at another registered address, the app leaves the member there', async () => {
+    const { root, getOtpstatus } = setup({ stored: { isLogin: true, user_id: 9 }, launch: 'login-finger' });
+    await root.started;
+    expect(getOtpstatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('side menu entries', () => {
+  it('"View Profile" closes the menu, then sets the profile as root', async () => {
+    const { root, calls } = setup();
+    await root.started;
+    await root.tapEntry(root.pages[0]);
+    expect(calls).toEqual(['menu.close', 'root ViewprofilePage']);
+  });
+
+  it('"Sign out" closes the menu and clears the stored state; a failing Facebook logout changes nothing', async () => {
+    const { root, calls, kv } = setup({ stored: { isLogin: true, user_id: '42', token: 't' }, reply: () => Promise.resolve({ success: true, status: 3 }) });
+    await root.started;
+    calls.length = 0;
+    await root.tapEntry(root.pages[1]);
+    expect(calls).toEqual(['menu.close', 'fb.logout', 'root LoginPage']);
+    expect(stored(kv)).toEqual({ isLogin: false });
+  });
+});
