@@ -142,9 +142,16 @@ export interface FingerprintPromptOptions {
   localizedReason?: string;
 }
 
+/** How a completed prompt ended: recognised by a fingerprint, by the backup password, or neither. */
+export interface FingerprintOutcome {
+  withFingerprint: boolean;
+  withBackup: boolean;
+}
+
 export interface Fingerprint {
+  /** Rejects, with a message for the member, when the device has no usable reader. */
   availability(): Promise<FingerprintAvailability>;
-  /** Resolves when the member is recognised; rejects otherwise. */
-  show(options: FingerprintPromptOptions): Promise<void>;
+  /** Resolves with how the prompt ended; rejects when the prompt itself ends in an error. */
+  show(options: FingerprintPromptOptions): Promise<FingerprintOutcome>;
 }
 export const FINGERPRINT = new InjectionToken<Fingerprint>('Fingerprint');
