@@ -1,19 +1,34 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { AppNav } from '../../app/nav.service';
 
-/** Placeholder until this page is built. */
+/** Shown while the administrator has not yet approved the account. */
 @Component({
   selector: 'app-userdeavtive-page',
   template: `
     <ion-header>
-      <ion-toolbar>
+      <ion-toolbar color="primary">
         <ion-title>Pending approval</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <h2>Pending approval</h2>
+      <h3>Your account activation is pending with admin.</h3>
+      <ion-button expand="block" (click)="login()">
+        <ion-icon slot="start" name="arrow-back"></ion-icon>
+        Back
+      </ion-button>
     </ion-content>
   `,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
 })
-export class UserdeavtivePage {}
+export class UserdeavtivePage {
+  constructor(private readonly nav: AppNav) {
+    addIcons({ 'arrow-back': arrowBack });
+  }
+
+  login(): Promise<boolean> {
+    return this.nav.setRoot('LoginPage');
+  }
+}

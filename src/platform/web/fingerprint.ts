@@ -1,11 +1,16 @@
-import { Fingerprint, FingerprintAvailability } from '../ports';
+import { Fingerprint, FingerprintAvailability, FingerprintOutcome } from '../ports';
 
-/** Browsers have no fingerprint reader we can ask. */
+export const NO_BROWSER_READER = 'This browser has no fingerprint reader; continuing without a fingerprint.';
+
+/**
+ * A browser offers no fingerprint reader that a page may ask for, so the availability question
+ * fails with a message the member can read; the unlock page shows it and carries on.
+ */
 export class WebFingerprint implements Fingerprint {
   availability(): Promise<FingerprintAvailability> {
-    return Promise.resolve({ isAvailable: false, kind: 'none' });
+    return Promise.reject(new Error(NO_BROWSER_READER));
   }
-  show(): Promise<void> {
-    return Promise.reject(new Error('No fingerprint reader.'));
+  show(): Promise<FingerprintOutcome> {
+    return Promise.reject(new Error(NO_BROWSER_READER));
   }
 }
