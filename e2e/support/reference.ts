@@ -1,8 +1,9 @@
 import { test as base } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/src/app';
+import { latestOtp as readLatestOtp } from '../../server/src/mail';
 import { APP_DIST } from './browser';
 
 export interface ReferenceServer {
@@ -23,20 +24,7 @@ export const test = base.extend<{ server: ReferenceServer }>({
 
 export { expect } from '@playwright/test';
 
-/** The newest 6-digit code e-mailed to `email`, read from the server's outbox. */
+/** The newest code e-mailed to `email`, read from the server's outbox. */
 export function latestOtp(dataDir: string, email: string): string | null {
-  const outbox = join(dataDir, 'outbox');
-  let files: string[];
-  try {
-    files = readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort();
-  } catch {
-    return null;
-  }
-  for (const file of files.reverse()) {
-    const mail = readFileSync(join(outbox, file), 'utf8');
-    if (!mail.toLowerCase().includes(email.toLowerCase())) continue;
-    const code = /\b(\d{6})\b/.exec(mail.split(/\r?\n\r?\n/).slice(1).join('\n'));
-    if (code) return code[1];
-  }
-  return null;
+  return readLatestOtp(dataDir, email) ?? null;
 }
