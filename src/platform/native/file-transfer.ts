@@ -1,7 +1,51 @@
-import { FileTransfer, FileUploadResult } from '../ports';
+import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
+import { FileTransferError, statusError, UPLOAD_TIMEOUT_MILLIS, uploadHeaders } from '../file-transfer-common';
+import type { FileTransfer, FileUploadOptions, FileUploadResult, KeyValueStore } from '../ports';
 
+interface PluginError {
+  message?: string;
+  code?: string;
+  httpStatus?: number;
+  body?: string;
+  // Capacitor hands native error details over in `data`.
+  data?: { httpStatus?: number; body?: string };
+}
+
+/** Uploads a file of the app's data folder with @capacitor/file-transfer. */
 export class NativeFileTransfer implements FileTransfer {
-  upload(): Promise<FileUploadResult> {
-    return Promise.reject(new Error('File upload is not wired up on devices yet.'));
+  constructor(private readonly keyValue?: KeyValueStore) {}
+
+  async upload(options: FileUploadOptions): Promise<FileUploadResult> {
+    if (/^https?:/i.test(options.filePath)) {
+      throw new FileTransferError(`"${options.filePath}" is not a picture on this device.`, 0);
+    }
+    const headers = await uploadHeaders(options, this.keyValue);
+    // The plugin takes the text fields as a map; it sends them in the map's order where the
+    // platform keeps one.
+    const params: Record<string, string> = {};
+    for (const [name, value] of options.params) params[name] = value;
+    let reply;
+    try {
+      reply = await FileTransferPlugin.uploadFile({
+        url: options.url,
+        path: options.filePath,
+        fileKey: options.fileKey,
+        mimeType: options.mimeType,
+        chunkedMode: options.chunkedMode,
+        headers,
+        params,
+        connectTimeout: UPLOAD_TIMEOUT_MILLIS,
+        readTimeout: UPLOAD_TIMEOUT_MILLIS,
+      });
+    } catch (error) {
+      const e = (error ?? {}) as PluginError;
+      const status = e.httpStatus ?? e.data?.httpStatus;
+      if (status) throw statusError(status, e.body ?? e.data?.body ?? '', options.url);
+      throw new FileTransferError(`The upload to ${options.url} did not reach the server (${e.message ?? String(error)}).`, 0);
+    }
+    const status = Number(reply.responseCode);
+    const responseText = reply.response ?? '';
+    if (!(status >= 200 && status <= 299)) throw statusError(status, responseText, options.url);
+    return { status, responseText };
   }
 }
