@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { inject, Provider } from '@angular/core';
 import { NativeAppleSignIn } from './native/apple';
 import { NativeCamera } from './native/camera';
 import { NativeDevicePlatform } from './native/device';
@@ -36,7 +36,7 @@ export function platformProviders(native: boolean): Provider[] {
         { provide: DEVICE_PLATFORM, useFactory: () => new NativeDevicePlatform() },
         { provide: KEY_VALUE_STORE, useFactory: () => new NativeKeyValueStore() },
         { provide: SQLITE_ENGINE, useFactory: () => new NativeSqliteEngine() },
-        { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer() },
+        { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer(inject(KEY_VALUE_STORE)) },
         { provide: CAMERA, useFactory: () => new NativeCamera() },
         { provide: NETWORK_INFO, useFactory: () => new NativeNetworkInfo() },
         { provide: FACEBOOK_LOGIN, useFactory: () => new NativeFacebookLogin() },
@@ -47,7 +47,7 @@ export function platformProviders(native: boolean): Provider[] {
         { provide: DEVICE_PLATFORM, useFactory: () => new WebDevicePlatform() },
         { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore() },
         { provide: SQLITE_ENGINE, useFactory: () => new WebSqliteEngine() },
-        { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer() },
+        { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(KEY_VALUE_STORE)) },
         { provide: CAMERA, useFactory: () => new WebCamera() },
         { provide: NETWORK_INFO, useFactory: () => new WebNetworkInfo() },
         { provide: FACEBOOK_LOGIN, useFactory: () => new WebFacebookLogin() },
