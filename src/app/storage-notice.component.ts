@@ -1,0 +1,54 @@
+import { Component, OnInit } from '@angular/core';
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { warningOutline } from 'ionicons/icons';
+import { formatBytes, StoragePersistence } from './storage-persistence';
+
+export const STORAGE_NOTICE_TEXT = 'This browser may clear waiting records when the device runs low on space. Sync All Data to keep them safe.';
+
+/**
+ * Shown on the records list where the browser refused to keep the app's storage; once read,
+ * it stays away for the rest of the browser session.
+ */
+@Component({
+  selector: 'app-storage-notice',
+  imports: [IonItem, IonIcon, IonLabel, IonButton],
+  template: `
+    @if (visible) {
+      <ion-item class="storage-notice" color="warning" lines="none" role="status">
+        <ion-icon slot="start" name="warning-outline" aria-hidden="true"></ion-icon>
+        <ion-label class="ion-text-wrap">
+          <p>{{ text }}</p>
+          @if (usageText) {
+            <p class="storage-notice-usage">{{ usageText }}</p>
+          }
+        </ion-label>
+        <ion-button slot="end" fill="clear" color="dark" (click)="dismiss()">OK</ion-button>
+      </ion-item>
+    }
+  `,
+  styles: [`.storage-notice { margin: 8px; border-radius: 8px; } .storage-notice p { color: inherit; }`],
+})
+export class StorageNoticeComponent implements OnInit {
+  readonly text = STORAGE_NOTICE_TEXT;
+  visible = false;
+  usageText = '';
+
+  constructor(private readonly persistence: StoragePersistence) {
+    addIcons({ warningOutline });
+  }
+
+  async ngOnInit(): Promise<void> {
+    await this.persistence.request();
+    if (!this.persistence.noticeDue) return;
+    await this.persistence.refreshUsage();
+    const usage = this.persistence.usage;
+    this.usageText = usage === null ? '' : `Stored records and photos use about ${formatBytes(usage)}.`;
+    this.visible = this.persistence.noticeDue;
+  }
+
+  dismiss(): void {
+    this.persistence.dismissNotice();
+    this.visible = false;
+  }
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DiagnosticLog } from '../providers/diagnostic-log';
+import { StorageNoticeComponent, STORAGE_NOTICE_TEXT } from './storage-notice.component';
+import { formatBytes, NOTICE_DISMISSED_KEY, StorageManagerLike, StoragePersistence } from './storage-persistence';
+
+class MemorySession {
+  readonly data = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+}
+
+function manager(opts: { persisted?: boolean; persist?: boolean | Error; usage?: number; details?: Record<string, number> }) {
+  return {
+    persisted: vi.fn(() => Promise.resolve(opts.persisted ?? false)),
+    persist: vi.fn(() => (opts.persist instanceof Error ? Promise.reject(opts.persist) : Promise.resolve(opts.persist ?? false))),
+    estimate: vi.fn(() => Promise.resolve({ usage: opts.usage ?? 0, quota: 1e9, usageDetails: opts.details })),
+  };
+}
+
+describe('StoragePersistence', () => {
+  it.each([
+    ['already kept: not asked again', { persisted: true }, true, 0],
+    ['granted', { persist: true }, true, 1],
+    ['refused', { persist: false }, false, 1],
+    ['the request fails: treated as refused', { persist: new Error('denied') }, false, 1],
+  ])('%s', async (_name, opts, persisted, asks) => {
+    const storage = manager(opts);
+    const service = new StoragePersistence(storage, new MemorySession(), new DiagnosticLog());
+    await Promise.all([service.request(), service.request()]);
+    expect(service.persisted).toBe(persisted);
+    expect(storage.persist).toHaveBeenCalledTimes(asks);
+    expect(service.noticeDue).toBe(!persisted);
+  });
+
+  it('without the Storage API nothing is asked and no notice is due', async () => {
+    for (const storage of [null, {} as StorageManagerLike]) {
+      const service = new StoragePersistence(storage, new MemorySession(), new DiagnosticLog());
+      await service.request();
+      expect([service.persisted, service.noticeDue]).toEqual([null, false]);
+    }
+  });
+
+  it.each([
+    ['the records part where the browser splits the figure', { usage: 5_000_000, details: { fileSystem: 300_000, indexedDB: 20_000, caches: 4_680_000 } }, 320_000],
+    ['the whole figure otherwise', { usage: 5_000_000 }, 5_000_000],
+  ])('usage: %s', async (_name, opts, usage) => {
+    const service = new StoragePersistence(manager(opts), new MemorySession(), new DiagnosticLog());
+    await service.request();
+    expect(service.usage).toBe(usage);
+  });
+
+  it.each([
+    [0, '0 kB'],
+    [1, '1 kB'],
+    [340 * 1024, '340 kB'],
+    [1.25 * 1024 * 1024, '1.3 MB'],
+    [2.5 * 1024 ** 3, '2.5 GB'],
+  ])('formatBytes(%d) is "%s"', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('StorageNoticeComponent', () => {
+  it('shows the notice with the space used where the browser refused, and not again this session once read', async () => {
+    const session = new MemorySession();
+    const service = new StoragePersistence(manager({ persist: false, usage: 9e6, details: { fileSystem: 1.5 * 1024 * 1024 } }), session, new DiagnosticLog());
+    const first = new StorageNoticeComponent(service);
+    await first.ngOnInit();
+    expect(first.text).toBe(STORAGE_NOTICE_TEXT);
+    expect([first.visible, first.usageText]).toEqual([true, 'Stored records and photos use about 1.5 MB.']);
+    first.dismiss();
+    expect(first.visible).toBe(false);
+    expect(session.getItem(NOTICE_DISMISSED_KEY)).toBe('1');
+
+    // A new list page in the same session, and a fresh service over the same session (a reload).
+    const again = new StorageNoticeComponent(service);
+    await again.ngOnInit();
+    const afterReload = new StorageNoticeComponent(new StoragePersistence(manager({ persist: false }), session, new DiagnosticLog()));
+    await afterReload.ngOnInit();
+    expect([again.visible, afterReload.visible]).toEqual([false, false]);
+  });
+
+  it('stays hidden where the browser keeps the storage', async () => {
+    const notice = new StorageNoticeComponent(new StoragePersistence(manager({ persist: true }), new MemorySession(), new DiagnosticLog()));
+    await notice.ngOnInit();
+    expect(notice.visible).toBe(false);
+  });
+});
