@@ -1,12 +1,15 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { platformProviders } from '../platform/providers';
 import { ApiInterceptor } from '../providers/api-interceptor';
 import { SETTINGS, Settings } from '../settings/settings';
+import { AppUpdate } from './app-update';
 import { LAUNCH_ADDRESS } from './launch';
 import { routes } from './routes';
+import { StoragePersistence } from './storage-persistence';
 
 export function appConfig(settings: Settings, native: boolean, launchAddress: string): ApplicationConfig {
   return {
@@ -20,6 +23,12 @@ export function appConfig(settings: Settings, native: boolean, launchAddress: st
       { provide: SETTINGS, useValue: settings },
       { provide: LAUNCH_ADDRESS, useValue: launchAddress },
       ...platformProviders(native),
+      // The native shells bundle their assets; only the web app needs a worker to load with no network.
+      provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+      provideAppInitializer(() => {
+        inject(AppUpdate).start();
+        if (!native) void inject(StoragePersistence).request();
+      }),
     ],
   };
 }
