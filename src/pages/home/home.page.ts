@@ -1,20 +1,273 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera as cameraIcon, list as listIcon, menu as menuIcon } from 'ionicons/icons';
+import { AppNav, SideMenu } from '../../app/nav.service';
+import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
+import { AppStorage } from '../../providers/app-storage';
+import { DiagnosticLog } from '../../providers/diagnostic-log';
+import { UserAuthProvider } from '../../providers/user-auth';
+import { UtilProvider } from '../../providers/util';
+import { SETTINGS, Settings } from '../../settings/settings';
+import { ScreeningRecord } from '../../store/screening-record';
+import { ScreeningStore } from '../../store/screening-store';
+import {
+  firstMissing,
+  isMissing,
+  isOffline,
+  joinTreated,
+  newRecordFormEntries,
+  newRecordPhotoParams,
+  PICTURE_REQUEST,
+  recordFromSurvey,
+  SAVED_ON_DEVICE,
+  sendWithPhoto,
+  SIGN_IN_FIRST,
+  SURVEY_OPTIONS,
+  SurveyValues,
+  toFormData,
+  TREATED_DECAY_NAMES,
+} from './survey';
 
-/** Placeholder until this page is built. */
+export const UPLOAD_FAILED_KEPT = 'The upload failed. The record is kept on this device; send it later with "Sync All Data".';
+export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could not be kept on this device. Please try again.';
+
+/**
+ * The "Quendal (QDL) Survey": one new screening. Without a network the record is kept on the
+ * device and waits for the records list's sync; with one it is uploaded at once.
+ */
 @Component({
   selector: 'app-home-page',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Quendal (QDL) Survey</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2>Quendal (QDL) Survey</h2>
-    </ion-content>
-  `,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  templateUrl: './home.page.html',
+  styleUrls: ['./home.page.scss'],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCol,
+    IonContent,
+    IonDatetime,
+    IonFab,
+    IonFabButton,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonMenuButton,
+    IonModal,
+    IonRadio,
+    IonRadioGroup,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class HomePage {}
+export class HomePage implements SurveyValues {
+  screenDate = '';
+  school_name = '';
+  screener_name = '';
+  gender = '';
+  race = '';
+  Hygiene = '';
+  treated: string[] = [];
+  sealants = '';
+  history = '';
+  white_spot = '';
+  age = '';
+  untreated = '';
+  treatment = '';
+  childhood = '';
+  imageData: string | undefined = undefined;
+  user_id: unknown = null;
+
+  readonly options = SURVEY_OPTIONS;
+  datePickerOpen = false;
+  /** Settles once the stored member is known (or the page has sent the visitor to sign in). */
+  readonly opened: Promise<void>;
+  /** A save under way; a second tap meanwhile would store or send the record twice. */
+  private saving = false;
+
+  constructor(
+    private readonly nav: AppNav,
+    private readonly menu: SideMenu,
+    private readonly storage: AppStorage,
+    private readonly userAuth: UserAuthProvider,
+    private readonly util: UtilProvider,
+    private readonly store: ScreeningStore,
+    private readonly log: DiagnosticLog,
+    @Inject(CAMERA) private readonly camera: CameraService,
+    @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
+    @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
+    @Inject(SETTINGS) private readonly settings: Settings,
+  ) {
+    addIcons({ camera: cameraIcon, list: listIcon, menu: menuIcon });
+    this.menu.enable(true).catch((error: unknown) => this.log.write('side menu could not be enabled', error));
+    this.store.createTable().catch((error: unknown) => this.log.write('screening table could not be created', error));
+    this.opened = this.readUserId();
+  }
+
+  private async readUserId(): Promise<void> {
+    let stored: unknown = null;
+    try {
+      stored = await this.storage.get('user_id');
+    } catch (error) {
+      this.log.write('stored member could not be read', error);
+    }
+    if (isMissing(stored)) {
+      // A record without its owner could never be listed or synced by anyone.
+      this.util.presentCustomToast(SIGN_IN_FIRST);
+      await this.nav.setRoot('LoginPage');
+      return;
+    }
+    this.user_id = stored;
+  }
+
+  /** The chosen date as the picker shows it. */
+  get screenDateShown(): string {
+    return this.screenDate.replace(/-/g, '/');
+  }
+
+  openDatePicker(): void {
+    this.datePickerOpen = true;
+  }
+
+  closeDatePicker(): void {
+    this.datePickerOpen = false;
+  }
+
+  /** The picker's value carries a time even for a date; only the calendar date is kept. */
+  pickDate(value: string | string[] | null | undefined): void {
+    const picked = Array.isArray(value) ? value[0] : value;
+    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) this.screenDate = picked.slice(0, 10);
+    this.datePickerOpen = false;
+  }
+
+  /** The multiple select's choice, always held in the order of its options. */
+  selectTreated(values: string | string[] | null | undefined): void {
+    const chosen = new Set(Array.isArray(values) ? values : values ? [values] : []);
+    this.treated = TREATED_DECAY_NAMES.filter((name) => chosen.has(name));
+  }
+
+  openRecords(): Promise<boolean> {
+    return this.nav.setRoot('ListPage');
+  }
+
+  async takePicture(): Promise<void> {
+    try {
+      this.imageData = await this.camera.takePicture({ ...PICTURE_REQUEST });
+    } catch (error) {
+      this.log.write('no picture taken', error);
+    }
+  }
+
+  async saveData(): Promise<void> {
+    if (this.saving) return;
+    const treatedText = joinTreated(this.treated);
+    const missing = firstMissing(this, treatedText);
+    if (missing) {
+      this.util.presentCustomToast(missing);
+      return;
+    }
+    if (this.imageData === undefined || this.imageData === null) this.imageData = '';
+    this.saving = true;
+    try {
+      await this.opened;
+      if (isMissing(this.user_id)) return;
+      if (await isOffline(this.network, this.log)) await this.save_data_offile(treatedText);
+      else await this.uploadData(treatedText);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private record(treatedText: string): ScreeningRecord {
+    return recordFromSurvey(this, treatedText, this.imageData ?? '', this.user_id);
+  }
+
+  /** Stores the record as a waiting row; resolves true once the row is committed. */
+  async save_data_offile(treatedText = joinTreated(this.treated)): Promise<boolean> {
+    try {
+      await this.store.insert(this.record(treatedText));
+    } catch (error) {
+      this.log.write('record could not be stored on the device', error);
+      return false;
+    }
+    this.util.presentCustomToast(SAVED_ON_DEVICE);
+    await this.nav.setRoot('ListPage');
+    return true;
+  }
+
+  async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
+    const image = this.imageData ?? '';
+    if (image === '') return this.uploadOnlyData(treatedText);
+    await this.util.presentLoading();
+    let reply;
+    try {
+      const token = await this.storage.get('token');
+      reply = await sendWithPhoto(this.transfer, token, this.settings.RecordUploadUrl, image, newRecordPhotoParams(this.record(treatedText)));
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('record upload with photo failed', error);
+      return this.keepAfterFailedUpload(treatedText);
+    }
+    await this.util.dismissLoading();
+    if (typeof reply.message === 'string') this.util.presentToast(reply.message);
+  }
+
+  async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
+    const form = toFormData(newRecordFormEntries(this.record(treatedText)));
+    await this.util.presentLoading();
+    let reply;
+    try {
+      reply = await this.userAuth.insertData(form);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('record upload failed', error);
+      return this.keepAfterFailedUpload(treatedText);
+    }
+    await this.util.dismissLoading();
+    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
+  }
+
+  /** A record that could not be sent waits on the device like one saved offline. */
+  private async keepAfterFailedUpload(treatedText: string): Promise<void> {
+    const kept = await this.save_data_offile(treatedText);
+    this.util.presentErrorToast(kept ? UPLOAD_FAILED_KEPT : UPLOAD_FAILED_NOT_KEPT);
+  }
+}

@@ -1,20 +1,294 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonMenuButton,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
+import { AppNav, NavParams } from '../../app/nav.service';
+import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
+import { ApiResponse } from '../../providers/api-types';
+import { AppStorage } from '../../providers/app-storage';
+import { DiagnosticLog } from '../../providers/diagnostic-log';
+import { UserAuthProvider } from '../../providers/user-auth';
+import { UtilProvider } from '../../providers/util';
+import { SETTINGS, Settings } from '../../settings/settings';
+import { RecordOrigin, ScreeningRecord } from '../../store/screening-record';
+import { ScreeningStore } from '../../store/screening-store';
+import {
+  editPhotoParams,
+  firstMissing,
+  idFormEntries,
+  isOffline,
+  joinTreated,
+  PICTURE_REQUEST,
+  recordFromSurvey,
+  SAVED_ON_DEVICE,
+  sendWithPhoto,
+  splitTreated,
+  SURVEY_OPTIONS,
+  surveyFromRecord,
+  SurveyValues,
+  text,
+  toFormData,
+  TREATED_DECAY_NAMES,
+} from '../home/survey';
 
-/** Placeholder until this page is built. */
+export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
+export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
+export const NO_LONGER_WAITING = 'This record no longer waits on this device; it may have been synced already.';
+export const LOCAL_EDIT_FAILED = 'The changes could not be saved on this device. Please try again.';
+
+export interface TreatedEntry {
+  name: string;
+  checked: boolean;
+}
+
+/**
+ * Corrects one screening record. A record of the server's list is sent to the edit endpoint; a
+ * record still waiting on this device is corrected in its own row and waits for the sync, so
+ * it needs no network and never reaches the server under its local id.
+ */
 @Component({
   selector: 'app-next-page',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Edit Record</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2>Edit Record</h2>
-    </ion-content>
-  `,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  templateUrl: './next.page.html',
+  styleUrls: ['./next.page.scss'],
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCheckbox,
+    IonCol,
+    IonContent,
+    IonDatetime,
+    IonFab,
+    IonFabButton,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonMenuButton,
+    IonModal,
+    IonRadio,
+    IonRadioGroup,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class NextPage {}
+export class NextPage implements SurveyValues {
+  readonly selectedItem: ScreeningRecord;
+  /** Where the list found the record: a waiting row of this device, or the server's list. */
+  readonly origin: RecordOrigin | undefined;
+  screenDate = '';
+  school_name = '';
+  screener_name = '';
+  gender = '';
+  race = '';
+  Hygiene = '';
+  treated: string[] = [];
+  data_treated: TreatedEntry[] = [];
+  sealants = '';
+  history = '';
+  white_spot = '';
+  age = '';
+  untreated = '';
+  treatment = '';
+  childhood = '';
+  imageData = '';
+
+  readonly options = SURVEY_OPTIONS;
+  datePickerOpen = false;
+  /** Whether `imageData` holds a photo taken on this page rather than the record's own. */
+  private newPhoto = false;
+  private sending = false;
+
+  constructor(
+    params: NavParams,
+    private readonly nav: AppNav,
+    private readonly storage: AppStorage,
+    private readonly userAuth: UserAuthProvider,
+    private readonly util: UtilProvider,
+    private readonly store: ScreeningStore,
+    private readonly log: DiagnosticLog,
+    @Inject(CAMERA) private readonly camera: CameraService,
+    @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
+    @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
+    @Inject(SETTINGS) private readonly settings: Settings,
+  ) {
+    addIcons({ camera: cameraIcon, menu: menuIcon });
+    this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
+    this.origin = params.get<RecordOrigin>('origin');
+    Object.assign(this, surveyFromRecord(this.selectedItem));
+    this.treated = splitTreated(this.selectedItem.treated_decay);
+    this.data_treated = TREATED_DECAY_NAMES.map((name) => ({ name, checked: this.isInData(name) }));
+    this.imageData = text(this.selectedItem.image);
+  }
+
+  isInData(name: string): boolean {
+    return this.treated.includes(name);
+  }
+
+  /** A treated-decay box was tapped; `checked` is its new state when the box reports it. */
+  selectMember(entry: TreatedEntry, checked?: boolean): void {
+    if (checked !== undefined) entry.checked = checked;
+    if (entry.checked) {
+      if (!this.treated.includes(entry.name)) this.treated.push(entry.name);
+      return;
+    }
+    const at = this.treated.indexOf(entry.name);
+    if (at >= 0) this.treated.splice(at, 1);
+  }
+
+  get screenDateShown(): string {
+    return this.screenDate.replace(/-/g, '/');
+  }
+
+  openDatePicker(): void {
+    this.datePickerOpen = true;
+  }
+
+  closeDatePicker(): void {
+    this.datePickerOpen = false;
+  }
+
+  pickDate(value: string | string[] | null | undefined): void {
+    const picked = Array.isArray(value) ? value[0] : value;
+    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) this.screenDate = picked.slice(0, 10);
+    this.datePickerOpen = false;
+  }
+
+  async takePicture(): Promise<void> {
+    try {
+      this.imageData = await this.camera.takePicture({ ...PICTURE_REQUEST });
+      this.newPhoto = true;
+    } catch (error) {
+      this.log.write('no picture taken', error);
+    }
+  }
+
+  private record(treatedText: string): ScreeningRecord {
+    return recordFromSurvey(this, treatedText, this.imageData, this.selectedItem.user_id, this.selectedItem.id);
+  }
+
+  async saveData(): Promise<void> {
+    if (this.sending) return;
+    const treatedText = joinTreated(this.treated);
+    const missing = firstMissing(this, treatedText);
+    if (missing) {
+      this.util.presentCustomToast(missing);
+      return;
+    }
+    this.sending = true;
+    try {
+      if (this.origin === 'local') {
+        await this.saveWaitingRecord(treatedText);
+        return;
+      }
+      if (await isOffline(this.network, this.log)) {
+        this.util.presentCustomToast(NO_NETWORK_FOR_EDIT);
+        return;
+      }
+      await this.uploadData(treatedText);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** A waiting record is corrected where it waits; the sync sends it as it then stands. */
+  private async saveWaitingRecord(treatedText: string): Promise<void> {
+    const record = this.record(treatedText);
+    let changed: number;
+    try {
+      changed = await this.store.updateRecord(this.selectedItem.id as string | number, record);
+    } catch (error) {
+      this.log.write('waiting record could not be updated', error);
+      this.util.presentErrorToast(LOCAL_EDIT_FAILED);
+      return;
+    }
+    if (changed === 0) {
+      this.util.presentErrorToast(NO_LONGER_WAITING);
+      return;
+    }
+    const previous = text(this.selectedItem.image);
+    if (this.newPhoto && previous !== '' && previous !== record.image) this.forget(previous);
+    this.util.presentCustomToast(SAVED_ON_DEVICE);
+    await this.nav.setRoot('ListPage');
+  }
+
+  private forget(location: string): void {
+    this.camera.discard(location).catch((error: unknown) => this.log.write('replaced photo could not be discarded', error));
+  }
+
+  async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
+    if (this.imageData === '') return this.uploadOnlyData(treatedText);
+    await this.util.presentLoading();
+    const record = this.record(treatedText);
+    let reply: ApiResponse;
+    try {
+      if (this.newPhoto) {
+        const token = await this.storage.get('token');
+        reply = await sendWithPhoto(this.transfer, token, this.settings.RecordEditUrl, this.imageData, editPhotoParams(record));
+      } else {
+        // The record's photo is the server's own address, not a file of this device: the edit
+        // goes without a file and the server keeps the photo it has.
+        reply = await this.userAuth.editData(toFormData(idFormEntries(record)));
+      }
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('record edit could not be sent', error);
+      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
+    if (this.newPhoto && reply?.success === true) this.forget(this.imageData);
+    await this.nav.setRoot('ListPage');
+  }
+
+  async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
+    const form = toFormData(idFormEntries(this.record(treatedText)));
+    await this.util.presentLoading();
+    let reply: ApiResponse;
+    try {
+      reply = await this.userAuth.editData(form);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('record edit could not be sent', error);
+      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
+  }
+}
