@@ -1,20 +1,57 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { SideMenu } from '../../app/nav.service';
+import { UserAnswersReply } from '../../providers/api-types';
+import { AppStorage } from '../../providers/app-storage';
+import { sameCode } from '../../providers/codes';
+import { DiagnosticLog } from '../../providers/diagnostic-log';
+import { UserAuthProvider } from '../../providers/user-auth';
 
-/** Placeholder until this page is built. */
+const count = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? String(value) : '');
+
 @Component({
   selector: 'app-showuserans-page',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Your answer</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2>Your answer</h2>
-    </ion-content>
-  `,
+  templateUrl: './showuserans.page.html',
   imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
 })
-export class ShowuseransPage {}
+export class ShowuseransPage implements OnInit {
+  ques = '';
+  /** The member's own answer as the page shows it; null while it is not known. */
+  answer: 'Yes' | 'No' | null = null;
+  yes = '';
+  noans = '';
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly storage: AppStorage,
+    private readonly menu: SideMenu,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  async ngOnInit(): Promise<void> {
+    void this.menu.enable(true);
+    const userId = await this.storage.get<string | number>('user_id');
+    let reply: UserAnswersReply;
+    try {
+      reply = await this.userAuth.getUserAns(userId);
+    } catch (error) {
+      this.log.write('vote results could not be loaded', error);
+      return;
+    }
+    this.fill(reply);
+  }
+
+  /** The reply is read by position: yes count, no count, then the question and own answer. */
+  fill(reply: unknown): void {
+    if (!Array.isArray(reply)) {
+      this.log.write('vote results came in an unexpected shape');
+      return;
+    }
+    const [yes, no, own] = reply.map((el: unknown) => (el && typeof el === 'object' ? (el as Record<string, unknown>) : {}));
+    this.yes = count(yes?.['yes']);
+    this.noans = count(no?.['noans']);
+    this.ques = typeof own?.['ques'] === 'string' ? own['ques'] : '';
+    const ans = own?.['ans'];
+    this.answer = sameCode(ans, 1) ? 'Yes' : sameCode(ans, 0) ? 'No' : null;
+  }
+}

@@ -1,19 +1,14 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonNav } from '@ionic/angular';
 
-/** Placeholder until this page is built. */
+/** No title bar; a nested navigation area without a root page, so nothing shows. */
 @Component({
   selector: 'app-sidemenu-page',
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Side menu</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2>Side menu</h2>
+    <ion-content>
+      <ion-nav></ion-nav>
     </ion-content>
   `,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonContent, IonNav],
 })
 export class SidemenuPage {}

@@ -1,20 +1,89 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Inject, OnInit } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AppNav } from '../../app/nav.service';
+import { AppStorage } from '../../providers/app-storage';
+import { sameCode } from '../../providers/codes';
+import { DiagnosticLog } from '../../providers/diagnostic-log';
+import { UserAuthProvider } from '../../providers/user-auth';
+import { UtilProvider } from '../../providers/util';
+import { SETTINGS, Settings } from '../../settings/settings';
+import { canReplace, PROFILE_LOAD_FAILED, readProfile, shown, ShownDocument, showDocuments } from './profile-document';
 
-/** Placeholder until this page is built. */
 @Component({
   selector: 'app-viewprofile-page',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-      <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>View Profile</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2>View Profile</h2>
-    </ion-content>
-  `,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  templateUrl: './viewprofile.page.html',
+  styleUrls: ['./viewprofile.page.scss'],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
 })
-export class ViewprofilePage {}
+export class ViewprofilePage implements OnInit {
+  /** "Personal Details |", a space, two no-break spaces and a space, before the link. */
+  readonly personalDetails = 'Personal Details | \u00a0\u00a0 ';
+  uname = '';
+  uid = '';
+  phone = '';
+  country = '';
+  canEditProfile = false;
+  documents: ShownDocument[] = [];
+  private shownBefore = false;
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly storage: AppStorage,
+    private readonly util: UtilProvider,
+    private readonly nav: AppNav,
+    @Inject(SETTINGS) private readonly settings: Settings,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  ngOnInit(): Promise<void> {
+    return this.loadProfile();
+  }
+
+  /**
+   * Coming back from a document replacement: the replaced picture's old address no longer
+   * names the member's document, so the profile is read again.
+   */
+  ionViewWillEnter(): Promise<void> | void {
+    if (!this.shownBefore) {
+      this.shownBefore = true;
+      return;
+    }
+    return this.loadProfile();
+  }
+
+  async loadProfile(): Promise<void> {
+    const userId = await this.storage.get<string | number>('user_id');
+    await this.util.presentLoading();
+    let reply;
+    try {
+      reply = await this.userAuth.viewProfile(userId);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('profile could not be loaded', error);
+      this.util.presentToast(PROFILE_LOAD_FAILED);
+      return;
+    }
+    await this.util.dismissLoading();
+    const { member, documents } = readProfile(reply);
+    this.uname = shown(member.uname);
+    this.uid = shown(member.uid);
+    this.phone = shown(member.phone);
+    this.country = shown(member.country);
+    this.canEditProfile = sameCode(member.editProfile, 1);
+    this.documents = showDocuments(documents, this.settings.UploadsBaseUrl);
+  }
+
+  canReplace(doc: ShownDocument): boolean {
+    return canReplace(doc);
+  }
+
+  editProfile(event?: Event): Promise<boolean> {
+    // The link is an anchor only for its look; the navigation is the app's own.
+    event?.preventDefault();
+    return this.nav.setRoot('EditprofilePage');
+  }
+
+  editDocs(id: string | number | undefined): Promise<boolean> {
+    return this.nav.push('EditdocsPage', { imgId: id });
+  }
+}
