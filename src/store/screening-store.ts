@@ -11,6 +11,7 @@ export const INSERT_ROW = 'INSERT INTO screendata VALUES(NULL,?,?,?,?,?,?,?,?,?,
 export const SELECT_MEMBER_ROWS = 'SELECT * FROM screendata WHERE user_id = CAST(? AS TEXT)';
 export const DELETE_ROW = 'DELETE FROM screendata WHERE id=?';
 export const UPDATE_PHOTO = 'UPDATE screendata SET image=? WHERE id=?';
+export const UPDATE_MEMBER_PHOTO = 'UPDATE screendata SET image=? WHERE id=? AND user_id = CAST(? AS TEXT)';
 export const UPDATE_ROW = `UPDATE screendata SET ${RECORD_COLUMNS.filter((c) => c !== 'user_id')
   .map((c) => `${c}=?`)
   .join(',')} WHERE id=? AND user_id = CAST(? AS TEXT)`;
@@ -64,8 +65,11 @@ export class ScreeningStore {
     await (await this.open()).run(DELETE_ROW, [Number(id)]);
   }
 
-  async updatePhoto(id: string | number, location: string): Promise<void> {
-    await (await this.open()).run(UPDATE_PHOTO, [location, Number(id)]);
+  /** Points one waiting row at a new photo; with `userId`, only when that member owns the row. */
+  async updatePhoto(id: string | number, location: string, userId?: string | number): Promise<void> {
+    const db = await this.open();
+    if (userId === undefined) await db.run(UPDATE_PHOTO, [location, Number(id)]);
+    else await db.run(UPDATE_MEMBER_PHOTO, [location, Number(id), String(userId)]);
   }
 
   /** Rewrites every value of one of the member's waiting rows; resolves with the rows changed. */
