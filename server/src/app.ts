@@ -9,7 +9,7 @@ import { SqliteStore, type Store } from './db';
 import { FileStore, UrlSigner, loadOrCreateKey } from './files';
 import { createMailer, type Mailer } from './mail';
 import type { SocialVerifier } from './social';
-import type { Context } from './context';
+import { closeIfUnread, type Context } from './context';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
 import { recordRoutes } from './routes/records';
@@ -109,6 +109,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
+    closeIfUnread(req, reply);
     if (status < 500) return reply.code(200).send({ success: false, message: clientMessage(err.code) });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ success: false, message: 'The server could not complete the request. Please try again.' });
@@ -140,5 +141,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const url = `http://${shownHost}:${port}`;
   // Only now is the port known when port 0 was asked for; settings and signed URLs read it per request.
   if (!opts.publicUrl) ctx.publicUrl = url;
-  return { url, port, close: () => app.close() };
+  return { url, port, close: () => closeGracefully(app) };
+}
+
+/**
+ * Stops taking requests and lets the ones in flight finish. A keep-alive connection
+ * whose reply ends during the close would otherwise hold it open until its idle
+ * timeout, so idle connections are swept until the server is down; anything still
+ * open after a few seconds is cut.
+ */
+async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  const cut = setTimeout(() => app.server.closeAllConnections(), 5000);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
 }

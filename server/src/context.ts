@@ -82,6 +82,17 @@ export function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
   return `${ctx.publicUrl}/api/uploads/${ctx.signer.sign(kind, name, ctx.now())}`;
 }
 
+/**
+ * A refusal can come before the client has finished sending (an oversized file):
+ * the connection then closes after the reply instead of waiting for the rest.
+ */
+export function closeIfUnread(req: FastifyRequest, reply: FastifyReply): void {
+  if (!req.raw.complete) {
+    reply.header('Connection', 'close');
+    req.raw.resume();
+  }
+}
+
 type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** Runs a route; a Refusal becomes `{ success: false, message }` with HTTP 200, which is how the app expects refusals. */
@@ -91,6 +102,7 @@ export function handle(fn: Handler): Handler {
       return await fn(req, reply);
     } catch (err) {
       if (err instanceof Refusal) {
+        closeIfUnread(req, reply);
         return reply.code(200).send({ success: false, message: err.message, ...err.extra });
       }
       throw err;

@@ -52,7 +52,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       for (const [k, v] of Object.entries(opts.query ?? {})) u.searchParams.append(k, String(v));
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-      let body: BodyInit | undefined;
+      let body: FormData | string | Buffer | undefined;
       if (opts.form) {
         const fd = new FormData();
         for (const [name, value] of opts.form) {
