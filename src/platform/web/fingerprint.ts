@@ -7,10 +7,10 @@ export const NO_BROWSER_READER = 'This browser has no fingerprint reader; contin
  * fails with a message the member can read; the unlock page shows it and carries on.
  */
 export class WebFingerprint implements Fingerprint {
-  availability(): Promise<FingerprintAvailability> {
-    return Promise.reject(new Error(NO_BROWSER_READER));
+  async availability(): Promise<FingerprintAvailability> {
+    throw new Error(NO_BROWSER_READER);
   }
-  show(): Promise<FingerprintOutcome> {
-    return Promise.reject(new Error(NO_BROWSER_READER));
+  async show(): Promise<FingerprintOutcome> {
+    throw new Error(NO_BROWSER_READER);
   }
 }
