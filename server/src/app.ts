@@ -27,6 +27,8 @@ export interface ServerOptions {
   smtpUrl?: string;
   maxUploadMb?: number;
   log?: boolean;
+  /** Where log lines go when `log` is on (standard output by default). */
+  logStream?: { write(line: string): void };
   /** Checks Facebook/Apple proofs; absent, social sign-in is refused. */
   socialVerifier?: SocialVerifier;
   /** Replaces the mail transport (the outbox or SMTP). */
@@ -45,10 +47,11 @@ export const DEFAULT_QUESTION = 'Should the association hold its next general me
 const SIGNED_URL_TTL_MS = 6 * 3600_000;
 const BODY_LIMIT = 1024 * 1024;
 
-function logOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+function logOptions(enabled: boolean | undefined, stream: ServerOptions['logStream']): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     // Query strings carry codes and URL signatures: only the path is logged. Headers are never logged.
     serializers: {
       req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
@@ -86,7 +89,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     now,
   };
 
-  const app = Fastify({ logger: logOptions(opts.log), bodyLimit: BODY_LIMIT });
+  const app = Fastify({ logger: logOptions(opts.log, opts.logStream), bodyLimit: BODY_LIMIT });
   await app.register(multipart, { throwFileSizeLimit: true });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
