@@ -239,8 +239,7 @@ export class HomePage implements SurveyValues {
     await this.util.presentLoading();
     let reply;
     try {
-      const token = await this.storage.get('token');
-      reply = await sendWithPhoto(this.transfer, token, this.settings.RecordUploadUrl, image, newRecordPhotoParams(this.record(treatedText)));
+      reply = await sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, image, newRecordPhotoParams(this.record(treatedText)));
     } catch (error) {
       await this.util.dismissLoading();
       this.log.write('record upload with photo failed', error);

@@ -205,23 +205,18 @@ export function parseUploadReply(body: string): ApiResponse {
   return parsed as ApiResponse;
 }
 
-/** Sends one record with its photo file as the "image" part; resolves with the parsed reply. */
-export async function sendWithPhoto(
-  transfer: FileTransfer,
-  token: unknown,
-  url: string,
-  filePath: string,
-  params: Pairs,
-): Promise<ApiResponse> {
-  const headers: Record<string, string> = {};
-  if (typeof token === 'string' && token !== '') headers['Authorization'] = `Bearer ${token}`;
+/**
+ * Sends one record with its photo file as the "image" part; resolves with the parsed reply. The
+ * transfer adds the member's session header itself.
+ */
+export async function sendWithPhoto(transfer: FileTransfer, url: string, filePath: string, params: Pairs): Promise<ApiResponse> {
   const result = await transfer.upload({
     url,
     filePath,
     fileKey: 'image',
     mimeType: 'multipart/form-data',
     chunkedMode: false,
-    headers,
+    headers: {},
     params,
   });
   return parseUploadReply(result.responseText);

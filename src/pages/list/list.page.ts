@@ -225,15 +225,9 @@ export class ListPage {
     this.syncing = true;
     try {
       await this.util.presentLoading();
-      let token: unknown = null;
-      try {
-        token = await this.storage.get('token');
-      } catch (error) {
-        this.log.write('session token could not be read', error);
-      }
       const waiting = [...this.offine_data];
       // All uploads side by side; each one settles (never rejects) once its row is dealt with.
-      await Promise.all(waiting.map((record, position) => this.sync(record, position, waiting.length, token)));
+      await Promise.all(waiting.map((record, position) => this.sync(record, position, waiting.length)));
       await this.util.dismissLoading();
     } finally {
       this.syncing = false;
@@ -247,12 +241,12 @@ export class ListPage {
   }
 
   /** Uploads one waiting record; the row goes only once the server has accepted it. */
-  async sync(record: ScreeningRecord, position: number, count = this.offine_data.length, token: unknown = null): Promise<void> {
+  async sync(record: ScreeningRecord, position: number, count = this.offine_data.length): Promise<void> {
     const photo = text(record.image);
     let reply;
     try {
       reply = photo !== ''
-        ? await sendWithPhoto(this.transfer, token, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record))
+        ? await sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record))
         : await this.userAuth.insertData(toFormData(idFormEntries(record)));
     } catch (error) {
       this.log.write('waiting record could not be uploaded', error);

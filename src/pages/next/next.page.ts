@@ -32,7 +32,6 @@ import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppNav, NavParams } from '../../app/nav.service';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
 import { ApiResponse } from '../../providers/api-types';
-import { AppStorage } from '../../providers/app-storage';
 import { DiagnosticLog } from '../../providers/diagnostic-log';
 import { UserAuthProvider } from '../../providers/user-auth';
 import { UtilProvider } from '../../providers/util';
@@ -136,7 +135,6 @@ export class NextPage implements SurveyValues {
   constructor(
     params: NavParams,
     private readonly nav: AppNav,
-    private readonly storage: AppStorage,
     private readonly userAuth: UserAuthProvider,
     private readonly util: UtilProvider,
     private readonly store: ScreeningStore,
@@ -257,8 +255,7 @@ export class NextPage implements SurveyValues {
     let reply: ApiResponse;
     try {
       if (this.newPhoto) {
-        const token = await this.storage.get('token');
-        reply = await sendWithPhoto(this.transfer, token, this.settings.RecordEditUrl, this.imageData, editPhotoParams(record));
+        reply = await sendWithPhoto(this.transfer, this.settings.RecordEditUrl, this.imageData, editPhotoParams(record));
       } else {
         // The record's photo is the server's own address, not a file of this device: the edit
         // goes without a file and the server keeps the photo it has.
