@@ -95,11 +95,14 @@ function value(v: unknown): SqlValue {
 function run(db: Database, sql: string, params: SqlValue[]): SqlResult {
   const raw: Record<string, unknown>[] = [];
   db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', resultRows: raw });
-  const rows = raw.map((row) => {
-    const out: SqlRow = {};
-    for (const key of Object.keys(row)) out[key] = value(row[key]);
-    return out;
-  });
+  // Texts, numbers and NULL go out as they are; only the rare big integer or blob is converted.
+  for (const row of raw) {
+    for (const key in row) {
+      const v = row[key];
+      if (v !== null && typeof v !== 'string' && typeof v !== 'number') row[key] = value(v);
+    }
+  }
+  const rows = raw as SqlRow[];
   const result: SqlResult = { rows, changes: db.changes() };
   if (/^\s*(INSERT|REPLACE)\b/i.test(sql)) {
     result.lastInsertId = Number(db.selectValue('SELECT last_insert_rowid()'));
