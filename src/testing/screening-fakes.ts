@@ -86,14 +86,15 @@ export class FakeCamera implements CameraService {
     this.queue.push(...results);
     return this;
   }
-  takePicture(options: CameraOptions): Promise<string> {
+  async takePicture(options: CameraOptions): Promise<string> {
     this.requests.push(options);
     const result = this.queue.shift() ?? new Error('cancelled');
-    return typeof result === 'string' ? Promise.resolve(result) : Promise.reject(result);
+    if (typeof result !== 'string') throw result;
+    return result;
   }
-  displayUrl(location: string): Promise<string> {
-    if (location.startsWith('broken:')) return Promise.reject(new Error('gone'));
-    return Promise.resolve(location.startsWith('device:') ? `blob:shown/${location.slice('device:'.length)}` : location);
+  async displayUrl(location: string): Promise<string> {
+    if (location.startsWith('broken:')) throw new Error('gone');
+    return location.startsWith('device:') ? `blob:shown/${location.slice('device:'.length)}` : location;
   }
   discard(location: string): Promise<void> {
     this.discarded.push(location);
@@ -103,8 +104,9 @@ export class FakeCamera implements CameraService {
 
 export class FakeNetwork implements NetworkInfo {
   constructor(public type: string | Error = 'wifi') {}
-  connectionType(): Promise<string> {
-    return typeof this.type === 'string' ? Promise.resolve(this.type) : Promise.reject(this.type);
+  async connectionType(): Promise<string> {
+    if (typeof this.type !== 'string') throw this.type;
+    return this.type;
   }
 }
 
