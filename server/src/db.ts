@@ -265,14 +265,14 @@ function toDocument(r: Row): KycDocument {
 }
 
 function toRecord(r: Row): ScreeningRow {
-  const values = Object.fromEntries(RECORD_FIELDS.map((f) => [f, String(r[f])])) as RecordValues;
-  return {
-    ...values,
+  const out = {
     id: Number(r.id),
     memberId: Number(r.member_id),
     imageFile: r.image_file == null ? null : String(r.image_file),
     createdAt: Number(r.created_at),
-  };
+  } as ScreeningRow;
+  for (const f of RECORD_FIELDS) out[f] = String(r[f]);
+  return out;
 }
 
 const FLAG_COLUMNS = {
@@ -306,16 +306,28 @@ export class SqliteStore implements Store {
     }
   }
 
+  private statements = new Map<string, Database.Statement>();
+
+  // The statement texts are fixed in this file, so the cache stays small.
+  private prepared(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   private get(sql: string, ...params: unknown[]): Row | undefined {
-    return this.db.prepare(sql).get(...params) as Row | undefined;
+    return this.prepared(sql).get(...params) as Row | undefined;
   }
 
   private all(sql: string, ...params: unknown[]): Row[] {
-    return this.db.prepare(sql).all(...params) as Row[];
+    return this.prepared(sql).all(...params) as Row[];
   }
 
   private run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.db.prepare(sql).run(...params);
+    return this.prepared(sql).run(...params);
   }
 
   private insertFile(f: StoredFile): void {
