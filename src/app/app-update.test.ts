@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { DiagnosticLog } from '../providers/diagnostic-log';
 import { AppActivity } from './app-activity';
-import { AppUpdate, PageHost, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
+import { AppUpdate, PageHost, SETTINGS_FILE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
 
 interface ToastButton {
   text: string;
@@ -32,13 +32,21 @@ function setup(opts: { enabled?: boolean; activate?: () => Promise<boolean> } = 
   const toastCtrl = { create: vi.fn((o: ToastOptions) => (toasts.push(o), Promise.resolve({ present: () => Promise.resolve() }))) };
   const resumeHandlers: Array<() => void> = [];
   let clock = 0;
-  const host = { reload: vi.fn(), onResume: vi.fn((h: () => void) => resumeHandlers.push(h)), every: vi.fn(), now: () => clock };
+  const controllerHandlers: Array<() => void> = [];
+  const host = {
+    reload: vi.fn(),
+    onResume: vi.fn((h: () => void) => resumeHandlers.push(h)),
+    every: vi.fn(),
+    onControllerChange: vi.fn((h: () => void) => controllerHandlers.push(h)),
+    fetchQuietly: vi.fn(() => Promise.resolve()),
+    now: () => clock,
+  };
   const advance = (ms: number) => (clock += ms);
   const activity = new AppActivity();
   const update = new AppUpdate(sw as unknown as SwUpdate, toastCtrl as unknown as ToastController, activity, new DiagnosticLog(), host as PageHost);
   const ready = () => versionUpdates.next({ type: 'VERSION_READY', currentVersion: { hash: 'a' }, latestVersion: { hash: 'b' } });
   const tap = (text: string) => toasts.find((t) => t.message === UPDATE_READY_MESSAGE)!.buttons!.find((b) => b.text === text)!.handler!();
-  return { sw, toasts, host, activity, update, ready, tap, unrecoverable, resumeHandlers, advance };
+  return { sw, toasts, host, activity, update, ready, tap, unrecoverable, resumeHandlers, controllerHandlers, advance };
 }
 
 describe('AppUpdate', () => {
@@ -147,11 +155,20 @@ describe('AppUpdate', () => {
     expect(t.sw.checkForUpdate).toHaveBeenCalledTimes(3);
   });
 
+  it('reads the settings once more through a worker that has just taken control, so it keeps a copy for offline starts', () => {
+    const t = setup();
+    t.update.start();
+    expect(t.host.fetchQuietly).not.toHaveBeenCalled();
+    t.controllerHandlers.forEach((h) => h());
+    expect(t.host.fetchQuietly).toHaveBeenCalledWith(SETTINGS_FILE);
+  });
+
   it('does nothing where the worker is off (native shells, development)', () => {
     const t = setup({ enabled: false });
     t.update.start();
     expect(t.host.onResume).not.toHaveBeenCalled();
     expect(t.host.every).not.toHaveBeenCalled();
+    expect(t.host.onControllerChange).not.toHaveBeenCalled();
   });
 });
 

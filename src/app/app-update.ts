@@ -1,4 +1,4 @@
-import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Inject, inject, Injectable, InjectionToken, NgZone } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { ToastController } from '@ionic/angular';
 import { filter } from 'rxjs';
@@ -8,6 +8,9 @@ import { AppActivity } from './app-activity';
 export const UPDATE_READY_MESSAGE = 'A new version of Zavrun is ready.';
 export const UPDATE_DEFERRED_MESSAGE = 'Zavrun will reload as soon as the open form is saved and the sync has finished.';
 export const RECOVERY_MESSAGE = 'Zavrun must reload to recover and will do so as soon as your work is saved.';
+
+/** Read at every start; the worker serves its last copy when there is no network. */
+export const SETTINGS_FILE = 'settings.json';
 
 /** How often a long-open app asks the server whether a newer version exists. */
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60_000;
@@ -20,22 +23,32 @@ export interface PageHost {
   /** Calls `handler` whenever the network comes back or the app returns to the foreground. */
   onResume(handler: () => void): void;
   every(ms: number, handler: () => void): void;
+  /** Calls `handler` when a service worker takes control of the page. */
+  onControllerChange(handler: () => void): void;
+  fetchQuietly(url: string): Promise<void>;
   now(): number;
 }
 
 export const PAGE_HOST = new InjectionToken<PageHost>('PageHost', {
   providedIn: 'root',
-  factory: () => ({
-    reload: () => location.reload(),
-    onResume: (handler) => {
-      window.addEventListener('online', handler);
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') handler();
-      });
-    },
-    every: (ms, handler) => void setInterval(handler, ms),
-    now: () => Date.now(),
-  }),
+  factory: (): PageHost => {
+    const zone = inject(NgZone);
+    return {
+      reload: () => location.reload(),
+      onResume: (handler) => {
+        window.addEventListener('online', handler);
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') handler();
+        });
+      },
+      // A pending interval inside the zone keeps the app from ever becoming stable, and the
+      // service worker registers only once it is (or after a long wait).
+      every: (ms, handler) => zone.runOutsideAngular(() => void setInterval(() => zone.run(handler), ms)),
+      onControllerChange: (handler) => navigator.serviceWorker?.addEventListener('controllerchange', handler),
+      fetchQuietly: (url) => fetch(url, { cache: 'no-cache' }).then(() => undefined),
+      now: () => Date.now(),
+    };
+  },
 });
 
 /**
@@ -74,6 +87,11 @@ export class AppUpdate {
     const check = () => void this.check();
     this.host.onResume(check);
     this.host.every(UPDATE_CHECK_INTERVAL_MS, check);
+    // On the first visit the settings were read before the worker was there to keep a copy;
+    // read them once more through it, or the app could not start offline until the next visit.
+    this.host.onControllerChange(() => {
+      this.host.fetchQuietly(SETTINGS_FILE).catch((error: unknown) => this.log.write('settings not kept for offline use', error));
+    });
   }
 
   /** Asks the server for a newer version; failures (no network) are expected and only logged. */
