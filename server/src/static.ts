@@ -11,8 +11,9 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf', '.txt': 'text/plain; charset=utf-8', '.webmanifest': 'application/manifest+json',
 };
 
-// Build output names carry a content hash ("main-ABC123DE.js"); those never change and may be cached for good.
-const HASHED = /[-.][A-Za-z0-9]{8,}\.(js|mjs|css|wasm|woff2?|ttf|png|jpg|svg|webp)$/;
+// Build output names carry an 8-character upper-case content hash ("main-RMM4SZFM.js"); those never
+// change and may be cached for good. Icon names like "logo-instagram.svg" must not match.
+const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|wasm|woff2?|ttf|png|jpg|svg|webp)$/;
 
 export interface AppSettings {
   publicUrl: string;
