@@ -1,5 +1,7 @@
 import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Page } from '@playwright/test';
+import { buildSync } from 'esbuild';
 import { APP_DIST } from './support/browser';
 import { expect, test } from './support/fixtures';
 
@@ -15,6 +17,25 @@ const INSERT = 'INSERT INTO screendata VALUES(NULL,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?
 const PATH = '/default/datadb.db';
 
 const workerFile = readdirSync(APP_DIST).find((f) => /^worker-.*\.js$/.test(f));
+
+// The app's own engine and store, built from their sources, talking to the worker of the build.
+const storeBundle = buildSync({
+  stdin: {
+    contents: `
+      import { WebSqliteEngine } from './src/platform/web/sqlite';
+      import { ScreeningStore } from './src/store/screening-store';
+      window.makeStore = (file) => new ScreeningStore(new WebSqliteEngine(() => new Worker('/' + file, { type: 'module' })));
+    `,
+    resolveDir: resolve('.'),
+    loader: 'ts',
+  },
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  tsconfig: 'tsconfig.json',
+  write: false,
+  logLevel: 'error',
+}).outputFiles[0].text;
 
 type Reply = { ok: boolean; result?: { rows: Record<string, unknown>[]; changes: number; lastInsertId?: number }; error?: { name: string; message: string } };
 
@@ -81,5 +102,35 @@ test.describe('records database in the browser', () => {
     expect(bad.ok).toBe(false);
     expect(bad.error!.message).toMatch(/no such table/);
     expect((await send(page, { kind: 'run', path: PATH, sql: 'SELECT 1 AS one', params: [] })).result!.rows).toEqual([{ one: 1 }]);
+  });
+
+  test('the app\'s engine and store: a save survives a reload, a second tab is refused with the message', async ({ context, recorder }) => {
+    const page = await context.newPage();
+    const useStore = async (p: Page) => {
+      await p.goto(`${recorder.url}/assets/imgs/front.png`);
+      await p.addScriptTag({ content: storeBundle });
+    };
+    const call = (p: Page, script: string) =>
+      p.evaluate(
+        ([file, body]) => {
+          const store = (window as unknown as { store?: unknown; makeStore: (f: string) => unknown }).store ??= (
+            window as unknown as { makeStore: (f: string) => unknown }
+          ).makeStore(file);
+          return (new Function('store', `return (async () => { ${body} })()`) as (s: unknown) => Promise<unknown>)(store).catch((e: Error) => ({ failed: e.message }));
+        },
+        [workerFile!, script] as const,
+      );
+    const fields = JSON.stringify(Object.fromEntries(['screening_date', 'school_name', 'screener_name', 'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age', 'untreated_decay', 'treatment_urgency', 'early_childhood_caries'].map((c) => [c, `${c} 'x'`])));
+
+    await useStore(page);
+    const id = await call(page, `await store.createTable(); return store.insert({ ...${fields}, image: 'zavrun-photo:a.jpg', user_id: '42' });`);
+    expect(id).toEqual(expect.any(Number));
+    await page.reload();
+    await useStore(page);
+    expect(await call(page, `return store.selectByMember('42');`)).toEqual([expect.objectContaining({ id, school_name: `school_name 'x'`, image: 'zavrun-photo:a.jpg', user_id: '42' })]);
+
+    const second = await context.newPage();
+    await useStore(second);
+    expect(await call(second, `return store.selectByMember('42');`)).toEqual({ failed: 'The records database is open in another tab of this browser. Close it and reload.' });
   });
 });
