@@ -1,0 +1,76 @@
+import { expect, Page } from '@playwright/test';
+
+/**
+ * Waits until the service worker controls the page and holds every file of the app shell
+ * (the prefetched groups of ngsw.json), so that the app can start with no network.
+ */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return 'no controller yet';
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: Array<{ installMode: string; urls: string[] }>;
+          };
+          const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+          const names = (await caches.keys()).filter((name) => name.includes(':assets:'));
+          const missing: string[] = [];
+          for (const url of wanted) {
+            let found = false;
+            for (const name of names) if (await (await caches.open(name)).match(url)) found = true;
+            if (!found) missing.push(url);
+          }
+          return missing.length === 0 ? 'ready' : `missing ${missing.length}: ${missing.slice(0, 3).join(' ')}`;
+        }),
+      { timeout: 45_000, intervals: [250, 500, 1000] },
+    )
+    .toBe('ready');
+}
+
+/** The version of the app shell the worker serves this page from (the hash of its ngsw.json). */
+export function ngswState(page: Page): Promise<string> {
+  return page.evaluate(async () => (await fetch('/ngsw/state')).text());
+}
+
+/** Fills the new-record form with a complete record. */
+export async function fillCompleteRecord(page: Page, school: string, screener: string): Promise<void> {
+  const form = page.locator('app-home-page');
+  await form.getByTestId('screen-date').click();
+  const picker = page.locator('ion-modal.date-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  await picker.locator('button[data-day="15"]:not([disabled])').first().click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toBeHidden();
+  await form.getByTestId('school-name').locator('input').fill(school);
+  await form.getByTestId('screener-name').locator('input').fill(screener);
+  const radio = async (group: string, label: string) =>
+    form.getByTestId(group).locator('ion-radio').filter({ hasText: new RegExp(`^${label}$`) }).click();
+  await radio('gender', 'Female');
+  await radio('race', 'Asian or Pacific Islander');
+  await radio('hygiene', 'Satisfactory');
+  await form.getByTestId('treated').click();
+  await page.locator('ion-alert .alert-checkbox-button', { hasText: 'Primary Only' }).click();
+  await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await radio('sealants', 'Sealants');
+  await radio('history', 'No');
+  await radio('white-spot', 'Not Applicable');
+  await form.getByTestId('age').click();
+  await page.locator('ion-alert .alert-radio-button', { hasText: /^7$/ }).click();
+  await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await radio('untreated', 'None');
+  await radio('treatment', 'Early Dental Care');
+  await radio('childhood', 'Not Applicable');
+}
+
+/** Registers a member on the reference server; the reply's id and session token. */
+export async function registerMember(url: string, email: string): Promise<{ userId: unknown; token: string }> {
+  const form = new FormData();
+  for (const [k, v] of [['user_name', 'Asha Rao'], ['user_id', email], ['phone_no', '9876543210'], ['password', 'long-enough-1'], ['country', 'India'], ['doctype', '']]) form.append(k, v);
+  const reply = await (await fetch(`${url}/api/reg_user.php`, { method: 'POST', body: form })).json();
+  expect(reply.success, JSON.stringify(reply)).toBe(true);
+  return { userId: reply.userId, token: reply.token };
+}
