@@ -32,11 +32,17 @@ export function listMembers(dataDir: string): Promise<MemberRow[]> {
   });
 }
 
-/** Approves a member; approving a deactivated member also reactivates the account. */
-export function approveMember(dataDir: string, email: string): Promise<void> {
+/**
+ * Approves a member; approving a deactivated member also reactivates the account.
+ * Returns the member's state afterwards: approval before the documents and the
+ * e-mail code are done takes effect once they are.
+ */
+export function approveMember(dataDir: string, email: string): Promise<string> {
   return withStore(dataDir, async (store) => {
     const m = await find(store, email);
     await store.setMemberFlags(m.id, { approved: true, deactivated: false });
+    const after = (await store.memberById(m.id))!;
+    return STATE_NAMES[await accountState({ store } as unknown as Context, after)];
   });
 }
 

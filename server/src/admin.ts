@@ -35,7 +35,13 @@ async function run(args: string[]): Promise<number> {
       console.log(table([['E-MAIL', 'NAME', 'STATE'], ...rows.map((r) => [r.email, r.name, r.state + (r.locked ? ' (profile locked)' : '')])]));
       return 0;
     }
-    case 'approve': needs(1); await approveMember(dataDir, rest[0]); console.log(`Approved ${rest[0].trim()}.`); return 0;
+    case 'approve': {
+      needs(1);
+      const state = await approveMember(dataDir, rest[0]);
+      console.log(`Approved ${rest[0].trim()} (now: ${state}).`);
+      if (state !== 'approved' && state !== 'approved, voted') console.log('The approval takes effect once the documents are sent and the e-mail address is verified.');
+      return 0;
+    }
     case 'deactivate': needs(1); await deactivateMember(dataDir, rest[0]); console.log(`Deactivated ${rest[0].trim()}.`); return 0;
     case 'lock-profile': needs(1); await lockProfile(dataDir, rest[0]); console.log(`Locked the profile of ${rest[0].trim()}.`); return 0;
     case 'unlock-profile': needs(1); await unlockProfile(dataDir, rest[0]); console.log(`Unlocked the profile of ${rest[0].trim()}.`); return 0;

@@ -3,6 +3,7 @@
 // SQLite one without touching a route. The SQL itself keeps to what both
 // engines understand (no SQLite-only functions, explicit transactions).
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export type LoginType = 'email' | 'facebook' | 'apple';
@@ -293,7 +294,13 @@ export class SqliteStore implements Store {
   }
 
   static open(dataDir: string): SqliteStore {
-    return new SqliteStore(path.join(dataDir, 'zavrun.db'));
+    const file = path.join(dataDir, 'zavrun.db');
+    const store = new SqliteStore(file);
+    // Password and session hashes live here: owner-only, whatever the umask (SQLite gives its -wal and -shm files the same mode).
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      try { fs.chmodSync(f, 0o600); } catch { /* not created yet */ }
+    }
+    return store;
   }
 
   private migrate(): void {

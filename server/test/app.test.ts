@@ -75,9 +75,10 @@ describe('the built app', () => {
 });
 
 describe('data folder secrets', () => {
-  it('creates the URL-signing key owner-only on first start and keeps it', async () => {
+  it('creates the URL-signing key owner-only on first start, and keeps the database owner-only', async () => {
     const key = path.join(s.dataDir, 'url-signing.key');
     expect(fs.statSync(key).mode & 0o077).toBe(0);
+    expect(fs.statSync(path.join(s.dataDir, 'zavrun.db')).mode & 0o077).toBe(0);
     expect(fs.readFileSync(key, 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
   });
 });
