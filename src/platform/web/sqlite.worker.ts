@@ -94,7 +94,7 @@ function value(v: unknown): SqlValue {
 
 function run(db: Database, sql: string, params: SqlValue[]): SqlResult {
   const raw: Record<string, unknown>[] = [];
-  db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', resultRows: raw });
+  db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', resultRows: raw as never });
   // Texts, numbers and NULL go out as they are; only the rare big integer or blob is converted.
   for (const row of raw) {
     for (const key in row) {
