@@ -211,6 +211,10 @@ CREATE TABLE records (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX records_member ON records(member_id, id);
+-- A device keeps waiting records under its own small row ids and may send one of them to the
+-- edit endpoint. Server record ids start far above any such id, so that edit can never land on
+-- an unrelated server record of the same member.
+INSERT INTO sqlite_sequence (name, seq) VALUES ('records', 1000000);
 CREATE TABLE questions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   ques TEXT NOT NULL,

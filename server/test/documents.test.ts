@@ -186,7 +186,7 @@ describe('signed file addresses', () => {
     const refused = [
       fetch(url, { headers: { authorization: `Bearer ${other.token}` } }),
       fetch(docUrl(pathPart)),
-      fetch(docUrl(`${pathPart}?${query.replace(/sig=./, 'sig=A')}`)),
+      fetch(docUrl(`${pathPart}?${query.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`)}`)),
       fetch(docUrl(`${pathPart}?${query.replace(/exp=\d+/, 'exp=99999999999')}`)),
       fetch(docUrl(rel.replace('kyc/', 'records/'))),
     ];

@@ -38,6 +38,8 @@ describe('record upload', () => {
     const [photoRow, syncRow, plainRow] = page.data;
     expect(plainRow).toEqual({ ...RECORD, id: expect.any(String), user_id: String(fresh.userId), image: '' });
     expect(syncRow.id).not.toBe('7');
+    // server ids never meet the small row ids under which a device keeps waiting records
+    expect(page.data.every((r: { id: string }) => Number(r.id) > 1_000_000)).toBe(true);
     expect(photoRow.age).toBe('0 to 11 Mo.');
 
     // the photo is served from its signed address, stored under a random name inside the data folder
@@ -159,6 +161,7 @@ describe('record edit', () => {
     const rec = await addOne(owner);
     const cases: Array<[Member, string, Record<string, string>, string]> = [
       [owner, '999999', {}, 'id'],
+      [owner, '1', {}, 'id'],
       [owner, 'x', {}, 'id'],
       [other, rec.id, { school_name: 'Stolen' }, 'id'],
       [owner, rec.id, { race: 'Other' }, 'race'],
