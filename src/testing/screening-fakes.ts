@@ -54,6 +54,11 @@ export class ScreeningNav {
     this.moves.push({ kind: 'push', page, params });
     return Promise.resolve(true);
   }
+  /** The parameters of the latest move, as the app's navigation hands them to the page it opens. */
+  get current(): Record<string, unknown> {
+    return this.moves.at(-1)?.params ?? this.startParams;
+  }
+  private readonly startParams: Record<string, unknown> = {};
   get roots(): PageName[] {
     return this.moves.filter((m) => m.kind === 'root').map((m) => m.page);
   }

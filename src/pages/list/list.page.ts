@@ -29,7 +29,7 @@ import { UtilProvider } from '../../providers/util';
 import { SETTINGS, Settings } from '../../settings/settings';
 import { RecordOrigin, ScreeningRecord } from '../../store/screening-record';
 import { ScreeningStore } from '../../store/screening-store';
-import { idFormEntries, isMissing, isOffline, newRecordPhotoParams, sendWithPhoto, SIGN_IN_FIRST, text, toFormData } from '../home/survey';
+import { FRESH_LIST, idFormEntries, isMissing, isOffline, newRecordPhotoParams, sendWithPhoto, SIGN_IN_FIRST, text, toFormData } from '../home/survey';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 export const DELETED_NOTICE = 'Data deleted succesfully!';
@@ -76,12 +76,14 @@ export class ListPage {
   @ViewChild(IonContent) pageTop?: Pick<IonContent, 'scrollToTop'>;
 
   /** Settles when the opening loads have ended; tests wait on it. */
-  readonly opened: Promise<void>;
+  opened: Promise<void>;
   /** Settles when the latest sync has ended, its delayed page load included. */
   lastSync: Promise<void> = Promise.resolve();
   /** Two loads at once would both ask for the page numbered `page`; the later one is dropped. */
   private loadingPage = false;
   private syncing = false;
+  private shown = false;
+  private seenParams: unknown;
 
   constructor(
     private readonly nav: AppNav,
@@ -96,6 +98,22 @@ export class ListPage {
     @Inject(SETTINGS) private readonly settings: Settings,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon });
+    this.seenParams = this.nav.current;
+    this.opened = this.open();
+  }
+
+  /** Coming back from the detail page shows the lists as they were; a new root move starts over. */
+  ionViewWillEnter(): void {
+    const params = this.nav.current;
+    const fresh = this.shown && params !== this.seenParams && params[FRESH_LIST] === true;
+    this.shown = true;
+    this.seenParams = params;
+    if (!fresh) return;
+    this.offine_data = [];
+    this.data = [];
+    this.page = 1;
+    this.is_next_page = true;
+    this.ishown = true;
     this.opened = this.open();
   }
 

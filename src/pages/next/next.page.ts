@@ -41,6 +41,7 @@ import { ScreeningStore } from '../../store/screening-store';
 import {
   editPhotoParams,
   firstMissing,
+  FRESH_LIST,
   idFormEntries,
   isOffline,
   joinTreated,
@@ -241,7 +242,7 @@ export class NextPage implements SurveyValues {
     const previous = text(this.selectedItem.image);
     if (this.newPhoto && previous !== '' && previous !== record.image) this.forget(previous);
     this.util.presentCustomToast(SAVED_ON_DEVICE);
-    await this.nav.setRoot('ListPage');
+    await this.nav.setRoot('ListPage', { [FRESH_LIST]: true });
   }
 
   private forget(location: string): void {
@@ -270,7 +271,7 @@ export class NextPage implements SurveyValues {
     await this.util.dismissLoading();
     if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
     if (this.newPhoto && reply?.success === true) this.forget(this.imageData);
-    await this.nav.setRoot('ListPage');
+    await this.nav.setRoot('ListPage', { [FRESH_LIST]: true });
   }
 
   async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
