@@ -41,7 +41,7 @@ export function settingsJson({ publicUrl, devMode, env }: AppSettings): Record<s
   };
 }
 
-async function sendFile(reply: FastifyReply, file: string, head: boolean): Promise<FastifyReply> {
+async function sendFile(reply: FastifyReply, file: string): Promise<FastifyReply> {
   const stat = await fs.promises.stat(file);
   const base = path.basename(file);
   reply
@@ -50,7 +50,7 @@ async function sendFile(reply: FastifyReply, file: string, head: boolean): Promi
     .header('Last-Modified', stat.mtime.toUTCString())
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', base !== 'index.html' && HASHED.test(base) ? 'public, max-age=31536000, immutable' : 'no-cache');
-  return head ? reply.send() : reply.send(fs.createReadStream(file));
+  return reply.send(fs.createReadStream(file));
 }
 
 export function staticRoutes(app: FastifyInstance, settings: () => AppSettings, appDir: string | undefined): void {
@@ -65,7 +65,6 @@ export function staticRoutes(app: FastifyInstance, settings: () => AppSettings, 
     method: 'GET',
     url: '/*',
     handler: async (req, reply) => {
-      const head = false;
       const urlPath = req.url.split('?')[0];
       let rel: string;
       try { rel = decodeURIComponent(urlPath); } catch { return reply.code(404).send({ success: false, message: 'Not found.' }); }
@@ -73,10 +72,10 @@ export function staticRoutes(app: FastifyInstance, settings: () => AppSettings, 
       const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
       if (!rel.includes('\0') && (file === root || file.startsWith(root + path.sep))) {
         const stat = await fs.promises.stat(file).catch(() => undefined);
-        if (stat?.isFile()) return sendFile(reply, file, head);
+        if (stat?.isFile()) return sendFile(reply, file);
       }
       // Deep links (/login, /login-finger) load the app; a missing asset with an extension is a plain 404.
-      if (path.extname(rel) === '') return sendFile(reply, index, head);
+      if (path.extname(rel) === '') return sendFile(reply, index);
       return reply.code(404).send({ success: false, message: 'Not found.' });
     },
   });
