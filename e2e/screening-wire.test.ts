@@ -1,0 +1,98 @@
+import { Page } from '@playwright/test';
+import { RecordedEntry, RecordedRequest } from './support/recording-server';
+import { expect, seedStorage, test, visiblePage } from './support/fixtures';
+import { pngPicture } from './support/members';
+import { fillCompleteRecord, waitForOfflineReady } from './support/offline-app';
+
+const PHOTO = pngPicture(32, 24, [20, 120, 200], 'child.png');
+const ANSWER_NAMES = [
+  'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age',
+  'untreated_decay', 'treatment_urgency', 'early_childhood_caries', 'screening_date', 'school_name', 'screener_name',
+];
+
+/** The entries as "name=value" for texts and "name:file" for files, in the order they arrived. */
+function shape(request: RecordedRequest): string[] {
+  return request.entries.map((e: RecordedEntry) => (e.kind === 'file' ? `${e.name}:file` : `${e.name}=${e.value}`));
+}
+
+function answers(school: string, screener: string, date: string): string[] {
+  const values = ['female', 'Asian or Pacific Islander', 'Satisfactory', 'Primary Only', 'Sealants', 'No', 'Not Applicable', '7', 'None', 'Early Dental Care', 'Not Applicable', date, school, screener];
+  return ANSWER_NAMES.map((name, i) => `${name}=${values[i]}`);
+}
+
+const dateOf = (request: RecordedRequest) => (request.entries.find((e) => e.name === 'screening_date') as { value: string }).value;
+
+async function openForm(page: Page, url: string): Promise<void> {
+  await seedStorage(page, { isLogin: true, user_id: 42, token: 'tok-42' });
+  await page.goto(url + '/login-finger');
+  await expect(page).toHaveURL(/\/screening\/home$/);
+}
+
+async function takePhoto(page: Page): Promise<void> {
+  await visiblePage(page).getByTestId('take-picture').click();
+  await page.locator('[data-testid=camera-file-input]').setInputFiles({ name: PHOTO.name, mimeType: PHOTO.type, buffer: Buffer.from(PHOTO.data) });
+}
+
+test.describe('record uploads on the wire', () => {
+  test('a new record with a photo: one multipart POST, the fifteen fields in order, then the file "image"', async ({ page, recorder }) => {
+    recorder.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
+    await openForm(page, recorder.url);
+    await fillCompleteRecord(page, "St. Ann's School", 'Dr Mehta');
+    await takePhoto(page);
+    await page.locator('app-home-page .save-button').click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Data is uploaded successfully.' })).toBeVisible();
+    const [request] = recorder.requestsTo('add_data.php');
+    expect(recorder.requestsTo('add_data.php')).toHaveLength(1);
+    expect(dateOf(request)).toMatch(/^\d{4}-\d{2}-15$/);
+    expect(shape(request)).toEqual(['user_id=42', ...answers("St. Ann's School", 'Dr Mehta', dateOf(request)), 'image:file']);
+    expect(request.rawQuery).toBe('');
+    expect(request.headers['authorization']).toBe('Bearer tok-42');
+    const file = request.entries.at(-1) as Extract<RecordedEntry, { kind: 'file' }>;
+    expect(file.size).toBeGreaterThan(0);
+    await expect(page).toHaveURL(/\/screening\/home$/);
+  });
+
+  test('a new record without a photo: the add_data.php form ends with an empty "image"', async ({ page, recorder }) => {
+    recorder.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
+    await openForm(page, recorder.url);
+    await fillCompleteRecord(page, 'Lake School', 'Dr Rao');
+    await page.locator('app-home-page .save-button').click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Data is uploaded successfully.' })).toBeVisible();
+    const [request] = recorder.requestsTo('add_data.php');
+    expect(shape(request)).toEqual(['user_id=42', ...answers('Lake School', 'Dr Rao', dateOf(request)), 'image=']);
+  });
+
+  test('"Sync All Data" sends a waiting record with a photo like the form does, and one without as a form with its local "id"', async ({ context, page, recorder }) => {
+    recorder.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
+    recorder.on('POST', 'data_info.php', { body: { success: true, is_next_page: false, data: [] } });
+    await openForm(page, recorder.url);
+    // The database engine and the rest of the app must have arrived before the network goes.
+    await waitForOfflineReady(page);
+    await context.setOffline(true);
+    await fillCompleteRecord(page, 'Photo School', 'Dr A');
+    await takePhoto(page);
+    await page.locator('app-home-page .save-button').click();
+    await expect(page).toHaveURL(/\/screening\/list$/);
+    await context.setOffline(false);
+    await openForm(page, recorder.url);
+    await context.setOffline(true);
+    await fillCompleteRecord(page, 'Plain School', 'Dr B');
+    await page.locator('app-home-page .save-button').click();
+    await expect(page).toHaveURL(/\/screening\/list$/);
+    await expect(visiblePage(page).getByTestId('offline-records').locator('.record-row')).toHaveCount(2);
+    expect(recorder.requests).toEqual([]);
+
+    await context.setOffline(false);
+    await visiblePage(page).getByTestId('sync-all').click();
+    await expect(visiblePage(page).getByText('No offline data available')).toBeVisible();
+    const uploads = recorder.requestsTo('add_data.php');
+    expect(uploads).toHaveLength(2);
+    const photo = uploads.find((r) => shape(r).includes('school_name=Photo School'))!;
+    const plain = uploads.find((r) => shape(r).includes('school_name=Plain School'))!;
+    expect(shape(photo)).toEqual(['user_id=42', ...answers('Photo School', 'Dr A', dateOf(photo)), 'image:file']);
+    const id = shape(plain)[1];
+    expect(id).toMatch(/^id=\d+$/);
+    expect(shape(plain)).toEqual(['user_id=42', id, ...answers('Plain School', 'Dr B', dateOf(plain))]);
+    await expect.poll(() => recorder.requestsTo('data_info.php').length).toBe(1);
+  });
+});
