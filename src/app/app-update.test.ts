@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { DiagnosticLog } from '../providers/diagnostic-log';
 import { AppActivity } from './app-activity';
-import { AppUpdate, PageHost, SETTINGS_FILE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
+import { AppUpdate, ONLINE_SETTLE_MS, PageHost, SETTINGS_FILE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
 
 interface ToastButton {
   text: string;
@@ -30,23 +30,25 @@ function setup(opts: { enabled?: boolean; activate?: () => Promise<boolean> } = 
   };
   const toasts: ToastOptions[] = [];
   const toastCtrl = { create: vi.fn((o: ToastOptions) => (toasts.push(o), Promise.resolve({ present: () => Promise.resolve() }))) };
-  const resumeHandlers: Array<() => void> = [];
+  const on = { online: [] as Array<() => void>, visible: [] as Array<() => void>, controller: [] as Array<() => void> };
+  const timers: Array<[number, () => void]> = [];
   let clock = 0;
-  const controllerHandlers: Array<() => void> = [];
+  const advance = (ms: number) => (clock += ms);
   const host = {
     reload: vi.fn(),
-    onResume: vi.fn((h: () => void) => resumeHandlers.push(h)),
+    onOnline: vi.fn((h: () => void) => on.online.push(h)),
+    onVisible: vi.fn((h: () => void) => on.visible.push(h)),
     every: vi.fn(),
-    onControllerChange: vi.fn((h: () => void) => controllerHandlers.push(h)),
+    later: vi.fn((ms: number, h: () => void) => timers.push([ms, h])),
+    onControllerChange: vi.fn((h: () => void) => on.controller.push(h)),
     fetchQuietly: vi.fn(() => Promise.resolve()),
     now: () => clock,
   };
-  const advance = (ms: number) => (clock += ms);
   const activity = new AppActivity();
   const update = new AppUpdate(sw as unknown as SwUpdate, toastCtrl as unknown as ToastController, activity, new DiagnosticLog(), host as PageHost);
   const ready = () => versionUpdates.next({ type: 'VERSION_READY', currentVersion: { hash: 'a' }, latestVersion: { hash: 'b' } });
   const tap = (text: string) => toasts.find((t) => t.message === UPDATE_READY_MESSAGE)!.buttons!.find((b) => b.text === text)!.handler!();
-  return { sw, toasts, host, activity, update, ready, tap, unrecoverable, resumeHandlers, controllerHandlers, advance };
+  return { sw, toasts, host, activity, update, ready, tap, unrecoverable, on, timers, advance };
 }
 
 describe('AppUpdate', () => {
@@ -136,37 +138,50 @@ describe('AppUpdate', () => {
     expect(t.sw.activateUpdate).not.toHaveBeenCalled();
   });
 
-  it('looks for a new version when the app resumes and on a timer, at most once per gap; a failed check does not count', async () => {
+  it('looks for a new version on return to the app and on a timer, at most once per gap; a failed check does not count', async () => {
     const t = setup();
     t.sw.checkForUpdate.mockRejectedValueOnce(new Error('offline'));
     t.update.start();
     expect(t.host.every).toHaveBeenCalledWith(UPDATE_CHECK_INTERVAL_MS, expect.any(Function));
-    const resume = t.resumeHandlers[0];
-    resume(); // offline: fails, only logged
+    const visible = t.on.visible[0];
+    visible(); // no network: fails, only logged
     await flush();
-    resume(); // back online: asks again at once
+    visible(); // asks again at once
     await flush();
-    resume(); // moments later: skipped
+    visible(); // moments later: skipped
     await flush();
     expect(t.sw.checkForUpdate).toHaveBeenCalledTimes(2);
     t.advance(UPDATE_CHECK_MIN_GAP_MS);
-    resume();
+    visible();
     await flush();
     expect(t.sw.checkForUpdate).toHaveBeenCalledTimes(3);
+  });
+
+  it('when the network comes back, looks once the connection has settled, however recent the last check', async () => {
+    const t = setup();
+    t.update.start();
+    t.on.visible[0]();
+    await flush();
+    t.on.online[0]();
+    expect(t.sw.checkForUpdate).toHaveBeenCalledTimes(1);
+    expect(t.timers.map(([ms]) => ms)).toEqual([ONLINE_SETTLE_MS]);
+    t.timers[0][1]();
+    await flush();
+    expect(t.sw.checkForUpdate).toHaveBeenCalledTimes(2);
   });
 
   it('reads the settings once more through a worker that has just taken control, so it keeps a copy for offline starts', () => {
     const t = setup();
     t.update.start();
     expect(t.host.fetchQuietly).not.toHaveBeenCalled();
-    t.controllerHandlers.forEach((h) => h());
+    t.on.controller.forEach((h) => h());
     expect(t.host.fetchQuietly).toHaveBeenCalledWith(SETTINGS_FILE);
   });
 
   it('does nothing where the worker is off (native shells, development)', () => {
     const t = setup({ enabled: false });
     t.update.start();
-    expect(t.host.onResume).not.toHaveBeenCalled();
+    expect(t.host.onOnline).not.toHaveBeenCalled();
     expect(t.host.every).not.toHaveBeenCalled();
     expect(t.host.onControllerChange).not.toHaveBeenCalled();
   });

@@ -16,13 +16,17 @@ export const SETTINGS_FILE = 'settings.json';
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60_000;
 /** The version list is large (every icon is in it): after a check that reached the server, wait this long. */
 export const UPDATE_CHECK_MIN_GAP_MS = 5 * 60_000;
+/** The pause between the network coming back and the check for a new version. */
+export const ONLINE_SETTLE_MS = 2000;
 
 /** The parts of the browser page the update service needs; tests replace it. */
 export interface PageHost {
   reload(): void;
-  /** Calls `handler` whenever the network comes back or the app returns to the foreground. */
-  onResume(handler: () => void): void;
+  onOnline(handler: () => void): void;
+  /** Calls `handler` whenever the member returns to the app. */
+  onVisible(handler: () => void): void;
   every(ms: number, handler: () => void): void;
+  later(ms: number, handler: () => void): void;
   /** Calls `handler` when a service worker takes control of the page. */
   onControllerChange(handler: () => void): void;
   fetchQuietly(url: string): Promise<void>;
@@ -33,17 +37,18 @@ export const PAGE_HOST = new InjectionToken<PageHost>('PageHost', {
   providedIn: 'root',
   factory: (): PageHost => {
     const zone = inject(NgZone);
+    // Timers run outside the zone: a pending interval inside it keeps the app from ever
+    // becoming stable, and the service worker registers only once it is (or after a long wait).
+    const outside = (handler: () => void) => () => zone.run(handler);
     return {
       reload: () => location.reload(),
-      onResume: (handler) => {
-        window.addEventListener('online', handler);
+      onOnline: (handler) => window.addEventListener('online', handler),
+      onVisible: (handler) =>
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') handler();
-        });
-      },
-      // A pending interval inside the zone keeps the app from ever becoming stable, and the
-      // service worker registers only once it is (or after a long wait).
-      every: (ms, handler) => zone.runOutsideAngular(() => void setInterval(() => zone.run(handler), ms)),
+        }),
+      every: (ms, handler) => zone.runOutsideAngular(() => void setInterval(outside(handler), ms)),
+      later: (ms, handler) => zone.runOutsideAngular(() => void setTimeout(outside(handler), ms)),
       onControllerChange: (handler) => navigator.serviceWorker?.addEventListener('controllerchange', handler),
       fetchQuietly: (url) => fetch(url, { cache: 'no-cache' }).then(() => undefined),
       now: () => Date.now(),
@@ -84,9 +89,11 @@ export class AppUpdate {
     });
     // The worker looks for a new version when the app is opened; a screener may keep it open
     // all day, so look again when the network returns, on return to the app and now and then.
-    const check = () => void this.check();
-    this.host.onResume(check);
-    this.host.every(UPDATE_CHECK_INTERVAL_MS, check);
+    // A connection that has just come back is given a moment to settle: a check that cannot
+    // reach the server looks exactly like one that found nothing new.
+    this.host.onOnline(() => this.host.later(ONLINE_SETTLE_MS, () => void this.check(true)));
+    this.host.onVisible(() => void this.check());
+    this.host.every(UPDATE_CHECK_INTERVAL_MS, () => void this.check());
     // On the first visit the settings were read before the worker was there to keep a copy;
     // read them once more through it, or the app could not start offline until the next visit.
     this.host.onControllerChange(() => {
@@ -94,10 +101,13 @@ export class AppUpdate {
     });
   }
 
-  /** Asks the server for a newer version; failures (no network) are expected and only logged. */
-  async check(): Promise<void> {
+  /**
+   * Asks the server for a newer version, at most once per gap unless `always`; failures (no
+   * network) are expected and only logged.
+   */
+  async check(always = false): Promise<void> {
     const now = this.host.now();
-    if (now - this.lastCheck < UPDATE_CHECK_MIN_GAP_MS) return;
+    if (!always && now - this.lastCheck < UPDATE_CHECK_MIN_GAP_MS) return;
     try {
       await this.sw.checkForUpdate();
       this.lastCheck = now;
