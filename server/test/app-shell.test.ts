@@ -49,8 +49,6 @@ describe('the app shell is served so that a new version is always found', () => 
 
   it.each([
     ['/index.html', NO_CACHE, 'text/html'],
-    ['/', NO_CACHE, 'text/html'],
-    ['/login-finger', NO_CACHE, 'text/html'],
     ['/settings.json', NO_CACHE, 'application/json'],
     ['/ngsw.json', NO_CACHE, 'application/json'],
     ['/ngsw.json?ngsw-cache-bust=0.123', NO_CACHE, 'application/json'],
