@@ -134,6 +134,19 @@ describe('endpoint catalogue on the wire', () => {
   });
 });
 
+describe('social sign-in proofs', () => {
+  it.each([
+    ['fblogin', 'GET', 'fb_login.php', 'x-social-proof', (u: UserAuthProvider) => u.fblogin('Ann', 'a@b.c', '', '', 'fb-token')],
+    ['loginWithApple', 'POST', 'apple_login.php', 'x-apple-identity-token', (u: UserAuthProvider) => u.loginWithApple({ email: 'a@b.c', name: 'Ann', authorizationCode: 'c', phone: '', country: '' }, 'id.token.sig')],
+  ] as const)('%s sends the proof in a header, not in the URL or the body', async (_op, method, path, header, call) => {
+    server.on(method, path, { body: { success: true } });
+    await call(api.userAuth);
+    const [sent] = server.requests;
+    expect(sent.headers[header]).toBe(header === 'x-social-proof' ? 'fb-token' : 'id.token.sig');
+    expect(JSON.stringify([sent.query, sent.json ?? null])).not.toMatch(/fb-token|id\.token/);
+  });
+});
+
 describe('handleLoginSuccess', () => {
   it('stores the login flag, the member and the session token, and sends nothing', async () => {
     await api.userAuth.handleLoginSuccess(17, 'tok');

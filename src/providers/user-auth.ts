@@ -25,6 +25,13 @@ export function withQuery(path: string, query: ReadonlyArray<readonly [string, Q
   return `${path}?${pairs.join('&')}`;
 }
 
+export const SOCIAL_PROOF_HEADER = 'X-Social-Proof';
+export const APPLE_PROOF_HEADER = 'X-Apple-Identity-Token';
+
+function proofHeader(name: string, proof: string | undefined): Record<string, string> | undefined {
+  return proof ? { [name]: proof } : undefined;
+}
+
 /**
  * The app's one client of its server's JSON interface: one operation per endpoint, each one
  * request through the transport, each a one-shot promise of the parsed reply. Operations never
@@ -37,12 +44,12 @@ export class UserAuthProvider {
     private readonly storage: AppStorage,
   ) {}
 
-  private get<T>(url: string): Promise<T> {
-    return firstValueFrom(this.http.get<T>(url));
+  private get<T>(url: string, headers?: Record<string, string>): Promise<T> {
+    return firstValueFrom(this.http.get<T>(url, headers ? { headers } : {}));
   }
 
-  private post<T>(url: string, body: FormData | object): Promise<T> {
-    return firstValueFrom(this.http.post<T>(url, body));
+  private post<T>(url: string, body: FormData | object, headers?: Record<string, string>): Promise<T> {
+    return firstValueFrom(this.http.post<T>(url, body, headers ? { headers } : {}));
   }
 
   loginUser(form: FormData): Promise<LoginReply> {
@@ -108,7 +115,12 @@ export class UserAuthProvider {
     return this.get(withQuery('check-phone-country.php', [['email', email]]));
   }
 
-  fblogin(name: QueryValue, email: QueryValue, country: QueryValue, phone: QueryValue): Promise<LoginReply> {
+  /**
+   * `accessToken` is the member's Facebook access token: the server signs the member in only once
+   * Facebook vouches for it. It travels in the X-Social-Proof header, never in the URL, so that it
+   * stays out of address logs.
+   */
+  fblogin(name: QueryValue, email: QueryValue, country: QueryValue, phone: QueryValue, accessToken?: string): Promise<LoginReply> {
     return this.get(
       withQuery('fb_login.php', [
         ['name', name],
@@ -116,11 +128,13 @@ export class UserAuthProvider {
         ['country', country],
         ['phone', phone],
       ]),
+      proofHeader(SOCIAL_PROOF_HEADER, accessToken),
     );
   }
 
-  loginWithApple(body: AppleLoginBody): Promise<LoginReply> {
-    return this.post('apple_login.php', body);
+  /** `identityToken` is Apple's signed identity token, sent in the X-Apple-Identity-Token header. */
+  loginWithApple(body: AppleLoginBody, identityToken?: string): Promise<LoginReply> {
+    return this.post('apple_login.php', body, proofHeader(APPLE_PROOF_HEADER, identityToken));
   }
 
   verfyOtp(userId: QueryValue, otp: QueryValue): Promise<ApiResponse> {
