@@ -103,6 +103,9 @@ export interface NetworkInfo {
 export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
 
 export interface FacebookLoginResult {
+  /** "connected" once the member has signed in and granted the app; anything else means no sign-in. */
+  status?: 'connected' | 'not_authorized' | 'unknown';
+  /** The token is the proof the server checks with Facebook; it is sent in a header, never logged. */
   accessToken: { token: string; userId: string } | null;
 }
 
@@ -116,15 +119,23 @@ export const FACEBOOK_LOGIN = new InjectionToken<FacebookLogin>('FacebookLogin')
 
 export interface AppleSignInResult {
   email?: string | null;
+  /** A JSON Web Token signed by Apple; the server checks it, the app only reads its payload. */
   identityToken: string;
   authorizationCode: string;
   givenName?: string | null;
   familyName?: string | null;
+  /** Apple hands the name over only on the first sign-in of an Apple ID with the app. */
+  fullName?: { givenName?: string | null; familyName?: string | null } | null;
+  /** Filled in by the app from the full name (see SocialLoginProvider). */
+  name?: string;
 }
+
+/** Requested Apple scopes: 0 the full name, 1 the e-mail address. */
+export type AppleScope = 0 | 1;
 
 export interface AppleSignIn {
   /** Rejects with an error whose `code` is the service's error code ("1001" when cancelled). */
-  authorize(scopes: string[]): Promise<AppleSignInResult>;
+  authorize(scopes: ReadonlyArray<AppleScope | string>): Promise<AppleSignInResult>;
 }
 export const APPLE_SIGN_IN = new InjectionToken<AppleSignIn>('AppleSignIn');
 
