@@ -1,0 +1,261 @@
+/*
+ * The screening pages in Chromium against the reference server on 127.0.0.1. Prints figures;
+ * asserts nothing.
+ *
+ *  1. Offline save: from the tap on "Save Data" (network off) to the row being committed, seen as
+ *     the "Data is saved..." notice that follows the commit, measured inside the page.
+ *  2. Sync: wall time of "Sync All Data" for 200 waiting records, half of them with a 1 MB photo,
+ *     beside the same 200 uploads sent directly with fetch from the same page, all at once (the
+ *     way the sync starts them), in the same run.
+ *
+ *   npm run bench                             builds the app into a temporary folder first
+ *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildSync } from 'esbuild';
+import { BrowserContext, chromium, Page } from 'playwright-core';
+import { startServer } from '../server/src/app';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
+import { registerMember } from '../e2e/support/members';
+
+const SAVES = 12;
+const WAITING = 200;
+const PHOTO_BYTES = 1024 * 1024;
+
+function appDist(): { dir: string; cleanup: () => void } {
+  if (process.env['APP_DIST']) return { dir: process.env['APP_DIST'], cleanup: () => undefined };
+  const out = mkdtempSync(join(tmpdir(), 'zavrun-bench-screening-dist-'));
+  console.log('building the app (production) ...');
+  const build = spawnSync('node_modules/.bin/ng', ['build', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) throw new Error('ng build failed');
+  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+}
+
+// The app's own store and picture store, to put waiting records on the device without typing them.
+const seeder = buildSync({
+  stdin: {
+    contents: `
+      import { WebSqliteEngine } from './src/platform/web/sqlite';
+      import { pictureStore } from './src/platform/web/picture-store';
+      import { ScreeningStore } from './src/store/screening-store';
+      window.seed = { WebSqliteEngine, ScreeningStore, pictureStore };
+    `,
+    resolveDir: resolve('.'),
+    loader: 'ts',
+  },
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  tsconfig: 'tsconfig.json',
+  write: false,
+  logLevel: 'error',
+}).outputFiles[0].text;
+
+function stats(label: string, samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  return `${label.padEnd(44)} n=${String(samples.length).padStart(3)}  mean ${mean.toFixed(1)} ms  median ${at(0.5).toFixed(1)} ms  p95 ${at(0.95).toFixed(1)} ms  max ${sorted.at(-1)!.toFixed(1)} ms`;
+}
+
+async function signIn(context: BrowserContext, member: { userId: unknown; token: string }): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`zavrun:${key}`, JSON.stringify(value));
+  }, { isLogin: true, user_id: member.userId, token: member.token });
+  return page;
+}
+
+async function fillForm(page: Page, school: string): Promise<void> {
+  const form = page.locator('app-home-page');
+  await form.getByTestId('screen-date').click();
+  const picker = page.locator('ion-modal.date-modal ion-datetime');
+  await picker.locator('button[data-day="15"]:not([disabled])').first().click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await picker.waitFor({ state: 'hidden' });
+  await form.getByTestId('school-name').locator('input').fill(school);
+  await form.getByTestId('screener-name').locator('input').fill('Dr Mehta');
+  for (const [group, label] of [['gender', 'Female'], ['race', 'White'], ['hygiene', 'Satisfactory'], ['sealants', 'Sealants'], ['history', 'No'], ['white-spot', 'No'], ['untreated', 'None'], ['treatment', 'Urgent Care'], ['childhood', 'No']]) {
+    await form.getByTestId(group).locator('ion-radio').filter({ hasText: new RegExp(`^${label}$`) }).click();
+  }
+  for (const [select, option, kind] of [['treated', 'None', 'checkbox'], ['age', '7', 'radio']]) {
+    await form.getByTestId(select).click();
+    await page.locator(`ion-alert .alert-${kind}-button`, { hasText: new RegExp(`^${option}$`) }).click();
+    await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  }
+}
+
+async function offlineSaves(context: BrowserContext, url: string, member: { userId: unknown; token: string }): Promise<number[]> {
+  const page = await signIn(context, member);
+  const samples: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    await context.setOffline(false);
+    await page.goto(url + '/login-finger');
+    await page.waitForURL(/\/screening\/home$/);
+    await fillForm(page, `Offline School ${i}`);
+    await context.setOffline(true);
+    samples.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((done, fail) => {
+            const button = document.querySelector('app-home-page .save-button') as HTMLElement;
+            const timer = setTimeout(() => fail(new Error('no "Data is saved..." within 10 s')), 10_000);
+            let start = 0;
+            const seen = new MutationObserver(() => {
+              const toast = [...document.querySelectorAll('ion-toast')].find((t) => (t as HTMLElement & { message?: string }).message === 'Data is saved...');
+              if (!toast) return;
+              seen.disconnect();
+              clearTimeout(timer);
+              done(performance.now() - start);
+            });
+            seen.observe(document.body, { childList: true, subtree: true });
+            start = performance.now();
+            button.click();
+          }),
+      ),
+    );
+    await page.waitForURL(/\/screening\/list$/);
+  }
+  await context.setOffline(false);
+  await page.close();
+  return samples;
+}
+
+async function seedWaiting(context: BrowserContext, url: string, dist: string, userId: string): Promise<void> {
+  const workerFile = readdirSync(dist).find((f) => /^worker-.*\.js$/.test(f));
+  if (!workerFile) throw new Error(`${dist} has no records database worker`);
+  const page = await context.newPage();
+  await page.goto(url + '/assets/imgs/front.png');
+  await page.addScriptTag({ content: `${seeder};window.__name = (f) => f;` });
+  await page.evaluate(
+    async ({ workerFile, WAITING, PHOTO_BYTES, userId }) => {
+      type Seed = {
+        WebSqliteEngine: new (create: () => Worker) => unknown;
+        ScreeningStore: new (engine: unknown) => { createTable(): Promise<void>; insert(r: Record<string, string>): Promise<unknown> };
+        pictureStore: () => { save(blob: Blob, ext: string): Promise<string> };
+      };
+      const s = (window as unknown as { seed: Seed }).seed;
+      const store = new s.ScreeningStore(new s.WebSqliteEngine(() => new Worker(`/${workerFile}`, { type: 'module' })));
+      await store.createTable();
+      for (let i = 0; i < WAITING; i++) {
+        let image = '';
+        if (i % 2 === 0) {
+          const bytes = new Uint8Array(PHOTO_BYTES);
+          for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+          bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+          image = await s.pictureStore().save(new Blob([bytes], { type: 'image/jpeg' }), 'jpg');
+        }
+        await store.insert({
+          screening_date: '2024-03-05', school_name: `Waiting School ${i}`, screener_name: 'Asha Rao', gender: 'female', race: 'Hispanic',
+          oral_hygiene: 'Satisfactory', treated_decay: 'None,Primary Only', presence: 'Sealants', history_rampant_caries: 'No',
+          spot_lesions: 'No', age: '7', untreated_decay: 'None', treatment_urgency: 'Urgent Care', early_childhood_caries: 'No',
+          image, user_id: userId,
+        });
+      }
+    },
+    { workerFile, WAITING, PHOTO_BYTES, userId },
+  );
+  // Closing the page ends its database worker, so the app can open the pool.
+  await page.close();
+}
+
+async function syncThroughApp(context: BrowserContext, url: string, member: { userId: unknown; token: string }): Promise<{ ms: number; left: number }> {
+  const page = await signIn(context, member);
+  await page.goto(url + '/login-finger');
+  await page.waitForURL(/\/screening\/home$/);
+  await page.getByTestId('open-records').click();
+  const rows = page.locator('[data-testid=offline-records] .record-row');
+  await rows.nth(WAITING - 1).waitFor({ timeout: 60_000 });
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  const start = Date.now();
+  await page.getByTestId('sync-all').click();
+  await page.locator('ion-loading').waitFor({ state: 'attached' });
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 300_000 });
+  await page.getByText('No offline data available').or(rows.first()).first().waitFor();
+  const ms = Date.now() - start;
+  const left = await rows.count();
+  await page.close();
+  return { ms, left };
+}
+
+async function syncDirectly(context: BrowserContext, url: string, member: { userId: unknown; token: string }): Promise<{ ms: number; accepted: number }> {
+  const page = await context.newPage();
+  await page.goto(url + '/assets/imgs/front.png');
+  // tsx names the functions it compiles; the function handed to the page needs that helper too.
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  return page.evaluate(
+    async ({ url, WAITING, PHOTO_BYTES, userId, token }) => {
+      const fields = (i: number): Array<[string, string]> => [
+        ['gender', 'female'], ['race', 'Hispanic'], ['oral_hygiene', 'Satisfactory'], ['treated_decay', 'None,Primary Only'],
+        ['presence', 'Sealants'], ['history_rampant_caries', 'No'], ['spot_lesions', 'No'], ['age', '7'], ['untreated_decay', 'None'],
+        ['treatment_urgency', 'Urgent Care'], ['early_childhood_caries', 'No'], ['screening_date', '2024-03-05'],
+        ['school_name', `Direct School ${i}`], ['screener_name', 'Asha Rao'],
+      ];
+      const bodies: FormData[] = [];
+      for (let i = 0; i < WAITING; i++) {
+        const form = new FormData();
+        form.append('user_id', userId);
+        if (i % 2 === 0) {
+          for (const [k, v] of fields(i)) form.append(k, v);
+          const bytes = new Uint8Array(PHOTO_BYTES);
+          for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+          bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+          form.append('image', new Blob([bytes], { type: 'multipart/form-data' }), `${i}.jpg`);
+        } else {
+          form.append('id', String(i + 1));
+          for (const [k, v] of fields(i)) form.append(k, v);
+        }
+        bodies.push(form);
+      }
+      const start = performance.now();
+      const replies = await Promise.all(
+        bodies.map((body) =>
+          fetch(`${url}/api/add_data.php`, { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } })
+            .then((r) => r.json() as Promise<{ success?: boolean }>)
+            .catch(() => ({ success: false })),
+        ),
+      );
+      return { ms: performance.now() - start, accepted: replies.filter((r) => r.success === true).length };
+    },
+    { url, WAITING, PHOTO_BYTES, userId: String(member.userId), token: member.token },
+  );
+}
+
+async function main(): Promise<void> {
+  const dist = appDist();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-bench-screening-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: dist.dir, devMode: true, log: false });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);
+    const saver = await registerMember({ url: server.url, dataDir }, { email: 'saver@example.org' });
+    const saveContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    console.log(stats('offline save, tap to committed row', await offlineSaves(saveContext, server.url, saver)));
+    await saveContext.close();
+
+    const syncer = await registerMember({ url: server.url, dataDir }, { email: 'syncer@example.org' });
+    const syncContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await seedWaiting(syncContext, server.url, dist.dir, String(syncer.userId));
+    const app = await syncThroughApp(syncContext, server.url, syncer);
+    const direct = await syncDirectly(syncContext, server.url, syncer);
+    await syncContext.close();
+    console.log(`sync of ${WAITING} waiting records, ${WAITING / 2} with a ${PHOTO_BYTES / 1024 / 1024} MB photo, all started at once:`);
+    console.log(`  "Sync All Data" (tap to overlay closed, list reloaded) ${String(app.ms).padStart(7)} ms   rows left waiting: ${app.left}`);
+    console.log(`  the same uploads sent directly with fetch              ${direct.ms.toFixed(0).padStart(7)} ms   accepted: ${direct.accepted}`);
+    console.log(`  ratio app / direct                                     ${(app.ms / direct.ms).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    dist.cleanup();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
