@@ -27,7 +27,7 @@ export const STORAGE_NOTICE_TEXT = 'This browser may clear waiting records when 
       </ion-item>
     }
   `,
-  styles: [`.storage-notice { margin: 8px; border-radius: 8px; } .storage-notice p { color: inherit; }`],
+  styles: [`.storage-notice { margin-bottom: 8px; border-radius: 8px; } .storage-notice p { color: inherit; }`],
 })
 export class StorageNoticeComponent implements OnInit {
   readonly text = STORAGE_NOTICE_TEXT;
@@ -43,7 +43,11 @@ export class StorageNoticeComponent implements OnInit {
     if (!this.persistence.noticeDue) return;
     await this.persistence.refreshUsage();
     const usage = this.persistence.usage;
-    this.usageText = usage === null ? '' : `Stored records and photos use about ${formatBytes(usage)}.`;
+    if (usage !== null) {
+      this.usageText = this.persistence.usageIsRecordsOnly
+        ? `Stored records and photos use about ${formatBytes(usage)}.`
+        : `The app's stored data uses about ${formatBytes(usage)}.`;
+    }
     this.visible = this.persistence.noticeDue;
   }
 

@@ -45,17 +45,19 @@ describe('StoragePersistence', () => {
   });
 
   it.each([
-    ['the records part where the browser splits the figure', { usage: 5_000_000, details: { fileSystem: 300_000, indexedDB: 20_000, caches: 4_680_000 } }, 320_000],
-    ['the whole figure otherwise', { usage: 5_000_000 }, 5_000_000],
-  ])('usage: %s', async (_name, opts, usage) => {
+    ['the records part where the browser splits the figure', { usage: 5_000_000, details: { fileSystem: 300_000, indexedDB: 20_000, caches: 4_680_000 } }, 320_000, true],
+    ['nothing stored yet beside the cached app files', { usage: 3_000_000, details: { caches: 2_900_000, serviceWorkerRegistrations: 100_000 } }, 0, true],
+    ['the whole figure where the browser does not split it', { usage: 5_000_000 }, 5_000_000, false],
+  ])('usage: %s', async (_name, opts, usage, recordsOnly) => {
     const service = new StoragePersistence(manager(opts), new MemorySession(), new DiagnosticLog());
     await service.request();
-    expect(service.usage).toBe(usage);
+    expect([service.usage, service.usageIsRecordsOnly]).toEqual([usage, recordsOnly]);
   });
 
   it.each([
-    [0, '0 kB'],
-    [1, '1 kB'],
+    [0, 'less than 1 kB'],
+    [1023, 'less than 1 kB'],
+    [1025, '2 kB'],
     [340 * 1024, '340 kB'],
     [1.25 * 1024 * 1024, '1.3 MB'],
     [2.5 * 1024 ** 3, '2.5 GB'],
@@ -82,6 +84,12 @@ describe('StorageNoticeComponent', () => {
     const afterReload = new StorageNoticeComponent(new StoragePersistence(manager({ persist: false }), session, new DiagnosticLog()));
     await afterReload.ngOnInit();
     expect([again.visible, afterReload.visible]).toEqual([false, false]);
+  });
+
+  it('states the whole figure as such where the browser does not split it', async () => {
+    const notice = new StorageNoticeComponent(new StoragePersistence(manager({ persist: false, usage: 2 * 1024 * 1024 }), new MemorySession(), new DiagnosticLog()));
+    await notice.ngOnInit();
+    expect(notice.usageText).toBe("The app's stored data uses about 2.0 MB.");
   });
 
   it('stays hidden where the browser keeps the storage', async () => {

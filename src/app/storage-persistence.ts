@@ -32,6 +32,8 @@ export class StoragePersistence {
   persisted: boolean | null = null;
   /** Bytes the stored records take, as far as the browser tells; null when unknown. */
   usage: number | null = null;
+  /** Whether `usage` counts the records alone, or all the app keeps (its cached files too). */
+  usageIsRecordsOnly = false;
   private asking: Promise<void> | null = null;
   private dismissedInMemory = false;
 
@@ -53,10 +55,11 @@ export class StoragePersistence {
     try {
       const estimate = await this.storage.estimate();
       // Chromium splits the figure: records live in the origin's file system (OPFS); the rest
-      // is mostly the app's own cached files, which the browser can fetch again.
+      // is mostly the app's own cached files, which the browser can fetch again. Elsewhere only
+      // the whole figure is known, which is then what the member is shown.
       const details = estimate.usageDetails;
-      const records = details && 'fileSystem' in details ? (details['fileSystem'] ?? 0) + (details['indexedDB'] ?? 0) : undefined;
-      this.usage = records ?? estimate.usage ?? null;
+      this.usageIsRecordsOnly = !!details;
+      this.usage = details ? (details['fileSystem'] ?? 0) + (details['indexedDB'] ?? 0) : (estimate.usage ?? null);
     } catch (error) {
       this.log.write('storage estimate failed', error);
     }
@@ -98,8 +101,9 @@ export class StoragePersistence {
   }
 }
 
-/** "1.2 MB", "340 kB", "0 kB": how the notice states a size. */
+/** "1.2 MB", "340 kB", "less than 1 kB": how the notice states a size. */
 export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return 'less than 1 kB';
   if (bytes >= 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024 * 1024)).toFixed(1)} GB`;
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
   return `${Math.ceil(bytes / 1024)} kB`;
