@@ -1,4 +1,6 @@
 import { inject, Provider } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { SETTINGS } from '../settings/settings';
 import { NativeAppleSignIn } from './native/apple';
 import { NativeCamera } from './native/camera';
 import { NativeDevicePlatform } from './native/device';
@@ -19,14 +21,16 @@ import {
   NETWORK_INFO,
   SQLITE_ENGINE,
 } from './ports';
-import { WebAppleSignIn } from './web/apple';
+import { AppleSdkSignIn, WebAppleSignIn } from './web/apple';
 import { WebCamera } from './web/camera';
 import { WebDevicePlatform } from './web/device';
-import { WebFacebookLogin } from './web/facebook';
+import { FacebookSdkLogin, WebFacebookLogin } from './web/facebook';
 import { WebFileTransfer } from './web/file-transfer';
 import { WebFingerprint } from './web/fingerprint';
 import { WebKeyValueStore } from './web/key-value';
 import { WebNetworkInfo } from './web/network';
+import { SimulatedAppleSignIn } from './web/simulated-apple';
+import { SimulatedFacebookLogin } from './web/simulated-facebook';
 import { WebSqliteEngine } from './web/sqlite';
 
 /** Binds every port to its native adapter inside the Android/iOS shell and to its web adapter elsewhere. */
@@ -40,7 +44,13 @@ export function platformProviders(native: boolean): Provider[] {
         { provide: CAMERA, useFactory: () => new NativeCamera() },
         { provide: NETWORK_INFO, useFactory: () => new NativeNetworkInfo() },
         { provide: FACEBOOK_LOGIN, useFactory: () => new NativeFacebookLogin() },
-        { provide: APPLE_SIGN_IN, useFactory: () => new NativeAppleSignIn() },
+        {
+          provide: APPLE_SIGN_IN,
+          useFactory: () => {
+            const apple = inject(SETTINGS).social.apple;
+            return new NativeAppleSignIn(apple.clientId ?? '', apple.redirectUri ?? '');
+          },
+        },
         { provide: FINGERPRINT, useFactory: () => new NativeFingerprint() },
       ]
     : [
@@ -50,8 +60,23 @@ export function platformProviders(native: boolean): Provider[] {
         { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(KEY_VALUE_STORE)) },
         { provide: CAMERA, useFactory: () => new WebCamera() },
         { provide: NETWORK_INFO, useFactory: () => new WebNetworkInfo() },
-        { provide: FACEBOOK_LOGIN, useFactory: () => new WebFacebookLogin() },
-        { provide: APPLE_SIGN_IN, useFactory: () => new WebAppleSignIn() },
+        { provide: FACEBOOK_LOGIN, useFactory: webFacebookLogin },
+        { provide: APPLE_SIGN_IN, useFactory: webAppleSignIn },
         { provide: FINGERPRINT, useFactory: () => new WebFingerprint() },
       ];
+}
+
+/** On the web the settings choose: the provider's own script, a simulation (development only), or none. */
+function webFacebookLogin() {
+  const facebook = inject(SETTINGS).social.facebook;
+  if (facebook.mode === 'simulated') return new SimulatedFacebookLogin(inject(AlertController));
+  if (facebook.mode === 'sdk' && facebook.appId) return new FacebookSdkLogin(facebook.appId);
+  return new WebFacebookLogin();
+}
+
+function webAppleSignIn() {
+  const apple = inject(SETTINGS).social.apple;
+  if (apple.mode === 'simulated') return new SimulatedAppleSignIn(inject(AlertController));
+  if (apple.mode === 'sdk' && apple.clientId && apple.redirectUri) return new AppleSdkSignIn(apple.clientId, apple.redirectUri);
+  return new WebAppleSignIn();
 }
