@@ -5,6 +5,9 @@ import type { PageName } from '../../app/registry';
 import type { LoginReply } from '../../providers/api-types';
 import { FakeAlertController, FakeLog, FakeMenu, FakeNav, FakeUtil, fakePlatform } from '../../testing/accounts-fakes';
 import { createApiClient } from '../../testing/api-client';
+import { FakeApple, FakeFacebook, FakeLoadingController, unsignedJwt } from '../../testing/social-fakes';
+import { SocialLoginProvider } from '../../providers/social-login';
+import type { AppleSignInResult } from '../../platform/ports';
 import { LoginPage, LoginVia } from './login.page';
 
 const server = new RecordingServer('dist/app/browser');
@@ -22,14 +25,20 @@ beforeEach(() => {
   server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'Austria' }, { cname: 'India' }] } });
 });
 
-function makePage(opts: { ios?: boolean } = {}) {
+function makePage(opts: { ios?: boolean; apple?: AppleSignInResult | { code: string } } = {}) {
   const util = new FakeUtil();
   const nav = new FakeNav();
   const menu = new FakeMenu(false);
   const alerts = new FakeAlertController();
-  const page = new LoginPage(api.userAuth, util.as(), nav.as(), menu.as(), alerts.as(), new FakeLog().as(), fakePlatform(opts.ios));
+  const fb = new FakeFacebook();
+  const apple = new FakeApple(opts.apple ?? { code: '1001' });
+  const loading = new FakeLoadingController();
+  const page = new LoginPage(
+    api.userAuth, util.as(), nav.as(), menu.as(), alerts.as(), new FakeLog().as(), fakePlatform(opts.ios),
+    fb, new SocialLoginProvider(apple), loading.as(),
+  );
   page.ngOnInit();
-  return { page, util, nav, menu, alerts };
+  return { page, util, nav, menu, alerts, fb, loading };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 50));
@@ -226,5 +235,117 @@ describe('LoginPage: social mode "Save and Proceed"', () => {
     expect(server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A', authorizationCode: 'c', country: 'India' });
     expect(nav.roots).toEqual(['ShowuseransPage']);
     expect(menu.enabled).toBe(true);
+  });
+});
+
+const KYC_REPLY = { success: true, message: 'Welcome', userId: 8, token: 't8', otpStatus: 1, ltype: 1, ans: 0 };
+const appleResult = (over: Partial<AppleSignInResult> = {}): AppleSignInResult => ({
+  email: '',
+  identityToken: unsignedJwt({ email: 'hidden@privaterelay.appleid.com' }),
+  authorizationCode: 'auth-code',
+  fullName: { givenName: 'Ann', familyName: null },
+  ...over,
+});
+const socialRequests = () => server.requests.filter((r) => r.path !== 'get_countries.php');
+
+describe('LoginPage: Facebook sign-in', () => {
+  it('an existing account is logged in with "India", an empty phone and the access token in a header', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: '1' } });
+    server.on('GET', 'fb_login.php', { body: KYC_REPLY });
+    const { page, fb, nav, loading } = makePage();
+    await page.loginWithFacebook();
+    expect(fb.calls).toEqual(['login public_profile,email']);
+    expect(fb.graphArgs).toEqual([['/1001/?fields=id,email,name,picture', ['public_profile']]]);
+    const [check, login] = socialRequests();
+    expect(check.query).toEqual([['email', 'ann@example.org']]);
+    expect(login.query).toEqual([['name', 'Ann Lee'], ['email', 'ann@example.org'], ['country', 'India'], ['phone', '']]);
+    expect(login.headers['x-social-proof']).toBe('fb-token');
+    expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+    expect(page.sociallogin).toBe('normal');
+  });
+
+  it('a new account switches to the social mode and completes with what was entered, still carrying the token', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
+    server.on('GET', 'fb_login.php', { body: KYC_REPLY });
+    const { page, nav } = makePage();
+    await page.loginWithFacebook();
+    expect([page.sociallogin, page.uname, page.uemail]).toEqual(['fb', 'Ann Lee', 'ann@example.org']);
+    expect(server.requestsTo('fb_login.php')).toEqual([]);
+    Object.assign(page, { phoneno: '98765 43210', country: 'Austria' });
+    await page.registerSocail();
+    const [login] = server.requestsTo('fb_login.php');
+    expect(login.query).toEqual([['name', 'Ann Lee'], ['email', 'ann@example.org'], ['country', 'Austria'], ['phone', '98765 43210']]);
+    expect(login.headers['x-social-proof']).toBe('fb-token');
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+  });
+
+  it.each([
+    ['the login fails', (fb: FakeFacebook) => (fb.loginResult = new Error('no'))],
+    ['the status is not "connected"', (fb: FakeFacebook) => (fb.loginResult = { status: 'unknown', accessToken: null })],
+    ['the profile request fails', (fb: FakeFacebook) => (fb.profile = new Error('graph'))],
+  ])('stops quietly when %s', async (_case, arrange) => {
+    const { page, fb, util, nav } = makePage();
+    arrange(fb);
+    await page.loginWithFacebook();
+    expect([socialRequests(), util.toasts, nav.roots, page.sociallogin]).toEqual([[], [], [], 'normal']);
+  });
+
+  it('a failed account check closes its overlay and leaves the page as it was', async () => {
+    server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
+    const { page, util, loading } = makePage();
+    await page.loginWithFacebook();
+    expect(loading.overlays.map((o) => o.closed)).toEqual([true]);
+    expect([page.sociallogin, util.toasts, server.requestsTo('fb_login.php')]).toEqual(['normal', [], []]);
+  });
+});
+
+describe('LoginPage: Apple sign-in', () => {
+  it.each([
+    ['1001', 'You cancelled the sign-in'],
+    ['1003', 'You cancelled the sign-in'],
+    ['1000', 'Unable to process your sign-in with subscription'],
+    ['unavailable', 'Unable to process your sign-in with subscription'],
+  ])('error code %s shows "%s" and sends nothing', async (code, message) => {
+    const { page, util } = makePage({ apple: { code } });
+    await page.loginWithApple();
+    expect([util.toasts, socialRequests()]).toEqual([[message], []]);
+  });
+
+  it('checks the e-mail from the token payload; an existing account is logged in without "phone" and with "India"', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 1 } });
+    server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, token: 't3', otpStatus: 1, ltype: 2, ans: 0 } });
+    const { page, nav, util } = makePage({ apple: appleResult() });
+    await page.loginWithApple();
+    expect(server.requestsTo('check-phone-country.php')[0].query).toEqual([['email', 'hidden@privaterelay.appleid.com']]);
+    const [login] = server.requestsTo('apple_login.php');
+    expect(Object.entries(login.json as object)).toEqual([
+      ['email', 'hidden@privaterelay.appleid.com'],
+      ['name', 'Ann'],
+      ['authorizationCode', 'auth-code'],
+      ['country', 'India'],
+    ]);
+    expect(login.headers['x-apple-identity-token']).toBe(appleResult().identityToken);
+    expect(util.overlays).toEqual(['Please wait...']);
+    expect(nav.roots).toEqual(['ShowquestionsPage']);
+  });
+
+  it('a new account switches to the social mode and completes with the phone and country entered, keys in order', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
+    server.on('POST', 'apple_login.php', { body: KYC_REPLY });
+    const { page, nav } = makePage({ apple: appleResult({ email: 'ann@icloud.com', fullName: null, name: undefined }) });
+    await page.loginWithApple();
+    expect(page.sociallogin).toBe('apple');
+    Object.assign(page, { phoneno: '12345 67890', country: 'Austria' });
+    await page.registerSocail();
+    const [login] = server.requestsTo('apple_login.php');
+    // No name from Apple: the key is left out.
+    expect(Object.entries(login.json as object)).toEqual([
+      ['email', 'ann@icloud.com'],
+      ['authorizationCode', 'auth-code'],
+      ['phone', '12345 67890'],
+      ['country', 'Austria'],
+    ]);
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
   });
 });

@@ -1,13 +1,14 @@
 import { Component, Inject, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { AlertController, IonButton, LoadingController, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../app/nav.service';
-import { DEVICE_PLATFORM, DevicePlatform } from '../../platform/ports';
+import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../../platform/ports';
 import { AppleLoginBody, Country, LoginReply } from '../../providers/api-types';
 import { sameCode } from '../../providers/codes';
 import { DiagnosticLog } from '../../providers/diagnostic-log';
+import { SocialLoginProvider } from '../../providers/social-login';
 import { UserAuthProvider } from '../../providers/user-auth';
 import { UtilProvider } from '../../providers/util';
 import { filled } from './form-rules';
@@ -41,6 +42,9 @@ export class LoginPage implements OnInit {
   uname = '';
   uemail = '';
   data: Pick<AppleLoginBody, 'email' | 'name' | 'authorizationCode'> & Partial<AppleLoginBody> = { email: '', name: '', authorizationCode: '' };
+  // The provider's proofs, sent beside the login requests so the server can check who this is.
+  private fbAccessToken = '';
+  private appleIdentityToken = '';
 
   constructor(
     private readonly userAuth: UserAuthProvider,
@@ -50,6 +54,9 @@ export class LoginPage implements OnInit {
     private readonly alertCtrl: AlertController,
     private readonly log: DiagnosticLog,
     @Inject(DEVICE_PLATFORM) platform: DevicePlatform,
+    @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
+    private readonly social: SocialLoginProvider,
+    private readonly loadingCtrl: LoadingController,
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
     this.showAppleButton = platform.isIOS();
@@ -95,19 +102,81 @@ export class LoginPage implements OnInit {
     return this.nav.setRoot('RegistrationPage');
   }
 
-  /** The Facebook sign-in; not offered yet, so the button does nothing. */
-  loginWithFacebook(): Promise<void> {
-    return Promise.resolve();
+  /** "Login With Facebook": a sign-in that fails or is not granted ends quietly. */
+  async loginWithFacebook(): Promise<void> {
+    let result: Awaited<ReturnType<FacebookLogin['login']>>;
+    try {
+      result = await this.fb.login(['public_profile', 'email']);
+    } catch (error) {
+      this.log.write('facebook sign-in failed', error);
+      return;
+    }
+    if (result?.status !== 'connected' || !result.accessToken) return;
+    this.fbAccessToken = result.accessToken.token;
+    await this.getUserDetailFromFacebookAndLogin(result.accessToken.userId);
   }
 
-  /** Profile, account check, then a login or the social mode "fb"; comes with the Facebook sign-in. */
-  getUserDetailFromFacebookAndLogin(_facebookUserId: string): Promise<void> {
-    return Promise.resolve();
+  /** Profile, account check, then a login or the social mode "fb". */
+  async getUserDetailFromFacebookAndLogin(facebookUserId: string): Promise<void> {
+    let profile: Record<string, unknown>;
+    try {
+      profile = await this.fb.graphRequest('/' + facebookUserId + '/?fields=id,email,name,picture', ['public_profile']);
+    } catch (error) {
+      this.log.write('facebook profile could not be read', error);
+      return;
+    }
+    this.uname = text(profile?.['name']);
+    this.uemail = text(profile?.['email']);
+    if (!(await this.accountExists(this.uemail, 'fb'))) return;
+    let reply: LoginReply;
+    try {
+      reply = await this.userAuth.fblogin(this.uname, this.uemail, this.country, '', this.fbAccessToken);
+    } catch (error) {
+      this.log.write('facebook login request failed', error);
+      return;
+    }
+    await this.postLogin(reply, 'social');
   }
 
-  /** The Apple sign-in; not offered yet, so the button does nothing. */
-  loginWithApple(): Promise<void> {
-    return Promise.resolve();
+  /** "Sign in with Apple": account check, then a login or the social mode "apple". */
+  async loginWithApple(): Promise<void> {
+    let result: Awaited<ReturnType<SocialLoginProvider['appleSignIn']>>;
+    try {
+      result = await this.social.appleSignIn();
+    } catch (error) {
+      const code = String((error as { code?: unknown })?.code ?? '');
+      this.util.presentToast(code === '1001' || code === '1003' ? 'You cancelled the sign-in' : 'Unable to process your sign-in with subscription');
+      return;
+    }
+    // A value Apple left out stays absent, so its key is left out of the login request.
+    this.data = { email: present(result.email), name: present(result.name), authorizationCode: present(result.authorizationCode) } as typeof this.data;
+    this.appleIdentityToken = text(result.identityToken);
+    if (!(await this.accountExists(this.data.email, 'apple'))) return;
+    await this.appleLoginRequest();
+  }
+
+  /**
+   * Asks whether the server holds an account with phone and country for the address, under an
+   * overlay of the flow's own. No account switches to the social mode; a failed check stays put.
+   */
+  private async accountExists(email: string, mode: 'fb' | 'apple'): Promise<boolean> {
+    const overlay = await this.loadingCtrl.create({ message: 'Please wait...' }).catch((error: unknown) => {
+      this.log.write('loading overlay could not be shown', error);
+      return undefined;
+    });
+    await overlay?.present();
+    let exist: unknown;
+    try {
+      exist = (await this.userAuth.checkuser(email))?.exist;
+    } catch (error) {
+      this.log.write('account check failed', error);
+      return false;
+    } finally {
+      await overlay?.dismiss();
+    }
+    if (sameCode(exist, 1)) return true;
+    this.sociallogin = mode;
+    return false;
   }
 
   /** "Save and Proceed": completes a new Facebook or Apple account with the phone and country. */
@@ -119,7 +188,7 @@ export class LoginPage implements OnInit {
     if (this.sociallogin === 'fb') {
       let reply: LoginReply;
       try {
-        reply = await this.userAuth.fblogin(this.uname, this.uemail, this.country, this.phoneno);
+        reply = await this.userAuth.fblogin(this.uname, this.uemail, this.country, this.phoneno, this.fbAccessToken);
       } catch (error) {
         this.log.write('facebook login request failed', error);
         return;
@@ -132,11 +201,13 @@ export class LoginPage implements OnInit {
 
   /** The Apple login request: `phone` is left out for an account the server already completed. */
   async appleLoginRequest(phone?: string): Promise<void> {
-    const body: Partial<AppleLoginBody> = { ...this.data, country: this.country };
-    if (phone === undefined) delete body.phone;
-    else body.phone = phone;
+    // Keys in the order the server documents them: email, name, authorizationCode, phone, country.
+    const { email, name, authorizationCode } = this.data;
+    const body: Partial<AppleLoginBody> = phone === undefined ? { email, name, authorizationCode } : { email, name, authorizationCode, phone };
+    body.country = this.country;
+    for (const key of Object.keys(body) as Array<keyof AppleLoginBody>) if (body[key] === undefined) delete body[key];
     this.data = body as typeof this.data;
-    const request = this.userAuth.loginWithApple(body as AppleLoginBody);
+    const request = this.userAuth.loginWithApple(body as AppleLoginBody, this.appleIdentityToken || undefined);
     void this.util.showLoadingFor(request);
     let reply: LoginReply;
     try {
@@ -191,4 +262,12 @@ export class LoginPage implements OnInit {
     const box = await this.alertCtrl.create({ message, buttons: ['OK'], backdropDismiss: false });
     await box.present();
   }
+}
+
+function present(value: string | null | undefined): string | undefined {
+  return value === null || value === undefined || value === '' ? undefined : value;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }

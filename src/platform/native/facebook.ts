@@ -5,10 +5,15 @@ export class NativeFacebookLogin implements FacebookLogin {
   async login(permissions: string[]): Promise<FacebookLoginResult> {
     const result = await FacebookPlugin.login({ permissions });
     const token = result.accessToken;
-    return { accessToken: token ? { token: token.token, userId: token.userId ?? '' } : null };
+    return {
+      status: token?.token ? 'connected' : 'unknown',
+      accessToken: token ? { token: token.token, userId: token.userId ?? '' } : null,
+    };
   }
-  graphRequest<T = Record<string, unknown>>(_path: string, fields: string[]): Promise<T> {
-    return FacebookPlugin.getProfile({ fields }) as Promise<T>;
+  graphRequest<T = Record<string, unknown>>(path: string, fields: string[]): Promise<T> {
+    // The plugin asks for the signed-in user's own profile; fields named in the path win.
+    const named = new URLSearchParams(path.split('?')[1] ?? '').get('fields');
+    return FacebookPlugin.getProfile({ fields: named ? named.split(',') : fields }) as Promise<T>;
   }
   logout(): Promise<void> {
     return FacebookPlugin.logout();
