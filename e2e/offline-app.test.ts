@@ -35,3 +35,28 @@ test.describe('the web app with no network', () => {
     await expect(page.getByTestId('online-records').locator('.record-row')).toContainText('Hill Road School', { timeout: 15_000 });
   });
 });
+
+test.describe('the storage notice', () => {
+  // Switch on once the records list carries <app-storage-notice>.
+  test.fixme('where the browser will not keep the storage, the records list says so, with the space used, until read', async ({ page, server }) => {
+    const member = await registerMember(server.url, 'asha@example.org');
+    await seedStorage(page, { isLogin: true, user_id: member.userId, token: member.token });
+    // This Chromium refuses persistent storage to a site it has not seen used.
+    expect(await page.goto(server.url + '/login').then(() => page.evaluate(() => navigator.storage.persist()))).toBe(false);
+    const openList = async () => {
+      await page.goto(server.url + '/login-finger');
+      await page.locator('app-home-page').getByTestId('open-records').click();
+      await expect(page).toHaveURL(/\/list$/);
+    };
+    await openList();
+    const notice = page.locator('app-storage-notice .storage-notice');
+    await expect(notice).toContainText('This browser may clear waiting records when the device runs low on space.');
+    await expect(notice).toContainText(/Stored records and photos use (about [\d.]+ [kMG]B|less than 1 kB)\./);
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(notice).toHaveCount(0);
+
+    await openList();
+    await expect(page.getByTestId('sync-all').or(page.getByText('No offline data available'))).toBeVisible();
+    await expect(notice).toHaveCount(0);
+  });
+});
