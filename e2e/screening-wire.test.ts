@@ -95,4 +95,37 @@ test.describe('record uploads on the wire', () => {
     expect(shape(plain)).toEqual(['user_id=42', id, ...answers('Plain School', 'Dr B', dateOf(plain))]);
     await expect.poll(() => recorder.requestsTo('data_info.php').length).toBe(1);
   });
+
+  test('an upload the server fails is kept as a waiting record and the screener is told', async ({ page, recorder }) => {
+    recorder.on('POST', 'add_data.php', { status: 500, body: 'down', raw: true });
+    recorder.on('POST', 'data_info.php', { body: { success: true, is_next_page: false, data: [] } });
+    await openForm(page, recorder.url);
+    await fillCompleteRecord(page, 'Kept School', 'Dr K');
+    await page.locator('app-home-page .save-button').click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'The upload failed.' })).toBeVisible();
+    await expect(page).toHaveURL(/\/screening\/list$/);
+    await expect(visiblePage(page).getByTestId('offline-records').locator('.record-row')).toContainText(['Kept School']);
+  });
+
+  test('a waiting record edited offline changes in its own row and asks the server nothing', async ({ context, page, recorder }) => {
+    await openForm(page, recorder.url);
+    await waitForOfflineReady(page);
+    await context.setOffline(true);
+    await fillCompleteRecord(page, 'Draft School', 'Dr D');
+    await page.locator('app-home-page .save-button').click();
+    await expect(page).toHaveURL(/\/screening\/list$/);
+    await visiblePage(page).getByTestId('offline-records').getByRole('button', { name: 'View' }).click();
+    await visiblePage(page).getByTestId('edit').click();
+    await expect(page).toHaveURL(/\/screening\/next$/);
+    const form = visiblePage(page);
+    await expect(form.getByTestId('age').locator('ion-radio').filter({ hasText: /^7$/ })).toHaveJSProperty('checked', true);
+    await form.getByTestId('school-name').locator('input').fill('Final School');
+    await form.getByRole('button', { name: 'Update data' }).click();
+    await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Data is saved...' })).toBeVisible();
+    await expect(page).toHaveURL(/\/screening\/list$/);
+    const rows = visiblePage(page).getByTestId('offline-records').locator('.record-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows).toContainText('Final School');
+    expect(recorder.requests).toEqual([]);
+  });
 });

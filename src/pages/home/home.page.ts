@@ -163,6 +163,11 @@ export class HomePage implements SurveyValues {
     return this.screenDate.replace(/-/g, '/');
   }
 
+  /** What the picker opens on: the chosen date, or today when there is none yet. */
+  get pickerValue(): string | null {
+    return this.screenDate === '' ? null : this.screenDate;
+  }
+
   openDatePicker(): void {
     this.datePickerOpen = true;
   }

@@ -173,6 +173,11 @@ export class NextPage implements SurveyValues {
     return this.screenDate.replace(/-/g, '/');
   }
 
+  /** What the picker opens on: the chosen date, or today when there is none yet. */
+  get pickerValue(): string | null {
+    return this.screenDate === '' ? null : this.screenDate;
+  }
+
   openDatePicker(): void {
     this.datePickerOpen = true;
   }
