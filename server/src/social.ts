@@ -7,6 +7,8 @@ export type SocialProvider = 'facebook' | 'apple';
 export interface SocialClaim {
   /** Everything the app sent (query of fb_login.php, JSON body of apple_login.php). */
   fields: Record<string, string>;
+  /** The provider's proof from the request header: the Facebook access token or the Apple identity token. */
+  proof?: string;
 }
 
 export interface SocialIdentity { email: string; name: string }
@@ -17,3 +19,7 @@ export interface SocialVerifier {
 }
 
 export const SOCIAL_NOT_CONFIGURED = 'Social sign-in is not configured on this server.';
+
+/** Request headers that carry the proofs (lower case, as Node hands them over). */
+export const FACEBOOK_PROOF_HEADER = 'x-social-proof';
+export const APPLE_PROOF_HEADER = 'x-apple-identity-token';
