@@ -9,6 +9,7 @@ import { SqliteStore, type Store } from './db';
 import { FileStore, UrlSigner, loadOrCreateKey } from './files';
 import { createMailer, type Mailer } from './mail';
 import type { SocialVerifier } from './social';
+import { createSocialVerifier, type SocialSettings } from './social-verify';
 import { closeIfUnread, type Context } from './context';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
@@ -29,8 +30,10 @@ export interface ServerOptions {
   log?: boolean;
   /** Where log lines go when `log` is on (standard output by default). */
   logStream?: { write(line: string): void };
-  /** Checks Facebook/Apple proofs; absent, social sign-in is refused. */
+  /** Checks Facebook/Apple proofs; replaces the one built from `social` and `devMode`. */
   socialVerifier?: SocialVerifier;
+  /** Provider addresses, app ids and secrets; without them (and outside development mode) social sign-in is refused. */
+  social?: SocialSettings;
   /** Replaces the mail transport (the outbox or SMTP). */
   mailer?: Mailer;
   /** Clock for expiry rules. */
@@ -85,7 +88,8 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     maxFileBytes: Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024),
     loginByEmail: new AttemptLimiter(10, 15 * 60_000),
     loginByAddress: new AttemptLimiter(100, 15 * 60_000),
-    social: opts.socialVerifier,
+    checkByAddress: new AttemptLimiter(100, 15 * 60_000),
+    social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
     now,
   };
 
@@ -103,7 +107,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   // Tokens travel in a header, not in cookies, so any origin may call (the app can be served from elsewhere in development).
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Social-Proof, X-Apple-Identity-Token');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     reply.header('Access-Control-Max-Age', '600');
     if (req.method === 'OPTIONS') return reply.code(204).send();

@@ -21,6 +21,8 @@ export interface Context {
   maxFileBytes: number;
   loginByEmail: AttemptLimiter;
   loginByAddress: AttemptLimiter;
+  /** Account checks before a social sign-in, counted per client address. */
+  checkByAddress: AttemptLimiter;
   social: SocialVerifier | undefined;
   now(): number;
 }
