@@ -6,7 +6,7 @@ import { COUNTRIES, canonicalCountry } from '../countries';
 import type { LoginType, Member } from '../db';
 import { Refusal, queryValue, required, type Form } from '../forms';
 import { otpMail } from '../mail';
-import { SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../social';
+import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../social';
 import {
   accountState, form, handle, issueToken, requireSelf, signedInMember, type Context, type RouteGroup,
 } from '../context';
@@ -18,6 +18,7 @@ const OTP_SENDS_PER_HOUR = 10;
 
 const BAD_LOGIN = 'The e-mail address or password is not correct.';
 const TOO_MANY_LOGINS = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
+const TOO_MANY_CHECKS = 'Too many requests. Please wait 15 minutes and try again.';
 
 export const MESSAGE_DEFAULTS = {
   register: {
@@ -91,9 +92,15 @@ async function sendOtp(ctx: Context, m: Member): Promise<void> {
   await ctx.store.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now });
 }
 
-async function socialLogin(ctx: Context, provider: SocialProvider, fields: Record<string, string>): Promise<Record<string, unknown>> {
+/** The proof header of a social login; a header sent twice counts as none. */
+function proofHeader(req: FastifyRequest, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function socialLogin(ctx: Context, provider: SocialProvider, fields: Record<string, string>, proof: string | undefined): Promise<Record<string, unknown>> {
   if (!ctx.social) return { success: false, message: SOCIAL_NOT_CONFIGURED };
-  const who = await ctx.social.verify(provider, { fields });
+  const who = await ctx.social.verify(provider, { fields, proof });
   if (!who || !looksLikeEmail(normaliseEmail(who.email))) {
     return { success: false, lgn: 1, message: 'The sign-in could not be confirmed with the provider.' };
   }
@@ -213,14 +220,18 @@ export const accountRoutes: RouteGroup = (app, ctx) => {
   app.get('/api/get_countries.php', handle(async () => ({ success: true, data: countries })));
 
   app.get('/api/check-phone-country.php', handle(async (req) => {
+    // Anyone may ask before signing in, so each address gets only so many questions.
+    const now = ctx.now();
+    if (ctx.checkByAddress.blocked(req.ip, now)) return { success: false, exist: 0, message: TOO_MANY_CHECKS };
+    ctx.checkByAddress.fail(req.ip, now);
     const email = normaliseEmail(required(queryValue(req, 'email'), 'email'));
     const m = await ctx.store.memberByEmail(email);
     return { success: true, exist: m && m.phone && m.country ? 1 : 0 };
   }));
 
-  app.get('/api/fb_login.php', handle(async (req) => socialLogin(ctx, 'facebook', stringFields(req.query))));
+  app.get('/api/fb_login.php', handle(async (req) => socialLogin(ctx, 'facebook', stringFields(req.query), proofHeader(req, FACEBOOK_PROOF_HEADER))));
   app.post('/api/apple_login.php', handle(async (req: FastifyRequest) => {
     const f = await form(ctx, req);
-    return socialLogin(ctx, 'apple', Object.fromEntries([...f.fields].map(([k, v]) => [k, v[v.length - 1]])));
+    return socialLogin(ctx, 'apple', Object.fromEntries([...f.fields].map(([k, v]) => [k, v[v.length - 1]])), proofHeader(req, APPLE_PROOF_HEADER));
   }));
 };
