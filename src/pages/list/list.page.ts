@@ -20,6 +20,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppNav } from '../../app/nav.service';
+import { StorageNoticeComponent } from '../../app/storage-notice.component';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
 import { RecordPageReply } from '../../providers/api-types';
 import { AppStorage } from '../../providers/app-storage';
@@ -64,6 +65,7 @@ interface ScrollElement {
     IonRow,
     IonTitle,
     IonToolbar,
+    StorageNoticeComponent,
   ],
 })
 export class ListPage {
