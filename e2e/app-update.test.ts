@@ -42,9 +42,6 @@ const test = base.extend<{ deployment: Deployment }>({
   },
 });
 
-const build = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => document.querySelector('meta[name="app-build"]')?.getAttribute('content') ?? 'first');
-
 test.describe('a new version of the web app', () => {
   test('the open app offers it; accepting reloads into it with the waiting records intact', async ({ context, page, deployment }) => {
     const member = await registerMember(deployment.url, 'asha@example.org');
@@ -66,16 +63,18 @@ test.describe('a new version of the web app', () => {
     await context.setOffline(false);
     const offer = page.locator('ion-toast.app-update-toast');
     await expect(offer.locator('.toast-message')).toHaveText('A new version of Zavrun is ready.', { timeout: 20_000 });
-    expect(await build(page)).toBe('first');
+    // Only the second build carries this marker.
+    const marker = page.locator('meta[name="app-build"]');
+    await expect(marker).toHaveCount(0);
 
     await offer.getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => build(page), { timeout: 15_000 }).toBe('second');
+    await expect(marker).toHaveAttribute('content', 'second', { timeout: 15_000 });
     // The reload starts the app afresh (start-up routing decides the first page); the record still waits.
     await page.goto(deployment.url + '/login-finger');
     await page.locator('app-home-page').getByTestId('open-records').click();
     await expect(page).toHaveURL(/\/list$/);
     await expect(waiting).toHaveCount(1);
     await expect(waiting).toContainText('Lake View School');
-    expect(await build(page)).toBe('second');
+    await expect(marker).toHaveAttribute('content', 'second');
   });
 });
