@@ -19,6 +19,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests and benchmarks read parsed JSON replies whose shape is what they check.
+    files: ['**/*.test.ts', 'server/test/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

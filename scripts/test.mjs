@@ -1,4 +1,4 @@
-// Runs every test: unit and server tests (Vitest), then the browser journeys (Playwright with
+// Runs every test: type and lint checks (each counted as one test), unit and server tests (Vitest), then the browser journeys (Playwright with
 // Debian's Chromium) against a fresh production build, and ends with one line that sums them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,6 +25,19 @@ function readJson(file) {
 let passed = 0;
 let failed = 0;
 let broken = false;
+
+// Static checks: the test runners strip types, so the type checker and the linter run first.
+for (const [cmd, args] of [
+  [bin('tsc'), ['-p', 'tsconfig.app.json', '--noEmit']],
+  [bin('tsc'), ['-p', 'tsconfig.test.json']],
+  [bin('tsc'), ['-p', 'server/tsconfig.json']],
+  [bin('eslint'), ['.']],
+]) {
+  if (run(cmd, args) !== 0) {
+    failed++;
+    console.log(`Check failed: ${cmd} ${args.join(' ')}`);
+  }
+}
 
 // Unit and server tests.
 const vitestJson = `${out}/vitest.json`;

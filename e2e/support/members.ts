@@ -114,8 +114,8 @@ export async function verifyEmail(server: ReferenceServer, member: SignedIn, ema
   await call(`${server.url}/api/verify-otp.php?user_id=${id}&otp=${encodeURIComponent(otp)}`, { headers: bearer(member) }, 'verifying the code');
 }
 
-export function approve(server: ReferenceServer, email: string): Promise<void> {
-  return approveMember(server.dataDir, email);
+export async function approve(server: ReferenceServer, email: string): Promise<void> {
+  await approveMember(server.dataDir, email);
 }
 
 export async function signIn(server: ReferenceServer, email: string, password: string): Promise<SignedIn> {

@@ -45,7 +45,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 async function parseEntries(contentType: string, body: Buffer): Promise<RecordedEntry[]> {
-  const form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': contentType }, body }).formData();
+  const form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(body) }).formData();
   const entries: RecordedEntry[] = [];
   for (const [name, value] of form.entries()) {
     if (typeof value === 'string') entries.push({ name, kind: 'text', value });
