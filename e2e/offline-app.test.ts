@@ -37,8 +37,7 @@ test.describe('the web app with no network', () => {
 });
 
 test.describe('the storage notice', () => {
-  // Switch on once the records list carries <app-storage-notice>.
-  test.fixme('where the browser will not keep the storage, the records list says so, with the space used, until read', async ({ page, server }) => {
+  test('where the browser will not keep the storage, the records list says so, with the space used, until read', async ({ page, server }) => {
     const member = await registerMember(server.url, 'asha@example.org');
     await seedStorage(page, { isLogin: true, user_id: member.userId, token: member.token });
     // This Chromium refuses persistent storage to a site it has not seen used.

@@ -5,6 +5,13 @@ import { Injectable } from '@angular/core';
  * sync that is uploading. Whoever starts such work takes a hold and releases it when done;
  * the update service reloads only when no hold is left.
  */
+export interface FormHold {
+  /** The form holds values that are not saved yet. */
+  changed(): void;
+  /** They are saved (or the form is gone). */
+  saved(): void;
+}
+
 @Injectable({ providedIn: 'root' })
 export class AppActivity {
   private readonly holds = new Map<number, string>();
@@ -30,6 +37,23 @@ export class AppActivity {
   /** Why the app is busy, oldest hold first. */
   get reasons(): string[] {
     return [...new Set(this.holds.values())];
+  }
+
+  /**
+   * A hold for a form: taken on the first change, given back once the values are saved or the
+   * form goes away. `activity` may be absent where a page is built without the app around it.
+   */
+  static formHold(activity: AppActivity | null | undefined): FormHold {
+    let release: (() => void) | null = null;
+    return {
+      changed: () => {
+        release ??= activity?.hold('unsaved form') ?? null;
+      },
+      saved: () => {
+        release?.();
+        release = null;
+      },
+    };
   }
 
   /** Resolves at once when nothing is held, otherwise when the last hold is released. */

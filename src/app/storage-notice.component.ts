@@ -4,6 +4,12 @@ import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import { formatBytes, StoragePersistence } from './storage-persistence';
 
+/** "about 3 kB", but "less than 1 kB" rather than "about less than 1 kB". */
+function approximately(bytes: number): string {
+  const size = formatBytes(bytes);
+  return bytes < 1024 ? size : `about ${size}`;
+}
+
 export const STORAGE_NOTICE_TEXT = 'This browser may clear waiting records when the device runs low on space. Sync All Data to keep them safe.';
 
 /**
@@ -45,8 +51,8 @@ export class StorageNoticeComponent implements OnInit {
     const usage = this.persistence.usage;
     if (usage !== null) {
       this.usageText = this.persistence.usageIsRecordsOnly
-        ? `Stored records and photos use about ${formatBytes(usage)}.`
-        : `The app's stored data uses about ${formatBytes(usage)}.`;
+        ? `Stored records and photos use ${approximately(usage)}.`
+        : `The app's stored data uses ${approximately(usage)}.`;
     }
     this.visible = this.persistence.noticeDue;
   }

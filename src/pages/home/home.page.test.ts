@@ -276,3 +276,34 @@ describe('uploading with a network', () => {
     expect(h.nav.roots).toEqual(['ListPage']);
   });
 });
+
+describe('holding back an update of the app', () => {
+  async function openHeld() {
+    const { AppActivity } = await import('../../app/app-activity');
+    const activity = new AppActivity();
+    const page = new HomePage(h.nav.as(), h.menu.as(), h.api.storage, h.api.userAuth, h.util.as(), h.store, h.log, h.camera, h.transfer, h.network, h.settings, activity);
+    await page.opened;
+    return { page, activity };
+  }
+
+  it('holds from the first change until the record is stored on the device', async () => {
+    const { page, activity } = await openHeld();
+    expect(activity.busy).toBe(false);
+    page.pickDate('2024-03-05T10:00:00');
+    page.unsaved.changed();
+    expect(activity.reasons).toEqual(['unsaved form']);
+    fill(page);
+    h.network.type = 'none';
+    await page.saveData();
+    expect(activity.busy).toBe(false);
+  });
+
+  it('keeps holding while a check fails, and lets go when the page goes away', async () => {
+    const { page, activity } = await openHeld();
+    page.pickDate('2024-03-05');
+    await page.saveData();
+    expect(activity.busy).toBe(true);
+    page.ngOnDestroy();
+    expect(activity.busy).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -30,6 +30,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, list as listIcon, menu as menuIcon } from 'ionicons/icons';
+import { AppActivity, FormHold } from '../../app/app-activity';
 import { AppNav, SideMenu } from '../../app/nav.service';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
 import { AppStorage } from '../../providers/app-storage';
@@ -98,7 +99,7 @@ export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could no
     IonToolbar,
   ],
 })
-export class HomePage implements SurveyValues {
+export class HomePage implements SurveyValues, OnDestroy {
   screenDate = '';
   school_name = '';
   screener_name = '';
@@ -122,6 +123,7 @@ export class HomePage implements SurveyValues {
   readonly opened: Promise<void>;
   /** A save under way; a second tap meanwhile would store or send the record twice. */
   private saving = false;
+  readonly unsaved: FormHold;
 
   constructor(
     private readonly nav: AppNav,
@@ -135,7 +137,10 @@ export class HomePage implements SurveyValues {
     @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
     @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
     @Inject(SETTINGS) private readonly settings: Settings,
+    @Optional() activity: AppActivity | null = null,
   ) {
+    // An update of the app waits while the form holds values that are not saved yet.
+    this.unsaved = AppActivity.formHold(activity);
     addIcons({ camera: cameraIcon, list: listIcon, menu: menuIcon });
     this.menu.enable(true).catch((error: unknown) => this.log.write('side menu could not be enabled', error));
     this.store.createTable().catch((error: unknown) => this.log.write('screening table could not be created', error));
@@ -179,8 +184,15 @@ export class HomePage implements SurveyValues {
   /** The picker's value carries a time even for a date; only the calendar date is kept. */
   pickDate(value: string | string[] | null | undefined): void {
     const picked = Array.isArray(value) ? value[0] : value;
-    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) this.screenDate = picked.slice(0, 10);
+    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) {
+      this.screenDate = picked.slice(0, 10);
+      this.unsaved.changed();
+    }
     this.datePickerOpen = false;
+  }
+
+  ngOnDestroy(): void {
+    this.unsaved.saved();
   }
 
   /** The multiple select's choice, always held in the order of its options. */
@@ -196,6 +208,7 @@ export class HomePage implements SurveyValues {
   async takePicture(): Promise<void> {
     try {
       this.imageData = await this.camera.takePicture({ ...PICTURE_REQUEST });
+      this.unsaved.changed();
     } catch (error) {
       this.log.write('no picture taken', error);
     }
@@ -233,6 +246,7 @@ export class HomePage implements SurveyValues {
       this.log.write('record could not be stored on the device', error);
       return false;
     }
+    this.unsaved.saved();
     this.util.presentCustomToast(SAVED_ON_DEVICE);
     await this.nav.setRoot('ListPage');
     return true;
@@ -251,6 +265,7 @@ export class HomePage implements SurveyValues {
       return this.keepAfterFailedUpload(treatedText);
     }
     await this.util.dismissLoading();
+    if (reply.success === true) this.unsaved.saved();
     if (typeof reply.message === 'string') this.util.presentToast(reply.message);
   }
 
@@ -266,6 +281,7 @@ export class HomePage implements SurveyValues {
       return this.keepAfterFailedUpload(treatedText);
     }
     await this.util.dismissLoading();
+    if (reply?.success === true) this.unsaved.saved();
     if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
   }
 

@@ -225,3 +225,21 @@ describe('handing a record on', () => {
     expect(h.nav.moves.at(-1)!.params['item']).toBe(record);
   });
 });
+
+describe('holding back an update of the app during a sync', () => {
+  it('holds from the first upload until the waiting list is read again', async () => {
+    const { AppActivity } = await import('../../app/app-activity');
+    const activity = new AppActivity();
+    await h.store.insert(sampleRecord({ school_name: 'Held' }));
+    server.on('POST', 'data_info.php', pageReply([], false));
+    server.on('POST', 'add_data.php', { body: { success: true, message: 'ok' }, delayMs: 100 });
+    const page = new ListPage(h.nav.as(), h.api.storage, h.api.userAuth, h.util.as(), h.store, h.log, h.camera, h.transfer, h.network, h.settings, activity);
+    await page.opened;
+    const sync = page.upload_offline_data();
+    await wait(30);
+    expect(activity.reasons).toEqual(['sync']);
+    await sync;
+    expect(activity.busy).toBe(false);
+    expect(page.offine_data).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, Inject, ViewChild } from '@angular/core';
+import { Component, Inject, Optional, ViewChild } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -19,6 +19,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
+import { AppActivity } from '../../app/app-activity';
 import { AppNav } from '../../app/nav.service';
 import { StorageNoticeComponent } from '../../app/storage-notice.component';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
@@ -98,6 +99,7 @@ export class ListPage {
     @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
     @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
     @Inject(SETTINGS) private readonly settings: Settings,
+    @Optional() private readonly activity: AppActivity | null = null,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon });
     this.seenParams = this.nav.current;
@@ -243,16 +245,22 @@ export class ListPage {
       return;
     }
     this.syncing = true;
+    // An update of the app must not reload while records are being sent and deleted.
+    const release = this.activity?.hold('sync') ?? (() => undefined);
     try {
-      await this.util.presentLoading();
-      const waiting = [...this.offine_data];
-      // All uploads side by side; each one settles (never rejects) once its row is dealt with.
-      await Promise.all(waiting.map((record, position) => this.sync(record, position, waiting.length)));
-      await this.util.dismissLoading();
+      try {
+        await this.util.presentLoading();
+        const waiting = [...this.offine_data];
+        // All uploads side by side; each one settles (never rejects) once its row is dealt with.
+        await Promise.all(waiting.map((record, position) => this.sync(record, position, waiting.length)));
+        await this.util.dismissLoading();
+      } finally {
+        this.syncing = false;
+      }
+      await this.select_offline_item(this.user_id);
     } finally {
-      this.syncing = false;
+      release();
     }
-    await this.select_offline_item(this.user_id);
     await new Promise<void>((done) =>
       setTimeout(() => {
         this.getData(this.user_id).then(done, done);

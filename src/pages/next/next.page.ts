@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -29,6 +29,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
+import { AppActivity, FormHold } from '../../app/app-activity';
 import { AppNav, NavParams } from '../../app/nav.service';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
 import { ApiResponse } from '../../providers/api-types';
@@ -106,7 +107,7 @@ export interface TreatedEntry {
     IonToolbar,
   ],
 })
-export class NextPage implements SurveyValues {
+export class NextPage implements SurveyValues, OnDestroy {
   readonly selectedItem: ScreeningRecord;
   /** Where the list found the record: a waiting row of this device, or the server's list. */
   readonly origin: RecordOrigin | undefined;
@@ -132,6 +133,7 @@ export class NextPage implements SurveyValues {
   /** Whether `imageData` holds a photo taken on this page rather than the record's own. */
   private newPhoto = false;
   private sending = false;
+  readonly unsaved: FormHold;
 
   constructor(
     params: NavParams,
@@ -144,7 +146,10 @@ export class NextPage implements SurveyValues {
     @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
     @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
     @Inject(SETTINGS) private readonly settings: Settings,
+    @Optional() activity: AppActivity | null = null,
   ) {
+    // An update of the app waits while the form holds changes that are not saved yet.
+    this.unsaved = AppActivity.formHold(activity);
     addIcons({ camera: cameraIcon, menu: menuIcon });
     this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
     this.origin = params.get<RecordOrigin>('origin');
@@ -188,14 +193,22 @@ export class NextPage implements SurveyValues {
 
   pickDate(value: string | string[] | null | undefined): void {
     const picked = Array.isArray(value) ? value[0] : value;
-    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) this.screenDate = picked.slice(0, 10);
+    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) {
+      this.screenDate = picked.slice(0, 10);
+      this.unsaved.changed();
+    }
     this.datePickerOpen = false;
+  }
+
+  ngOnDestroy(): void {
+    this.unsaved.saved();
   }
 
   async takePicture(): Promise<void> {
     try {
       this.imageData = await this.camera.takePicture({ ...PICTURE_REQUEST });
       this.newPhoto = true;
+      this.unsaved.changed();
     } catch (error) {
       this.log.write('no picture taken', error);
     }
@@ -246,6 +259,7 @@ export class NextPage implements SurveyValues {
     }
     const previous = text(this.selectedItem.image);
     if (this.newPhoto && previous !== '' && previous !== record.image) this.forget(previous);
+    this.unsaved.saved();
     this.util.presentCustomToast(SAVED_ON_DEVICE);
     await this.nav.setRoot('ListPage', { [FRESH_LIST]: true });
   }
@@ -275,6 +289,7 @@ export class NextPage implements SurveyValues {
     }
     await this.util.dismissLoading();
     if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
+    if (reply?.success === true) this.unsaved.saved();
     if (this.newPhoto && reply?.success === true) this.forget(this.imageData);
     await this.nav.setRoot('ListPage', { [FRESH_LIST]: true });
   }
@@ -292,6 +307,7 @@ export class NextPage implements SurveyValues {
       return;
     }
     await this.util.dismissLoading();
+    if (reply?.success === true) this.unsaved.saved();
     if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
   }
 }
