@@ -128,7 +128,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   recordRoutes(app, ctx);
   voteRoutes(app, ctx);
   uploadRoutes(app, ctx);
-  staticRoutes(app, () => ({ publicUrl: ctx.publicUrl, devMode: !!opts.devMode, env: process.env }), opts.appDir);
+  staticRoutes(app, () => ({ publicUrl: ctx.publicUrl, devMode: !!opts.devMode, env: process.env, social: opts.social }), opts.appDir);
 
   app.addHook('onClose', async () => { await store.close(); });
   return { app, store, ctx };

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { SocialSettings } from './social-verify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -19,10 +20,24 @@ export interface AppSettings {
   publicUrl: string;
   devMode: boolean;
   env: NodeJS.ProcessEnv;
+  /** Provider settings of this server; only their public ids reach the app. */
+  social?: SocialSettings;
 }
 
-export function settingsJson({ publicUrl, devMode, env }: AppSettings): Record<string, unknown> {
-  const social = { mode: devMode ? 'simulated' : 'none' };
+/**
+ * How the app signs in with each provider: with the provider's own script where this server
+ * can check its proofs, with the simulated provider on a development server, otherwise not at all.
+ */
+function signInSettings({ publicUrl, devMode, env, social }: AppSettings): Record<string, unknown> {
+  const fallback = { mode: devMode ? 'simulated' : 'none' };
+  return {
+    facebook: social?.facebook ? { mode: 'sdk', appId: social.facebook.appId } : fallback,
+    apple: social?.apple ? { mode: 'sdk', clientId: social.apple.clientId, redirectUri: env.APPLE_REDIRECT_URI || `${publicUrl}/` } : fallback,
+  };
+}
+
+export function settingsJson(settings: AppSettings): Record<string, unknown> {
+  const { publicUrl, env } = settings;
   return {
     API_URL: `${publicUrl}/api/`,
     RecordUploadUrl: `${publicUrl}/api/add_data.php`,
@@ -37,7 +52,7 @@ export function settingsJson({ publicUrl, devMode, env }: AppSettings): Record<s
       clientId: env.FINGERPRINT_CLIENT_ID ?? 'fingerprint-Demo',
       clientSecret: env.FINGERPRINT_CLIENT_SECRET ?? 'zavrun-local-fingerprint-secret',
     },
-    social: { facebook: social, apple: social },
+    social: signInSettings(settings),
   };
 }
 

@@ -38,6 +38,26 @@ describe('the built app', () => {
   });
 
   it.each([
+    ['development, no provider settings', true, {}, { facebook: { mode: 'simulated' }, apple: { mode: 'simulated' } }],
+    ['production, no provider settings', false, {}, { facebook: { mode: 'none' }, apple: { mode: 'none' } }],
+    [
+      'production with both providers',
+      false,
+      { facebook: { appId: 'fb-app', appSecret: 'fb-secret', graphUrl: 'http://127.0.0.1:9' }, apple: { clientId: 'org.zavrun.web', keysUrl: 'http://127.0.0.1:9', issuer: 'https://appleid.apple.com' } },
+      { facebook: { mode: 'sdk', appId: 'fb-app' }, apple: { mode: 'sdk', clientId: 'org.zavrun.web', redirectUri: 'https://zavrun.example.org/' } },
+    ],
+  ])('tells the app how to sign in with the providers: %s', async (_case, devMode, social, expected) => {
+    const other = await startTestServer({ publicUrl: 'https://zavrun.example.org', devMode, social });
+    try {
+      const text = await (await fetch(`${other.url}/settings.json`)).text();
+      expect(JSON.parse(text).social).toEqual(expected);
+      expect(text).not.toContain('fb-secret');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
     ['/', 'text/html', 'no-cache', '<app-root>'],
     ['/login', 'text/html', 'no-cache', '<app-root>'],
     ['/login-finger?x=1', 'text/html', 'no-cache', '<app-root>'],
