@@ -4,7 +4,7 @@ import { RecordedEntry, RecordedRequest, RecordingServer } from '../../../e2e/su
 import { RecordOrigin, ScreeningRecord } from '../../store/screening-record';
 import { navParams, sampleRecord, screeningHarness, ScreeningHarness } from '../../testing/screening-fakes';
 import { SURVEY_OPTIONS } from '../home/survey';
-import { EDIT_UPLOAD_FAILED, NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
+import { NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
 
 const server = new RecordingServer('dist/app/browser');
 let h: ScreeningHarness;
@@ -168,11 +168,12 @@ describe('editing a record of the server', () => {
   });
 
   it.each([
-    ['the form post fails', undefined],
-    ['the photo upload fails', 'device:new.jpg'],
-  ])('when %s the overlay closes, the screener is told and the page keeps its values', async (_case, photo) => {
+    ['the form post fails', undefined, { status: 500, body: 'down', raw: true }],
+    ['the photo upload fails', 'device:new.jpg', { status: 500, body: 'down', raw: true }],
+    ['the photo upload reply is not JSON', 'device:new.jpg', { body: '<html>oops</html>', raw: true }],
+  ])('when %s the overlay closes, no notice is shown and the page keeps its values', async (_case, photo, reply) => {
     server.reset();
-    server.on('POST', 'edit_data.php', { status: 500, body: 'down', raw: true });
+    server.on('POST', 'edit_data.php', reply);
     const page = openPage(onServer());
     if (photo) {
       h.camera.next(photo);
@@ -180,9 +181,10 @@ describe('editing a record of the server', () => {
     }
     page.school_name = 'Changed';
     await page.saveData();
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', `error ${EDIT_UPLOAD_FAILED}`]);
+    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed']);
     expect(h.nav.moves).toEqual([]);
     expect(page.school_name).toBe('Changed');
+    expect(h.log.lines.some((l) => l.startsWith('record edit could not be sent'))).toBe(true);
   });
 });
 
