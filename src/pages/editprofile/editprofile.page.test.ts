@@ -72,6 +72,17 @@ describe('EditprofilePage loading', () => {
     expect(p.country).toBe('India');
   });
 
+  it('a profile request that fails without a reply closes any overlay, shows nothing and keeps "Update" disabled', async () => {
+    server.reset();
+    server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'India' }, { cname: 'Kenya' }] } });
+    server.on('GET', 'view-profile.php', { status: 502, body: 'bad gateway', raw: true });
+    const p = await loadedPage();
+    expect(util.calls).toContain('dismissLoading');
+    expect(util.toasts).toEqual([]);
+    expect(p.countries.map((c) => c.cname)).toEqual(['India', 'Kenya']);
+    expect([p.name, p.email, p.phone, p.country, p.canUpdate]).toEqual(['', '', '', 'India', false]);
+  });
+
   it('"Update" needs text in Name, Email and Phone No', async () => {
     const fresh = new EditprofilePage(api.userAuth, api.storage, util.asUtil(), nav.asNav(), testSettings(server.url), quietLog());
     expect(fresh.canUpdate).toBe(false);

@@ -10,7 +10,7 @@ import { DiagnosticLog } from '../../providers/diagnostic-log';
 import { UserAuthProvider } from '../../providers/user-auth';
 import { UtilProvider } from '../../providers/util';
 import { SETTINGS, Settings } from '../../settings/settings';
-import { canReplace, chosenFile, PROFILE_LOAD_FAILED, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
+import { canReplace, chosenFile, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
 
 export const DEFAULT_COUNTRY = 'India';
 
@@ -74,8 +74,8 @@ export class EditprofilePage implements OnInit {
       reply = await this.userAuth.viewProfile(this.userId);
     } catch (error) {
       await this.util.dismissLoading();
+      // The fields stay empty, which keeps "Update" disabled; nothing is shown for this failure.
       this.log.write('profile could not be loaded for editing', error);
-      this.util.presentToast(PROFILE_LOAD_FAILED);
       return;
     }
     await this.util.dismissLoading();

@@ -41,6 +41,12 @@ describe('ShowquestionsPage', () => {
     expect([p.id, p.ques, p.answer]).toEqual([5, 'Meet online?', '']);
   });
 
+  it('shows a question that came without an identifier, but does not let it be voted on', async () => {
+    const p = await votePage([{ ques: 'Meet online?' }]);
+    p.answer = '1';
+    expect([p.id, p.ques, p.canSubmit]).toEqual([undefined, 'Meet online?', false]);
+  });
+
   it.each([
     ['the question has not arrived', [], '1'],
     ['no choice is made', [{ id: 5, ques: 'Q' }], ''],

@@ -43,8 +43,9 @@ export class ShowquestionsPage implements OnInit {
     try {
       const reply = await this.userAuth.getQues();
       const first = Array.isArray(reply?.data) ? reply.data[0] : undefined;
-      if (first && first.id !== undefined && first.id !== null) {
-        this.id = first.id;
+      if (first && typeof first === 'object') {
+        // The text shows even without an identifier; "Submit" then stays disabled.
+        if (first.id !== undefined && first.id !== null) this.id = first.id;
         this.ques = typeof first.ques === 'string' ? first.ques : String(first.ques ?? '');
       }
     } catch (error) {
