@@ -16,6 +16,19 @@ export const UPDATE_ROW = `UPDATE screendata SET ${RECORD_COLUMNS.filter((c) => 
   .map((c) => `${c}=?`)
   .join(',')} WHERE id=? AND user_id = CAST(? AS TEXT)`;
 
+/** Errors of an engine that cannot serve this app at all here: held by another tab, or no storage. */
+const UNAVAILABLE_ERRORS = new Set(['DatabaseBusyError', 'DatabaseUnavailableError']);
+
+/**
+ * The engine's own words when the database cannot be used at all, else null. Such a failure is
+ * not passing: every save would fail the same way, so the screener must hear of it.
+ */
+export function storeUnavailableMessage(error: unknown): string | null {
+  const e = error as { name?: unknown; message?: unknown } | null;
+  if (!e || typeof e.name !== 'string' || !UNAVAILABLE_ERRORS.has(e.name)) return null;
+  return typeof e.message === 'string' && e.message !== '' ? e.message : null;
+}
+
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -45,6 +58,7 @@ export class ScreeningStore {
   /** Adds one waiting record; resolves with its row id once the row is committed. */
   async insert(record: ScreeningRecord): Promise<number | undefined> {
     const db = await this.open();
+    // The form creates the table without waiting on it; a row must never fail for want of it.
     await db.run(CREATE_TABLE);
     const result = await db.run(
       INSERT_ROW,

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordedEntry, RecordingServer } from '../../../e2e/support/recording-server';
-import { CREATE_TABLE } from '../../store/screening-store';
+import { DATABASE_BUSY_MESSAGE } from '../../platform/web/sqlite-protocol';
+import { CREATE_TABLE, ScreeningStore } from '../../store/screening-store';
 import { screeningHarness, ScreeningHarness } from '../../testing/screening-fakes';
 import { HomePage, UPLOAD_FAILED_KEPT } from './home.page';
 import { SIGN_IN_FIRST, SURVEY_OPTIONS, SurveyValues } from './survey';
@@ -199,6 +200,22 @@ describe('saving without a network', () => {
     expect(h.util.events).toEqual(['custom Data is saved...']);
     expect(h.nav.roots).toEqual(['ListPage']);
     expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['held by another tab', Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' }), [`error ${DATABASE_BUSY_MESSAGE}`]],
+    ['failing one statement', new Error('disk I/O error'), []],
+  ])('with the database %s: the form stays as it was, and only a database it cannot use at all is named', async (_case, failure, notices) => {
+    const failing = new ScreeningStore({ open: async () => { throw failure; } });
+    const page = new HomePage(h.nav.as(), h.menu.as(), h.api.storage, h.api.userAuth, h.util.as(), failing, h.log, h.camera, h.transfer, h.network, h.settings);
+    await page.opened;
+    fill(page);
+    h.network.type = 'none';
+    await page.saveData();
+    expect(h.util.notices).toEqual(notices);
+    expect(h.nav.roots).toEqual([]);
+    expect(page.school_name).toBe(COMPLETE.school_name);
+    expect(h.log.lines.some((l) => l.startsWith('record could not be stored on the device'))).toBe(true);
   });
 
   it('a second tap while the first save runs stores the record once', async () => {

@@ -39,7 +39,7 @@ import { UserAuthProvider } from '../../providers/user-auth';
 import { UtilProvider } from '../../providers/util';
 import { SETTINGS, Settings } from '../../settings/settings';
 import { ScreeningRecord } from '../../store/screening-record';
-import { ScreeningStore } from '../../store/screening-store';
+import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
 import {
   firstMissing,
   isMissing,
@@ -244,6 +244,8 @@ export class HomePage implements SurveyValues, OnDestroy {
       await this.store.insert(this.record(treatedText));
     } catch (error) {
       this.log.write('record could not be stored on the device', error);
+      const unavailable = storeUnavailableMessage(error);
+      if (unavailable) this.util.presentErrorToast(unavailable);
       return false;
     }
     this.unsaved.saved();

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordedEntry, RecordedRequest, RecordingServer } from '../../../e2e/support/recording-server';
+import { DATABASE_BUSY_MESSAGE } from '../../platform/web/sqlite-protocol';
 import { ScreeningRecord } from '../../store/screening-record';
+import { ScreeningStore } from '../../store/screening-store';
 import { sampleRecord, screeningHarness, ScreeningHarness } from '../../testing/screening-fakes';
 import { SIGN_IN_FIRST } from '../home/survey';
 import { ListPage } from './list.page';
@@ -69,6 +71,16 @@ describe('opening the list', () => {
     expect(calls.completed).toBe(2);
     expect([page.page, page.is_next_page]).toEqual([1, true]);
     expect(server.requests).toEqual([]);
+  });
+
+  it('says so when another tab holds the database, and still loads the server page', async () => {
+    const busy = Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' });
+    server.on('POST', 'data_info.php', pageReply([5], false));
+    const page = new ListPage(h.nav.as(), h.api.storage, h.api.userAuth, h.util.as(), new ScreeningStore({ open: async () => { throw busy; } }), h.log, h.camera, h.transfer, h.network, h.settings);
+    await page.opened;
+    expect(h.util.notices).toEqual([`error ${DATABASE_BUSY_MESSAGE}`]);
+    expect(page.offine_data).toEqual([]);
+    expect(page.data.map((r) => r.id)).toEqual(['5']);
   });
 
   it('sends a visitor with no stored member to sign in and reads nothing', async () => {

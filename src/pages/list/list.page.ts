@@ -30,7 +30,7 @@ import { UserAuthProvider } from '../../providers/user-auth';
 import { UtilProvider } from '../../providers/util';
 import { SETTINGS, Settings } from '../../settings/settings';
 import { RecordOrigin, ScreeningRecord } from '../../store/screening-record';
-import { ScreeningStore } from '../../store/screening-store';
+import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
 import { FRESH_LIST, idFormEntries, isMissing, isOffline, newRecordPhotoParams, sendWithPhoto, SIGN_IN_FIRST, text, toFormData } from '../home/survey';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
@@ -218,6 +218,9 @@ export class ListPage {
       this.offine_data = await this.store.selectByMember(text(userId));
     } catch (error) {
       this.log.write('waiting records could not be read', error);
+      // An empty list here would look like nothing waits, while the records may be safe elsewhere.
+      const unavailable = storeUnavailableMessage(error);
+      if (unavailable) this.util.presentErrorToast(unavailable);
     }
   }
 
