@@ -35,6 +35,7 @@ test.describe('accounts pages in the browser (recorded server)', () => {
     await register.getByText('Back').click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(visiblePage(page).locator('ion-input.email input')).toHaveValue('');
+    expect(await menuEnabled(page)).toBe(false);
   });
 
   test('KYC upload: big photos are re-encoded before they join, small ones go as picked, then the OTP page', async ({ page, context, recorder }) => {

@@ -66,6 +66,13 @@ describe('FbloginPage', () => {
     expect([page.isLoggedIn, server.requests]).toEqual([false, []]);
   });
 
+  it('a failed profile request shows nothing and sends nothing, though Facebook is connected', async () => {
+    const { page, fb, util, nav } = makePage();
+    fb.profile = new Error('graph');
+    await page.loginAction();
+    expect([page.isLoggedIn, server.requests, util.toasts, nav.roots]).toEqual([true, [], [], []]);
+  });
+
   it('logout leaves Facebook and keeps the stored login', async () => {
     server.on('GET', 'fb_login.php', { body: { success: true, ltype: 2, userId: 7, message: 'Hi' } });
     const { page, fb } = makePage();

@@ -298,6 +298,23 @@ describe('LoginPage: Facebook sign-in', () => {
     expect(loading.overlays.map((o) => o.closed)).toEqual([true]);
     expect([page.sociallogin, util.toasts, server.requestsTo('fb_login.php')]).toEqual(['normal', [], []]);
   });
+
+  it.each([
+    ['an existing account', 1, 'normal'],
+    ['a new account completed in the social mode', 0, 'fb'],
+  ])('a Facebook login request that fails without a reply shows nothing and changes nothing: %s', async (_case, exist, mode) => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
+    server.on('GET', 'fb_login.php', { status: 502, body: {} });
+    const { page, util, nav } = makePage();
+    await page.loginWithFacebook();
+    if (mode === 'fb') {
+      page.phoneno = '98765 43210';
+      await page.registerSocail();
+    }
+    expect(server.requestsTo('fb_login.php')).toHaveLength(1);
+    expect([util.toasts, util.overlays, nav.roots, page.sociallogin]).toEqual([[], [], [], mode]);
+    expect(await api.storage.get('isLogin')).toBeNull();
+  });
 });
 
 describe('LoginPage: Apple sign-in', () => {
@@ -315,7 +332,7 @@ describe('LoginPage: Apple sign-in', () => {
   it('checks the e-mail from the token payload; an existing account is logged in without "phone" and with "India"', async () => {
     server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 1 } });
     server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, token: 't3', otpStatus: 1, ltype: 2, ans: 0 } });
-    const { page, nav, util } = makePage({ apple: appleResult() });
+    const { page, nav, util, loading } = makePage({ apple: appleResult() });
     await page.loginWithApple();
     expect(server.requestsTo('check-phone-country.php')[0].query).toEqual([['email', 'hidden@privaterelay.appleid.com']]);
     const [login] = server.requestsTo('apple_login.php');
@@ -326,6 +343,7 @@ describe('LoginPage: Apple sign-in', () => {
       ['country', 'India'],
     ]);
     expect(login.headers['x-apple-identity-token']).toBe(appleResult().identityToken);
+    expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
     expect(util.overlays).toEqual(['Please wait...']);
     expect(nav.roots).toEqual(['ShowquestionsPage']);
   });
@@ -347,5 +365,30 @@ describe('LoginPage: Apple sign-in', () => {
       ['country', 'Austria'],
     ]);
     expect(nav.roots).toEqual(['UploadKYCDocPage']);
+  });
+
+  it('a failed account check closes its overlay and leaves the page in the normal mode', async () => {
+    server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
+    const { page, util, loading } = makePage({ apple: appleResult({ email: 'ann@icloud.com' }) });
+    await page.loginWithApple();
+    expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
+    expect([page.sociallogin, util.toasts, server.requestsTo('apple_login.php')]).toEqual(['normal', [], []]);
+  });
+
+  it.each([
+    ['an existing account', 1, 'normal'],
+    ['a new account completed in the social mode', 0, 'apple'],
+  ])('an Apple login request that fails without a reply says "Unable to log you in." and keeps the mode: %s', async (_case, exist, mode) => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
+    server.on('POST', 'apple_login.php', { status: 502, body: {} });
+    const { page, util, nav } = makePage({ apple: appleResult({ email: 'ann@icloud.com' }) });
+    await page.loginWithApple();
+    if (mode === 'apple') {
+      page.phoneno = '12345';
+      await page.registerSocail();
+    }
+    expect(server.requestsTo('apple_login.php')).toHaveLength(1);
+    expect([util.toasts, nav.roots, page.sociallogin, util.open]).toEqual([['Unable to log you in.'], [], mode, false]);
+    expect(await api.storage.get('isLogin')).toBeNull();
   });
 });
