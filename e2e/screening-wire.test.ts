@@ -107,6 +107,22 @@ test.describe('record uploads on the wire', () => {
     await expect(visiblePage(page).getByTestId('offline-records').locator('.record-row')).toContainText(['Kept School']);
   });
 
+  test('a second tab of the app says that the records database is open elsewhere, and its form keeps the record', async ({ context, page, recorder }) => {
+    const busy = 'The records database is open in another tab of this browser. Close it and reload.';
+    recorder.on('POST', 'data_info.php', { body: { success: true, is_next_page: false, data: [] } });
+    await openForm(page, recorder.url);
+    await waitForOfflineReady(page);
+
+    const second = await context.newPage();
+    await openForm(second, recorder.url);
+    await context.setOffline(true);
+    await fillCompleteRecord(second, 'Second Tab School', 'Dr S');
+    await second.locator('app-home-page .save-button').click();
+    await expect(second.locator('ion-toast .toast-message').filter({ hasText: busy })).toBeVisible({ timeout: 15_000 });
+    await expect(second).toHaveURL(/\/screening\/home$/);
+    await expect(visiblePage(second).getByTestId('school-name').locator('input')).toHaveValue('Second Tab School');
+  });
+
   test('a waiting record edited offline changes in its own row and asks the server nothing', async ({ context, page, recorder }) => {
     await openForm(page, recorder.url);
     await waitForOfflineReady(page);
