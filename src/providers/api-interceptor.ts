@@ -1,6 +1,6 @@
-import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest, HttpResponse } from '@angular/common/http';
 import { Inject, Injectable } from '@angular/core';
-import { from, MonoTypeOperatorFunction, Observable, switchMap } from 'rxjs';
+import { from, map, MonoTypeOperatorFunction, Observable, switchMap } from 'rxjs';
 import { SETTINGS, Settings } from '../settings/settings';
 import { AppStorage } from './app-storage';
 
@@ -41,6 +41,26 @@ export function within<T>(millis: number): MonoTypeOperatorFunction<T> {
 }
 
 /**
+ * Parses a reply body that was received as text. The HTTP client's own JSON handling turns an
+ * empty body into null, so a server that died mid-request would look like it had answered.
+ */
+export function parseJsonReply(event: HttpEvent<unknown>): HttpEvent<unknown> {
+  if (!(event instanceof HttpResponse)) return event;
+  const text = typeof event.body === 'string' ? event.body : '';
+  try {
+    return event.clone({ body: JSON.parse(text) as unknown });
+  } catch (error) {
+    throw new HttpErrorResponse({
+      error: { error, text },
+      headers: event.headers,
+      status: event.status,
+      statusText: event.statusText,
+      url: event.url ?? undefined,
+    });
+  }
+}
+
+/**
  * Turns the relative paths of the endpoint operations into absolute URLs under API_URL, bounds
  * every exchange by TIMEOUT_MILLIS and carries the member's session token.
  */
@@ -59,11 +79,14 @@ export class ApiInterceptor implements HttpInterceptor {
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return from(this.storage.get<string>('token')).pipe(
       switchMap((token) => {
+        const json = request.responseType === 'json';
         const withBase = request.clone({
           url: this.API_URL + request.url,
           setHeaders: typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {},
+          responseType: json ? 'text' : request.responseType,
         });
-        return next.handle(withBase).pipe(within(this.TIMEOUT_MILLIS));
+        const replies = next.handle(withBase);
+        return (json ? replies.pipe(map(parseJsonReply)) : replies).pipe(within(this.TIMEOUT_MILLIS));
       }),
     );
   }

@@ -29,6 +29,7 @@ describe('transport outcomes', () => {
     ['a 500 with a JSON body', { status: 500, body: { success: true } }],
     ['a 404', { status: 404, body: { success: false } }],
     ['a 200 whose body is not JSON', { status: 200, body: '<html>oops</html>', raw: true }],
+    ['a 200 with an empty body', { status: 200, body: '', raw: true }],
   ])('rejects %s', async (_case, reply) => {
     server.on('GET', 'get_ques.php', reply);
     await expect(api.userAuth.getQues()).rejects.toBeTruthy();
