@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NgZone } from '@angular/core';
 import { DevicePlatform, FacebookLogin } from '../platform/ports';
 import { AppStorage } from '../providers/app-storage';
 import { DiagnosticLog } from '../providers/diagnostic-log';
@@ -8,7 +9,7 @@ import { THEME_SECONDARY_HEX } from '../theme/colors';
 import { AppNav, SideMenu } from './nav.service';
 import { pageForStatus, RootComponent } from './root.component';
 
-function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; launch?: string } = {}) {
+function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; launch?: string; zone?: NgZone } = {}) {
   const calls: string[] = [];
   const kv = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(opts.stored ?? {})) kv.data.set(k, JSON.stringify(v));
@@ -34,6 +35,7 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
     menu as unknown as SideMenu,
     new DiagnosticLog(),
     opts.launch ?? '',
+    opts.zone ?? null,
   );
   return { root, kv, fb, platform, getOtpstatus, nav, calls };
 }
@@ -140,5 +142,21 @@ describe('side menu entries', () => {
     await root.tapEntry(root.pages[1]);
     expect(calls).toEqual(['menu.close', 'fb.logout', 'root LoginPage']);
     expect(stored(kv)).toEqual({ isLogin: false });
+  });
+});
+
+describe('app links', () => {
+  it.each([
+    ['zavrun://login-finger', 'LoginFingerPage'],
+    ['zavrun://showuserans?from=mail', 'ShowuseransPage'],
+    ['zavrun://home', 'LoginPage'],
+  ])('%s opens %s as root, back inside the app zone', async (url, page) => {
+    const zone = { run: vi.fn((fn: () => unknown) => fn()) };
+    const { root, platform, nav } = setup({ zone: zone as unknown as NgZone });
+    await root.started;
+    const handler = platform.onAppUrlOpen.mock.calls[0][0] as (url: string) => void;
+    handler(url);
+    expect(zone.run).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot.mock.calls).toEqual([[page]]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Inject, Optional } from '@angular/core';
+import { Component, Inject, NgZone, Optional } from '@angular/core';
 import { IonApp, IonButton, IonContent, IonHeader, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
 import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../platform/ports';
 import { AppStorage } from '../providers/app-storage';
@@ -53,6 +53,7 @@ export class RootComponent {
     private readonly menu: SideMenu,
     private readonly log: DiagnosticLog,
     @Optional() @Inject(LAUNCH_ADDRESS) launchAddress: string | null,
+    @Optional() zone: NgZone | null = null,
   ) {
     this.rootPage = 'LoginPage';
     // A page opened by its address (a link or a reload) is the member's own choice; the
@@ -63,7 +64,13 @@ export class RootComponent {
       { title: 'View Profile', component: 'ViewprofilePage' },
       { title: 'Sign out', component: 'signout' },
     ];
-    this.platform.onAppUrlOpen((url) => void this.nav.setRoot(pageForAddress(url)));
+    // The device hands app links over outside Angular's zone; without re-entering it the
+    // navigation would run but the new page would not be drawn.
+    this.platform.onAppUrlOpen((url) => {
+      const open = () => void this.nav.setRoot(pageForAddress(url));
+      if (zone) zone.run(open);
+      else open();
+    });
   }
 
   async initializeApp(routeByStatus = true): Promise<void> {
