@@ -4,7 +4,7 @@ import { RecordedEntry, RecordedRequest, RecordingServer } from '../../../e2e/su
 import { RecordOrigin, ScreeningRecord } from '../../store/screening-record';
 import { navParams, sampleRecord, screeningHarness, ScreeningHarness } from '../../testing/screening-fakes';
 import { SURVEY_OPTIONS } from '../home/survey';
-import { NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
+import { EDIT_UPLOAD_FAILED, NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
 
 const server = new RecordingServer('dist/app/browser');
 let h: ScreeningHarness;
@@ -171,7 +171,7 @@ describe('editing a record of the server', () => {
     ['the form post fails', undefined, { status: 500, body: 'down', raw: true }],
     ['the photo upload fails', 'device:new.jpg', { status: 500, body: 'down', raw: true }],
     ['the photo upload reply is not JSON', 'device:new.jpg', { body: '<html>oops</html>', raw: true }],
-  ])('when %s the overlay closes, no notice is shown and the page keeps its values', async (_case, photo, reply) => {
+  ])('when %s the overlay closes, the screener is told and the page keeps its values', async (_case, photo, reply) => {
     server.reset();
     server.on('POST', 'edit_data.php', reply);
     const page = openPage(onServer());
@@ -181,7 +181,7 @@ describe('editing a record of the server', () => {
     }
     page.school_name = 'Changed';
     await page.saveData();
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed']);
+    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', `error ${EDIT_UPLOAD_FAILED}`]);
     expect(h.nav.moves).toEqual([]);
     expect(page.school_name).toBe('Changed');
     expect(h.log.lines.some((l) => l.startsWith('record edit could not be sent'))).toBe(true);

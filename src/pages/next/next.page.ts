@@ -60,6 +60,7 @@ import {
 } from '../home/survey';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
+export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
 export const NO_LONGER_WAITING = 'This record no longer waits on this device; it may have been synced already.';
 export const LOCAL_EDIT_FAILED = 'The changes could not be saved on this device. Please try again.';
 
@@ -281,9 +282,11 @@ export class NextPage implements SurveyValues, OnDestroy {
         reply = await this.userAuth.editData(toFormData(idFormEntries(record)));
       }
     } catch (error) {
-      // The page stays with every value, so "Update data" can simply be tapped again.
+      // A failed upload never passes silently: the screener would leave believing the record
+      // corrected. The page keeps every value, so the send can simply be tried again.
       await this.util.dismissLoading();
       this.log.write('record edit could not be sent', error);
+      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
       return;
     }
     await this.util.dismissLoading();
@@ -300,9 +303,11 @@ export class NextPage implements SurveyValues, OnDestroy {
     try {
       reply = await this.userAuth.editData(form);
     } catch (error) {
-      // The page stays with every value, so "Update data" can simply be tapped again.
+      // A failed upload never passes silently: the screener would leave believing the record
+      // corrected. The page keeps every value, so the send can simply be tried again.
       await this.util.dismissLoading();
       this.log.write('record edit could not be sent', error);
+      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
       return;
     }
     await this.util.dismissLoading();
