@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { NavController } from '@ionic/angular';
 import { AppNav, NavParams } from './nav.service';
@@ -80,5 +81,31 @@ describe('moves', () => {
     expect(navCtrl.navigateForward).toHaveBeenCalledWith('/screening/next');
     expect(params.get('item')).toBe(item);
     expect(params.get('origin')).toBe('local');
+  });
+});
+
+describe('menu button', () => {
+  const WITH_MENU_BUTTON = new Set([
+    'AddKycPage',
+    'EditprofilePage',
+    'EditdocsPage',
+    'OTPVerificationPage',
+    'ShowquestionsPage',
+    'ShowuseransPage',
+    'ViewprofilePage',
+    'NextPage',
+    'HomePage',
+    'ListPage',
+  ]);
+
+  /** The page's markup: its template file, or the component source where the template is inline. */
+  function markup(path: string): string {
+    const dir = path.split('/').pop() as string;
+    const base = `src/pages/${dir}/${dir}.page`;
+    return readFileSync(existsSync(`${base}.html`) ? `${base}.html` : `${base}.ts`, 'utf8');
+  }
+
+  it.each(Object.values(PAGES).map((p) => [p.name, p.path] as const))('%s', (name, path) => {
+    expect(markup(path).includes('<ion-menu-button')).toBe(WITH_MENU_BUTTON.has(name));
   });
 });
