@@ -1,36 +1,8 @@
-import { Component, Inject, OnDestroy, Optional } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonDatetime,
-  IonFab,
-  IonFabButton,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, Inject, Optional } from '@angular/core';
+import { IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, list as listIcon, menu as menuIcon } from 'ionicons/icons';
-import { AppActivity, FormHold } from '../../app/app-activity';
+import { AppActivity } from '../../app/app-activity';
 import { AppNav, SideMenu } from '../../app/nav.service';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
 import { AppStorage } from '../../providers/app-storage';
@@ -40,6 +12,7 @@ import { UtilProvider } from '../../providers/util';
 import { SETTINGS, Settings } from '../../settings/settings';
 import { ScreeningRecord } from '../../store/screening-record';
 import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
+import { SURVEY_CONTROLS, SurveyForm } from './survey-form';
 import {
   firstMissing,
   isMissing,
@@ -52,8 +25,6 @@ import {
   SAVED_ON_DEVICE,
   sendWithPhoto,
   SIGN_IN_FIRST,
-  SURVEY_OPTIONS,
-  SurveyValues,
   toFormData,
   TREATED_DECAY_NAMES,
 } from './survey';
@@ -69,61 +40,16 @@ export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could no
   selector: 'app-home-page',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [
-    FormsModule,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonCol,
-    IonContent,
-    IonDatetime,
-    IonFab,
-    IonFabButton,
-    IonGrid,
-    IonHeader,
-    IonIcon,
-    IonInput,
-    IonItem,
-    IonList,
-    IonMenuButton,
-    IonModal,
-    IonRadio,
-    IonRadioGroup,
-    IonRow,
-    IonSelect,
-    IonSelectOption,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [...SURVEY_CONTROLS, IonList, IonSelect, IonSelectOption],
 })
-export class HomePage implements SurveyValues, OnDestroy {
-  screenDate = '';
-  school_name = '';
-  screener_name = '';
-  gender = '';
-  race = '';
-  Hygiene = '';
-  treated: string[] = [];
-  sealants = '';
-  history = '';
-  white_spot = '';
-  age = '';
-  untreated = '';
-  treatment = '';
-  childhood = '';
+export class HomePage extends SurveyForm {
   imageData: string | undefined = undefined;
   user_id: unknown = null;
 
-  readonly options = SURVEY_OPTIONS;
-  datePickerOpen = false;
   /** Settles once the stored member is known (or the page has sent the visitor to sign in). */
   readonly opened: Promise<void>;
   /** A save under way; a second tap meanwhile would store or send the record twice. */
   private saving = false;
-  readonly unsaved: FormHold;
 
   constructor(
     private readonly nav: AppNav,
@@ -139,8 +65,7 @@ export class HomePage implements SurveyValues, OnDestroy {
     @Inject(SETTINGS) private readonly settings: Settings,
     @Optional() activity: AppActivity | null = null,
   ) {
-    // An update of the app waits while the form holds values that are not saved yet.
-    this.unsaved = AppActivity.formHold(activity);
+    super(activity);
     addIcons({ camera: cameraIcon, list: listIcon, menu: menuIcon });
     this.menu.enable(true).catch((error: unknown) => this.log.write('side menu could not be enabled', error));
     this.store.createTable().catch((error: unknown) => this.log.write('screening table could not be created', error));
@@ -161,38 +86,6 @@ export class HomePage implements SurveyValues, OnDestroy {
       return;
     }
     this.user_id = stored;
-  }
-
-  /** The chosen date as the picker shows it. */
-  get screenDateShown(): string {
-    return this.screenDate.replace(/-/g, '/');
-  }
-
-  /** What the picker opens on: the chosen date, or today when there is none yet. */
-  get pickerValue(): string | null {
-    return this.screenDate === '' ? null : this.screenDate;
-  }
-
-  openDatePicker(): void {
-    this.datePickerOpen = true;
-  }
-
-  closeDatePicker(): void {
-    this.datePickerOpen = false;
-  }
-
-  /** The picker's value carries a time even for a date; only the calendar date is kept. */
-  pickDate(value: string | string[] | null | undefined): void {
-    const picked = Array.isArray(value) ? value[0] : value;
-    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) {
-      this.screenDate = picked.slice(0, 10);
-      this.unsaved.changed();
-    }
-    this.datePickerOpen = false;
-  }
-
-  ngOnDestroy(): void {
-    this.unsaved.saved();
   }
 
   /** The multiple select's choice, always held in the order of its options. */

@@ -1,35 +1,8 @@
-import { Component, Inject, OnDestroy, Optional } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCheckbox,
-  IonCol,
-  IonContent,
-  IonDatetime,
-  IonFab,
-  IonFabButton,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonMenuButton,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, Inject, Optional } from '@angular/core';
+import { IonBackButton, IonCheckbox } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
-import { AppActivity, FormHold } from '../../app/app-activity';
+import { AppActivity } from '../../app/app-activity';
 import { AppNav, NavParams } from '../../app/nav.service';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../platform/ports';
 import { ApiResponse } from '../../providers/api-types';
@@ -51,13 +24,12 @@ import {
   SAVED_ON_DEVICE,
   sendWithPhoto,
   splitTreated,
-  SURVEY_OPTIONS,
   surveyFromRecord,
-  SurveyValues,
   text,
   toFormData,
   TREATED_DECAY_NAMES,
 } from '../home/survey';
+import { SURVEY_CONTROLS, SurveyForm } from '../home/survey-form';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
 export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
@@ -78,62 +50,18 @@ export interface TreatedEntry {
   selector: 'app-next-page',
   templateUrl: './next.page.html',
   styleUrls: ['./next.page.scss'],
-  imports: [
-    FormsModule,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonCheckbox,
-    IonCol,
-    IonContent,
-    IonDatetime,
-    IonFab,
-    IonFabButton,
-    IonGrid,
-    IonHeader,
-    IonIcon,
-    IonInput,
-    IonItem,
-    IonMenuButton,
-    IonModal,
-    IonRadio,
-    IonRadioGroup,
-    IonRow,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [...SURVEY_CONTROLS, IonBackButton, IonCheckbox],
 })
-export class NextPage implements SurveyValues, OnDestroy {
+export class NextPage extends SurveyForm {
   readonly selectedItem: ScreeningRecord;
   /** Where the list found the record: a waiting row of this device, or the server's list. */
   readonly origin: RecordOrigin | undefined;
-  screenDate = '';
-  school_name = '';
-  screener_name = '';
-  gender = '';
-  race = '';
-  Hygiene = '';
-  treated: string[] = [];
   data_treated: TreatedEntry[] = [];
-  sealants = '';
-  history = '';
-  white_spot = '';
-  age = '';
-  untreated = '';
-  treatment = '';
-  childhood = '';
   imageData = '';
 
-  readonly options = SURVEY_OPTIONS;
-  datePickerOpen = false;
   /** Whether `imageData` holds a photo taken on this page rather than the record's own. */
   private newPhoto = false;
   private sending = false;
-  readonly unsaved: FormHold;
 
   constructor(
     params: NavParams,
@@ -148,8 +76,7 @@ export class NextPage implements SurveyValues, OnDestroy {
     @Inject(SETTINGS) private readonly settings: Settings,
     @Optional() activity: AppActivity | null = null,
   ) {
-    // An update of the app waits while the form holds changes that are not saved yet.
-    this.unsaved = AppActivity.formHold(activity);
+    super(activity);
     addIcons({ camera: cameraIcon, menu: menuIcon });
     this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
     this.origin = params.get<RecordOrigin>('origin');
@@ -172,36 +99,6 @@ export class NextPage implements SurveyValues, OnDestroy {
     }
     const at = this.treated.indexOf(entry.name);
     if (at >= 0) this.treated.splice(at, 1);
-  }
-
-  get screenDateShown(): string {
-    return this.screenDate.replace(/-/g, '/');
-  }
-
-  /** What the picker opens on: the chosen date, or today when there is none yet. */
-  get pickerValue(): string | null {
-    return this.screenDate === '' ? null : this.screenDate;
-  }
-
-  openDatePicker(): void {
-    this.datePickerOpen = true;
-  }
-
-  closeDatePicker(): void {
-    this.datePickerOpen = false;
-  }
-
-  pickDate(value: string | string[] | null | undefined): void {
-    const picked = Array.isArray(value) ? value[0] : value;
-    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) {
-      this.screenDate = picked.slice(0, 10);
-      this.unsaved.changed();
-    }
-    this.datePickerOpen = false;
-  }
-
-  ngOnDestroy(): void {
-    this.unsaved.saved();
   }
 
   async takePicture(): Promise<void> {
