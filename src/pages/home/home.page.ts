@@ -24,7 +24,7 @@ import {
   recordFromSurvey,
   SAVED_ON_DEVICE,
   sendWithPhoto,
-  SIGN_IN_FIRST,
+  screeningMember,
   toFormData,
   TREATED_DECAY_NAMES,
 } from './survey';
@@ -73,19 +73,7 @@ export class HomePage extends SurveyForm {
   }
 
   private async readUserId(): Promise<void> {
-    let stored: unknown = null;
-    try {
-      stored = await this.storage.get('user_id');
-    } catch (error) {
-      this.log.write('stored member could not be read', error);
-    }
-    if (isMissing(stored)) {
-      // A record without its owner could never be listed or synced by anyone.
-      this.util.presentCustomToast(SIGN_IN_FIRST);
-      await this.nav.setRoot('LoginPage');
-      return;
-    }
-    this.user_id = stored;
+    this.user_id = await screeningMember(this.storage, this.util, this.nav, this.log);
   }
 
   /** The multiple select's choice, always held in the order of its options. */

@@ -1,6 +1,9 @@
+import type { AppNav } from '../../app/nav.service';
 import { FileTransfer, NetworkInfo } from '../../platform/ports';
 import { ApiResponse } from '../../providers/api-types';
+import type { AppStorage } from '../../providers/app-storage';
 import { DiagnosticLog } from '../../providers/diagnostic-log';
+import type { UtilProvider } from '../../providers/util';
 import { ScreeningRecord, UPLOAD_FIELDS } from '../../store/screening-record';
 
 /*
@@ -230,6 +233,23 @@ export const PICTURE_REQUEST = { quality: 100, resultType: 'uri', encoding: 'jpe
 
 /** Shown where a screening page finds no signed-in member to own its records. */
 export const SIGN_IN_FIRST = 'Please sign in to record screenings.';
+
+/**
+ * The stored member the screening pages act for. Without one the visitor is sent to sign in:
+ * a record without its owner could never be listed or synced by anyone.
+ */
+export async function screeningMember(storage: AppStorage, util: UtilProvider, nav: AppNav, log: DiagnosticLog): Promise<unknown> {
+  let stored: unknown = null;
+  try {
+    stored = await storage.get('user_id');
+  } catch (error) {
+    log.write('stored member could not be read', error);
+  }
+  if (!isMissing(stored)) return stored;
+  util.presentCustomToast(SIGN_IN_FIRST);
+  await nav.setRoot('LoginPage');
+  return null;
+}
 
 /** Where the connection type cannot be read, the device counts as online: a failed upload is kept anyway. */
 export async function isOffline(network: NetworkInfo, log: DiagnosticLog): Promise<boolean> {

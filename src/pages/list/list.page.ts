@@ -31,7 +31,7 @@ import { UtilProvider } from '../../providers/util';
 import { SETTINGS, Settings } from '../../settings/settings';
 import { RecordOrigin, ScreeningRecord } from '../../store/screening-record';
 import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
-import { FRESH_LIST, idFormEntries, isMissing, isOffline, newRecordPhotoParams, sendWithPhoto, SIGN_IN_FIRST, text, toFormData } from '../home/survey';
+import { FRESH_LIST, idFormEntries, isMissing, isOffline, newRecordPhotoParams, screeningMember, sendWithPhoto, text, toFormData } from '../home/survey';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 export const DELETED_NOTICE = 'Data deleted succesfully!';
@@ -122,17 +122,8 @@ export class ListPage {
   }
 
   private async open(): Promise<void> {
-    let stored: unknown = null;
-    try {
-      stored = await this.storage.get('user_id');
-    } catch (error) {
-      this.log.write('stored member could not be read', error);
-    }
-    if (isMissing(stored)) {
-      this.util.presentCustomToast(SIGN_IN_FIRST);
-      await this.nav.setRoot('LoginPage');
-      return;
-    }
+    const stored = await screeningMember(this.storage, this.util, this.nav, this.log);
+    if (isMissing(stored)) return;
     this.user_id = stored;
     const waiting = this.select_offline_item(stored);
     const uploaded = (async () => {
