@@ -108,4 +108,10 @@ describe('menu button', () => {
   it.each(Object.values(PAGES).map((p) => [p.name, p.path] as const))('%s', (name, path) => {
     expect(markup(path).includes('<ion-menu-button')).toBe(WITH_MENU_BUTTON.has(name));
   });
+
+  // A registered page opened by its address is a root page: a back button with a fallback
+  // address would show there too, where it must not.
+  it.each(REGISTERED_PAGES.map((name) => [name, PAGES[name].path] as const))('%s has no back button of its own when it is the root', (_name, path) => {
+    expect(markup(path)).not.toMatch(/<ion-back-button[^>]*defaultHref/i);
+  });
 });
