@@ -145,6 +145,20 @@ describe('side menu entries', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('clears the stored state even when the Facebook service throws at once', async () => {
+    const { root, fb, kv, nav } = setup({ stored: { isLogin: true, user_id: '42', token: 't' } });
+    await root.started;
+    nav.setRoot.mockClear();
+    fb.logout.mockImplementation(() => {
+      throw new Error('plugin missing');
+    });
+    await root.signOut();
+    expect(stored(kv)).toEqual({ isLogin: false });
+    expect(nav.setRoot.mock.calls).toEqual([['LoginPage']]);
+  });
+});
+
 describe('app links', () => {
   it.each([
     ['zavrun://login-finger', 'LoginFingerPage'],

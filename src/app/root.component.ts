@@ -105,7 +105,13 @@ export class RootComponent {
   }
 
   async signOut(): Promise<void> {
-    this.fb.logout().catch((error: unknown) => this.log.write('facebook logout failed', error));
+    // Nothing Facebook does, not even a plugin that throws at once, may keep the member signed in.
+    const failed = (error: unknown) => this.log.write('facebook logout failed', error);
+    try {
+      this.fb.logout().catch(failed);
+    } catch (error) {
+      failed(error);
+    }
     await this.storage.set('isLogin', false);
     await this.storage.remove('user_id');
     await this.nav.setRoot('LoginPage');
