@@ -50,6 +50,22 @@ test.describe('start-up routing', () => {
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   });
 
+  test('"View Profile" on the profile opens it anew, and a page set as root again is a new page', async ({ page, recorder }) => {
+    recorder.on('GET', 'getotp-status.php', { body: { success: true, status: 3 } });
+    recorder.on('GET', 'view-profile.php', { body: { success: true, data: [{ uid: '42', uname: 'Asha Rao', uemail: 'asha@example.org', phone: '1', country: 'India', editProfile: 1 }, { kyc_img: [], imgid: [] }] } });
+    await seedStorage(page, { isLogin: true, user_id: '42' });
+    await page.goto(recorder.url + '/');
+    await expect(page).toHaveURL(/\/showquestions$/);
+    for (const visit of [1, 2]) {
+      await visiblePage(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu').getByText('View Profile').click();
+      await expect(page).toHaveURL(/\/viewprofile$/);
+      await expect.poll(() => recorder.requestsTo('view-profile.php').length).toBe(visit);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    }
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  });
+
   test('an unknown launch address opens the login page; a registered one opens its page', async ({ page, recorder }) => {
     await page.goto(recorder.url + '/screening/home');
     await expect(page).toHaveURL(/\/login$/);

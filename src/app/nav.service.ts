@@ -1,6 +1,10 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Optional } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { MenuController, NavController } from '@ionic/angular';
 import { PageName, PAGES } from './registry';
+
+/** The address of an empty page that stands between a stack and a new root (see setRoot). */
+export const BETWEEN_ROOTS_PATH = '_';
 
 export type NavParamsMap = Readonly<Record<string, unknown>>;
 
@@ -11,25 +15,49 @@ export type NavParamsMap = Readonly<Record<string, unknown>>;
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private params: NavParamsMap = {};
+  /** The addresses of the pages on the stack, bottom first, as far as this app moved them. */
+  private stack: string[] = [];
 
-  constructor(private readonly navCtrl: NavController) {}
+  constructor(
+    private readonly navCtrl: NavController,
+    @Optional() router: Router | null = null,
+  ) {
+    // Back buttons and the browser's own back step pop pages without going through here.
+    router?.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const url = event.urlAfterRedirects.split(/[?;#]/)[0];
+      if (url === '/' + BETWEEN_ROOTS_PATH || this.stack.at(-1) === url) return;
+      if (this.stack.at(-2) === url) this.stack.pop();
+      else this.stack = [url];
+    });
+  }
 
   /** The parameters of the page being opened; a page reads them while it is created. */
   get current(): NavParamsMap {
     return this.params;
   }
 
-  setRoot(page: PageName, params: NavParamsMap = {}): Promise<boolean> {
+  async setRoot(page: PageName, params: NavParamsMap = {}): Promise<boolean> {
+    const path = '/' + PAGES[page].path;
+    if (this.stack.includes(path)) {
+      // The outlet would show again the instance it holds for that address (or, for the page on
+      // screen, nothing at all); a new root is a new page that loads its data afresh.
+      await this.navCtrl.navigateRoot('/' + BETWEEN_ROOTS_PATH, { animated: false, skipLocationChange: true });
+    }
     this.params = params;
-    return this.navCtrl.navigateRoot('/' + PAGES[page].path, { animated: false });
+    this.stack = [path];
+    return this.navCtrl.navigateRoot(path, { animated: false });
   }
 
   push(page: PageName, params: NavParamsMap = {}): Promise<boolean> {
+    const path = '/' + PAGES[page].path;
     this.params = params;
-    return this.navCtrl.navigateForward('/' + PAGES[page].path);
+    this.stack.push(path);
+    return this.navCtrl.navigateForward(path);
   }
 
   pop(): Promise<void> {
+    this.stack.pop();
     return this.navCtrl.pop().then(() => undefined);
   }
 }

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { NavController } from '@ionic/angular';
+import { NavigationEnd, Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { AppNav, NavParams } from './nav.service';
 import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES } from './registry';
 import { routes } from './routes';
@@ -114,4 +116,51 @@ describe('menu button', () => {
   it.each(REGISTERED_PAGES.map((name) => [name, PAGES[name].path] as const))('%s has no back button of its own when it is the root', (_name, path) => {
     expect(markup(path)).not.toMatch(/<ion-back-button[^>]*defaultHref/i);
   });
+
+  describe('a new root is always a new page', () => {
+    function tracked() {
+      const events = new Subject<unknown>();
+      const calls: string[] = [];
+      const navCtrl = {
+        navigateRoot: vi.fn((url: string) => (calls.push(`root ${url}`), Promise.resolve(true))),
+        navigateForward: vi.fn((url: string) => (calls.push(`push ${url}`), Promise.resolve(true))),
+        pop: vi.fn(() => Promise.resolve(true)),
+      };
+      const appNav = new AppNav(navCtrl as unknown as NavController, { events } as unknown as Router);
+      const arrive = (url: string) => events.next(new NavigationEnd(1, url, url));
+      return { appNav, calls, arrive };
+    }
+
+    it('goes through the empty page when the new root lies in the stack', async () => {
+      const { appNav, calls } = tracked();
+      await appNav.setRoot('ListPage');
+      await appNav.push('DetailPage');
+      await appNav.push('NextPage');
+      calls.length = 0;
+      await appNav.setRoot('ListPage');
+      expect(calls).toEqual(['root /_', 'root /screening/list']);
+    });
+
+    it('does so for the page on screen too, and not for a page elsewhere', async () => {
+      const { appNav, calls, arrive } = tracked();
+      arrive('/viewprofile');
+      await appNav.setRoot('ViewprofilePage');
+      await appNav.setRoot('ShowquestionsPage');
+      expect(calls).toEqual(['root /_', 'root /viewprofile', 'root /showquestions']);
+    });
+
+    it('follows a back step it did not make', async () => {
+      const { appNav, calls, arrive } = tracked();
+      await appNav.setRoot('ViewprofilePage');
+      await appNav.push('EditdocsPage', { imgId: 3 });
+      arrive('/viewprofile');
+      await appNav.setRoot('ShowquestionsPage');
+      await appNav.push('DetailPage');
+      arrive('/showquestions');
+      calls.length = 0;
+      await appNav.setRoot('DetailPage');
+      expect(calls).toEqual(['root /detail']);
+    });
+  });
 });
+

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { CanMatchFn, Router, Routes } from '@angular/router';
+import { BETWEEN_ROOTS_PATH } from './nav.service';
 import { PAGES, PageEntry } from './registry';
 
 /**
@@ -22,5 +23,10 @@ function route(page: PageEntry) {
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   ...Object.values(PAGES).map(route),
+  {
+    path: BETWEEN_ROOTS_PATH,
+    loadComponent: () => import('./between-roots.page').then((m) => m.BetweenRootsPage),
+    canMatch: [onlyFromInsideTheApp],
+  },
   { path: '**', redirectTo: 'login' },
 ];
