@@ -261,9 +261,3 @@ export async function isOffline(network: NetworkInfo, log: DiagnosticLog): Promi
   }
 }
 
-/**
- * Set as a navigation parameter by a page that makes this list the root while an instance of it
- * may still lie in the stack: the outlet then shows that instance again instead of a new one, so
- * the list starts over by itself.
- */
-export const FRESH_LIST = 'fresh';

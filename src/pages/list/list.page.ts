@@ -31,7 +31,7 @@ import { UtilProvider } from '../../providers/util';
 import { SETTINGS, Settings } from '../../settings/settings';
 import { RecordOrigin, ScreeningRecord } from '../../store/screening-record';
 import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
-import { FRESH_LIST, idFormEntries, isMissing, isOffline, newRecordPhotoParams, screeningMember, sendWithPhoto, text, toFormData } from '../home/survey';
+import { idFormEntries, isMissing, isOffline, newRecordPhotoParams, screeningMember, sendWithPhoto, text, toFormData } from '../home/survey';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 export const DELETED_NOTICE = 'Data deleted succesfully!';
@@ -85,8 +85,6 @@ export class ListPage {
   /** Two loads at once would both ask for the page numbered `page`; the later one is dropped. */
   private loadingPage = false;
   private syncing = false;
-  private shown = false;
-  private seenParams: unknown;
 
   constructor(
     private readonly nav: AppNav,
@@ -102,22 +100,6 @@ export class ListPage {
     @Optional() private readonly activity: AppActivity | null = null,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon });
-    this.seenParams = this.nav.current;
-    this.opened = this.open();
-  }
-
-  /** Coming back from the detail page shows the lists as they were; a new root move starts over. */
-  ionViewWillEnter(): void {
-    const params = this.nav.current;
-    const fresh = this.shown && params !== this.seenParams && params[FRESH_LIST] === true;
-    this.shown = true;
-    this.seenParams = params;
-    if (!fresh) return;
-    this.offine_data = [];
-    this.data = [];
-    this.page = 1;
-    this.is_next_page = true;
-    this.ishown = true;
     this.opened = this.open();
   }
 

@@ -131,7 +131,7 @@ describe('editing a record of the server', () => {
     expect(request.entries.map((e) => `${e.name}:${e.kind}`)).toEqual(['id:text', 'user_id:text', ...ANSWER_NAMES.map((n) => `${n}:text`), 'image:text', 'image:file']);
     expect(field(request, 'image')).toBe('device:new.jpg');
     expect(request.headers['authorization']).toBe('Bearer tok-42');
-    expect(h.nav.moves).toEqual([{ kind: 'root', page: 'ListPage', params: { fresh: true } }]);
+    expect(h.nav.moves).toEqual([{ kind: 'root', page: 'ListPage', params: {} }]);
     expect((await h.store.selectByMember('42')).map((r) => r.image)).toEqual(['device:local.jpg', 'device:local.jpg', 'device:local.jpg']);
   });
 

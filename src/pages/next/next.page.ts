@@ -15,7 +15,6 @@ import { ScreeningStore } from '../../store/screening-store';
 import {
   editPhotoParams,
   firstMissing,
-  FRESH_LIST,
   idFormEntries,
   isOffline,
   joinTreated,
@@ -158,7 +157,7 @@ export class NextPage extends SurveyForm {
     if (this.newPhoto && previous !== '' && previous !== record.image) this.forget(previous);
     this.unsaved.saved();
     this.util.presentCustomToast(SAVED_ON_DEVICE);
-    await this.nav.setRoot('ListPage', { [FRESH_LIST]: true });
+    await this.nav.setRoot('ListPage');
   }
 
   private forget(location: string): void {
@@ -190,7 +189,7 @@ export class NextPage extends SurveyForm {
     if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
     if (reply?.success === true) this.unsaved.saved();
     if (this.newPhoto && reply?.success === true) this.forget(this.imageData);
-    await this.nav.setRoot('ListPage', { [FRESH_LIST]: true });
+    await this.nav.setRoot('ListPage');
   }
 
   async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
