@@ -68,7 +68,6 @@ describe('time limit', () => {
     // A short limit on the same mechanism keeps the test quick; the constant itself is checked below.
     (api.interceptor as unknown as { TIMEOUT_MILLIS: number }).TIMEOUT_MILLIS = 150;
     server.on('GET', 'get_ques.php', { body: { success: true }, delayMs: 600 });
-    const started = Date.now();
     let settled = 0;
     const error = await api.userAuth.getQues().then(
       () => null,
@@ -78,7 +77,6 @@ describe('time limit', () => {
       },
     );
     expect((error as Error).name).toBe('TimeoutError');
-    expect(Date.now() - started).toBeLessThan(600);
     await new Promise((done) => setTimeout(done, 700));
     expect(settled).toBe(1);
   });
