@@ -1,3 +1,5 @@
+import type { ScreeningRecord } from '../store/screening-record';
+
 /** A code field as servers send it: a number or its decimal text. Compare with sameCode. */
 export type Code = number | string;
 
@@ -63,26 +65,8 @@ export interface ProfileReply extends ApiResponse {
   data?: [ProfileMember, ProfileDocuments?];
 }
 
-/** One screening record as the server lists it. */
-export interface ServerRecord {
-  id: string | number;
-  user_id: string | number;
-  screening_date: string;
-  school_name: string;
-  screener_name: string;
-  gender: string;
-  race: string;
-  oral_hygiene: string;
-  treated_decay: string;
-  presence: string;
-  history_rampant_caries: string;
-  spot_lesions: string;
-  age: string;
-  untreated_decay: string;
-  treatment_urgency: string;
-  early_childhood_caries: string;
-  image: string;
-}
+/** One screening record as the server lists it: the record's columns, `image` its photo's address. */
+export type ServerRecord = Omit<ScreeningRecord, 'id' | 'user_id'> & { id: string | number; user_id: string | number };
 
 export interface RecordPageReply extends ApiResponse {
   is_next_page?: boolean;

@@ -39,7 +39,7 @@ export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could no
 @Component({
   selector: 'app-home-page',
   templateUrl: './home.page.html',
-  styleUrls: ['./home.page.scss'],
+  styleUrls: ['./survey-form.scss'],
   imports: [...SURVEY_CONTROLS, IonList, IonSelect, IonSelectOption],
 })
 export class HomePage extends SurveyForm {

@@ -48,7 +48,7 @@ export interface TreatedEntry {
 @Component({
   selector: 'app-next-page',
   templateUrl: './next.page.html',
-  styleUrls: ['./next.page.scss'],
+  styleUrls: ['../home/survey-form.scss'],
   imports: [...SURVEY_CONTROLS, IonBackButton, IonCheckbox],
 })
 export class NextPage extends SurveyForm {
