@@ -79,6 +79,24 @@ export class AttemptLimiter {
     }
   }
 
+  /**
+   * Counts an attempt before it is checked and says whether it may go ahead. Checking takes a
+   * while (scrypt), so attempts sent all at once would otherwise all pass a limit that only
+   * counts the failures already known.
+   */
+  take(key: string, now: number): boolean {
+    if (this.blocked(key, now)) return false;
+    this.fail(key, now);
+    return true;
+  }
+
+  /** Gives back one attempt counted by `take` that turned out to be a good one. */
+  refund(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

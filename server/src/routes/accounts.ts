@@ -83,13 +83,17 @@ async function sendOtp(ctx: Context, m: Member): Promise<void> {
   if ((await ctx.store.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_HOUR) {
     throw new Refusal('Too many codes were asked for. Please try again in an hour.');
   }
+  // The code is on record before the mail goes out: requests that arrive while a mail is being
+  // sent then meet the resend gap instead of each mailing a code of their own.
   const code = newOtp();
+  await ctx.store.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now });
   try {
     await ctx.mailer.send(otpMail(m.email, m.name, code));
   } catch {
+    // Nobody has this code; the member may ask again at once (the send still counts for the hour).
+    await ctx.store.deleteOtp(m.id);
     throw new Refusal('The code could not be e-mailed. Please try again later.');
   }
-  await ctx.store.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now });
 }
 
 /** The proof header of a social login; a header sent twice counts as none. */
@@ -138,14 +142,14 @@ export const accountRoutes: RouteGroup = (app, ctx) => {
     const email = normaliseEmail(rawEmail);
     const now = ctx.now();
     if (ctx.loginByEmail.blocked(email, now) || ctx.loginByAddress.blocked(req.ip, now)) return refuse(TOO_MANY_LOGINS);
+    // Counted as failed until the password is found good: guesses that overlap in time count too.
+    ctx.loginByEmail.take(email, now);
+    ctx.loginByAddress.take(req.ip, now);
     const m = await ctx.store.memberByEmail(email);
     const ok = await verifyPassword(password, m?.passwordHash ?? null);
-    if (!m || !ok) {
-      ctx.loginByEmail.fail(email, now);
-      ctx.loginByAddress.fail(req.ip, now);
-      return refuse(BAD_LOGIN);
-    }
+    if (!m || !ok) return refuse(BAD_LOGIN);
     ctx.loginByEmail.clear(email);
+    ctx.loginByAddress.refund(req.ip, now);
     return loginReply(ctx, m);
   }));
 

@@ -1,0 +1,69 @@
+// Limits that must hold however the calls arrive: many at once, or from an address that claims to be another.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outboxDir } from '../src/mail';
+import { type TestServer, login, register, startTestServer, uploadKyc } from './helpers';
+
+let s: TestServer;
+beforeAll(async () => { s = await startTestServer(); });
+afterAll(async () => { await s.close(); });
+
+describe('limits under concurrent calls', () => {
+  it('counts wrong passwords sent all at once against the per-address and per-e-mail limits', async () => {
+    const m = await register(s);
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(s, m.email, `wrong guess ${i}`)));
+    const checked = replies.filter((r) => /not correct/.test(r.body.message));
+    expect(checked.length).toBe(10);
+    expect(replies.filter((r) => /too many/i.test(r.body.message))).toHaveLength(20);
+    expect((await login(s, m.email, m.password)).body.message).toMatch(/too many/i);
+  });
+
+  it('mails one code when a member asks for many at once', async () => {
+    const m = await register(s);
+    await uploadKyc(s, m);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('send-otp.php', { query: { user_id: m.userId }, token: m.token })));
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(1);
+    const mails = fs.readdirSync(outboxDir(s.dataDir)).filter((n) => n.endsWith(`-${m.email}.eml`));
+    expect(mails).toHaveLength(1);
+  });
+});
+
+describe('who counts as one address', () => {
+  it('takes the connection\'s address, not one claimed in forwarding headers', async () => {
+    const limited = await startTestServer();
+    try {
+      // Each guess claims a different origin; all come from this one connection address.
+      await Promise.all(Array.from({ length: 100 }, (_, i) => limited.call('login.php', {
+        form: [['email', `nobody${i}@example.org`], ['password', 'wrong guess']],
+        headers: { 'x-forwarded-for': `198.51.100.${i}`, 'x-real-ip': `198.51.100.${i}` },
+      })));
+      const spoofed = await limited.call('login.php', {
+        form: [['email', 'someone.else@example.org'], ['password', 'wrong guess']],
+        headers: { 'x-forwarded-for': '203.0.113.9', 'x-real-ip': '203.0.113.9', forwarded: 'for=203.0.113.9' },
+      });
+      expect(spoofed.body).toMatchObject({ success: false, lgn: 1, message: expect.stringMatching(/too many/i) });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('a code that could not be mailed', () => {
+  it('is dropped, and the member may ask again at once', async () => {
+    let down = true;
+    const sent: string[] = [];
+    const flaky = await startTestServer({ mailer: { send: async (mail) => { if (down) throw new Error('relay down'); sent.push(mail.text); } } });
+    try {
+      const m = await register(flaky);
+      await uploadKyc(flaky, m);
+      const ask = () => flaky.call('send-otp.php', { query: { user_id: m.userId }, token: m.token });
+      expect((await ask()).body).toMatchObject({ success: false, message: expect.stringMatching(/could not be e-mailed/) });
+      down = false;
+      expect((await ask()).body.success).toBe(true);
+      const code = /code is (\d{6})/.exec(sent[0])![1];
+      expect((await flaky.call('verify-otp.php', { query: { user_id: m.userId, otp: code }, token: m.token })).body.success).toBe(true);
+    } finally {
+      await flaky.close();
+    }
+  });
+});
