@@ -2,14 +2,27 @@ import { Injectable } from '@angular/core';
 
 const KEEP = 200;
 
+/**
+ * Query strings of the app's calls carry codes and file signatures ("verify-otp.php?otp=..."),
+ * so only the address up to the "?" is kept.
+ */
+function withoutQueries(text: string): string {
+  return text.replace(/(\S)\?[^\s"'<>]+/g, '$1?…');
+}
+
 function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'string') return error;
   if (error === undefined) return '';
+  if (typeof error === 'string') return withoutQueries(error);
+  // Errors and failed HTTP replies are told by name and message. A failed reply is never
+  // dumped whole: its body may be a sign-in reply, token included, cut off on the way.
+  if (typeof error === 'object' && error !== null && typeof (error as Error).message === 'string') {
+    const { name, message } = error as Error;
+    return withoutQueries(`${typeof name === 'string' && name ? name : 'Error'}: ${message}`);
+  }
   try {
-    return JSON.stringify(error);
+    return withoutQueries(JSON.stringify(error));
   } catch {
-    return String(error);
+    return withoutQueries(String(error));
   }
 }
 
