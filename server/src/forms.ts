@@ -48,6 +48,10 @@ export interface FormLimits { maxFileBytes: number; maxFiles: number }
 
 const MAX_FIELDS = 200;
 const MAX_FIELD_BYTES = 64 * 1024;
+// The text of a form is held in memory while it is read; no form of the app comes near this,
+// and it matches the limit on other request bodies. Files have their own limits.
+export const MAX_FORM_TEXT_BYTES = 1024 * 1024;
+const TOO_LARGE = 'The request is too large.';
 
 function mb(bytes: number): string {
   return `${Math.round(bytes / (1024 * 1024))} MB`;
@@ -57,6 +61,7 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
   const form = new Form();
   if (req.isMultipart()) {
     let current = '';
+    let textBytes = 0;
     try {
       const parts = req.parts({
         limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: MAX_FIELDS + limits.maxFiles },
@@ -67,7 +72,10 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
           form.addFile(part.fieldname, await part.toBuffer());
         } else {
           if (part.valueTruncated) throw new Refusal(`${part.fieldname} is too long.`);
-          form.addField(part.fieldname, String(part.value ?? ''));
+          const value = String(part.value ?? '');
+          textBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
+          if (textBytes > MAX_FORM_TEXT_BYTES) throw new Refusal(TOO_LARGE);
+          form.addField(part.fieldname, value);
         }
       }
     } catch (err) {
@@ -76,7 +84,9 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       if (err instanceof Refusal) throw err;
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`${current || 'The file'} is larger than ${mb(limits.maxFileBytes)}.`);
-      if (code === 'FST_FILES_LIMIT') throw new Refusal(`At most ${limits.maxFiles} files can be sent at once.`);
+      if (code === 'FST_FILES_LIMIT') {
+        throw new Refusal(limits.maxFiles === 0 ? 'This request takes no files.' : `At most ${limits.maxFiles} ${limits.maxFiles === 1 ? 'file' : 'files'} can be sent at once.`);
+      }
       if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new Refusal('The form has too many entries.');
       throw new Refusal('The form could not be read.');
     }

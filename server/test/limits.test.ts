@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxDir } from '../src/mail';
-import { type TestServer, login, register, startTestServer, uploadKyc } from './helpers';
+import { type Entry, type TestServer, jpeg, login, recordForm, register, startTestServer, uploadKyc } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer(); });
@@ -65,5 +65,24 @@ describe('a code that could not be mailed', () => {
     } finally {
       await flaky.close();
     }
+  });
+});
+
+describe('what one form may hold', () => {
+  // Each entry stays under the limit for one value; together they are far more text than any form of the app.
+  const bulk = (): Entry[] => Array.from({ length: 30 }, (_, i): Entry => [`note${i}`, 'x'.repeat(60 * 1024)]);
+
+  it.each<[string, (m: { userId: number }) => { path: string; form: Entry[] }, RegExp]>([
+    ['a sign-in padded with text', () => ({ path: 'login.php', form: [['email', 'a@example.org'], ['password', 'x'], ...bulk()] }), /too large/],
+    ['a record padded with text', (m) => ({ path: 'add_data.php', form: [...recordForm(m.userId), ...bulk()] }), /too large/],
+    ['a sign-in with a file', () => ({ path: 'login.php', form: [['email', 'a@example.org'], ['password', 'x'], ['doc', { data: jpeg(5) }]] }), /^This request takes no files\.$/],
+  ])('refuses %s with a message and stores nothing', async (_name, make, message) => {
+    const m = await register(s);
+    const { path, form } = make(m);
+    const r = await s.call(path, { form, token: m.token });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: false, message: expect.stringMatching(message) });
+    const list = await s.call('data_info.php', { token: m.token, form: [['user_id', String(m.userId)], ['page', '1']] });
+    expect(list.body).toMatchObject({ success: true, data: [] });
   });
 });
