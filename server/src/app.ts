@@ -2,7 +2,7 @@
 // pictures under /api/uploads/, and the built app with its settings at /.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { AttemptLimiter } from './auth';
 import { SqliteStore, type Store } from './db';
@@ -69,6 +69,7 @@ function clientMessage(code: string | undefined): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return 'This kind of request body is not accepted.';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY': return 'The request body is not valid JSON.';
+    case 'FST_ERR_BAD_URL': return 'The address of the request is not valid.';
     default: return 'The request could not be read.';
   }
 }
@@ -93,7 +94,15 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     now,
   };
 
-  const app = Fastify({ logger: logOptions(opts.log, opts.logStream), bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: logOptions(opts.log, opts.logStream),
+    bodyLimit: BODY_LIMIT,
+    // A path the router cannot decode ("%E0%A4%A") is bad input like any other, not Fastify's own 400 page.
+    frameworkErrors: (err, req, reply: FastifyReply) => {
+      closeIfUnread(req, reply);
+      void reply.code(200).send({ success: false, message: clientMessage((err as { code?: string }).code) });
+    },
+  });
   await app.register(multipart, { throwFileSizeLimit: true });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

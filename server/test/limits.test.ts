@@ -1,7 +1,7 @@
 // Limits that must hold however the calls arrive: many at once, or from an address that claims to be another.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outboxDir } from '../src/mail';
+import { latestOtp, outboxDir } from '../src/mail';
 import { type Entry, type TestServer, jpeg, login, recordForm, register, startTestServer, uploadKyc } from './helpers';
 
 let s: TestServer;
@@ -25,6 +25,18 @@ describe('limits under concurrent calls', () => {
     expect(replies.filter((r) => r.body.success === true)).toHaveLength(1);
     const mails = fs.readdirSync(outboxDir(s.dataDir)).filter((n) => n.endsWith(`-${m.email}.eml`));
     expect(mails).toHaveLength(1);
+  });
+
+  it('ends a code after five wrong tries even when the guesses come all at once', async () => {
+    const m = await register(s);
+    await uploadKyc(s, m);
+    expect((await s.call('send-otp.php', { query: { user_id: m.userId }, token: m.token })).body.success).toBe(true);
+    const code = latestOtp(s.dataDir, m.email)!;
+    const guesses = Array.from({ length: 40 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const replies = await Promise.all(guesses.map((otp) => s.call('verify-otp.php', { query: { user_id: m.userId, otp }, token: m.token })));
+    expect(replies.filter((r) => /not correct/.test(r.body.message))).toHaveLength(5);
+    expect((await s.call('verify-otp.php', { query: { user_id: m.userId, otp: code }, token: m.token })).body)
+      .toMatchObject({ success: false, message: expect.stringMatching(/new code/) });
   });
 });
 

@@ -119,6 +119,12 @@ describe('malformed requests', () => {
     expect(JSON.stringify(r.body)).not.toMatch(/at .*\.ts|node_modules|Error:/);
   });
 
+  it.each(['/api/uploads/kyc/%E0%A4%A', '/api/%', '/%E0%A4%A'])('answers the undecodable address %s with success false and a message', async (p) => {
+    const res = await fetch(s.url + p);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: false, message: 'The address of the request is not valid.' });
+  });
+
   it('answers unknown paths with a JSON 404 and preflights with CORS headers', async () => {
     for (const p of ['nothing.php', 'uploads/kyc/x.jpg', '']) {
       const r = await s.call(p);
