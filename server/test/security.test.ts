@@ -1,7 +1,8 @@
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type CallOptions, type Member, type TestServer, approvedMember, jpeg, recordForm, register, startTestServer, uploadKyc,
+  type CallOptions, type Member, type TestServer, approvedMember, filesUnder, jpeg, recordForm, register, startTestServer, uploadKyc,
 } from './helpers';
 
 let s: TestServer;
@@ -30,7 +31,9 @@ afterAll(async () => { await s.close(); });
 async function snapshot() {
   const ans = await s.call('get_user_ans.php', { query: { user_id: victim.userId }, token: victim.token });
   const status = await s.call('getotp-status.php', { query: { user_id: victim.userId }, token: victim.token });
-  return { profile: (await profile()).body, records: (await records()).body, ans: ans.body, status: status.body };
+  // Stored files count too: a refused upload must not leave its picture behind.
+  const files = filesUnder(path.join(s.dataDir, 'files')).length;
+  return { profile: (await profile()).body, records: (await records()).body, ans: ans.body, status: status.body, files };
 }
 
 const V = () => String(victim.userId);
@@ -52,6 +55,8 @@ const foreignCalls: Array<[string, string, () => CallOptions]> = [
   ['record upload with photo', 'add_data.php', () => ({ form: recordForm(V(), {}, [['image', { data: jpeg(81) }]]) })],
   ['record edit (victim named)', 'edit_data.php', () => ({ form: [['user_id', V()], ['id', victimRecordId], ...recordForm(V(), { school_name: 'Hijacked' }, []).slice(1)] })],
   ['record edit (own id, victim record)', 'edit_data.php', () => ({ form: [['user_id', String(intruder.userId)], ['id', victimRecordId], ...recordForm(intruder.userId, { school_name: 'Hijacked' }, []).slice(1)] })],
+  ['record edit with photo (victim named)', 'edit_data.php', () => ({ form: [['id', victimRecordId], ...recordForm(V(), { school_name: 'Hijacked' }, [['image', { data: jpeg(82) }]])] })],
+  ['record edit with photo (own id, victim record)', 'edit_data.php', () => ({ form: [['id', victimRecordId], ...recordForm(intruder.userId, { school_name: 'Hijacked' }, [['image', { data: jpeg(83) }]])] })],
   ['vote', 'set_ans.php', () => ({ form: [['qid', '1'], ['uid', V()], ['ans', '0']] })],
   ['vote results', 'get_user_ans.php', () => ({ query: { user_id: V() } })],
   ['send code', 'send-otp.php', () => ({ query: { user_id: V() } })],
