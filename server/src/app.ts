@@ -10,7 +10,8 @@ import { FileStore, UrlSigner, loadOrCreateKey } from './files';
 import { createMailer, type Mailer } from './mail';
 import type { SocialVerifier } from './social';
 import { createSocialVerifier, type SocialSettings } from './social-verify';
-import { closeIfUnread, type Context } from './context';
+import { MAX_KYC_FILES, closeIfUnread, type Context } from './context';
+import { MemoryBudget } from './forms';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
 import { recordRoutes } from './routes/records';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   devMode?: boolean;
   smtpUrl?: string;
   maxUploadMb?: number;
+  /** File bytes all uploads together may hold in memory (default 256 MB, never less than one full document upload). */
+  maxUploadMemoryMb?: number;
   log?: boolean;
   /** Where log lines go when `log` is on (standard output by default). */
   logStream?: { write(line: string): void };
@@ -80,13 +83,17 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   const now = opts.now ?? Date.now;
   if (!(await store.openQuestion())) await store.setQuestion(DEFAULT_QUESTION, now());
 
+  const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
   const ctx: Context = {
     store,
     files: new FileStore(path.join(opts.dataDir, 'files')),
     signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
     mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
-    maxFileBytes: Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024),
+    maxFileBytes,
+    uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
+      ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
+      : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),
     loginByEmail: new AttemptLimiter(10, 15 * 60_000),
     loginByAddress: new AttemptLimiter(100, 15 * 60_000),
     checkByAddress: new AttemptLimiter(100, 15 * 60_000),

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AttemptLimiter, newToken, sha256 } from './auth';
 import type { Member, Store } from './db';
 import { FileStore, UrlSigner, type FileKind } from './files';
-import { Refusal, readForm, type Form, type FormLimits } from './forms';
+import { MemoryBudget, Refusal, readForm, type Form, type FormLimits } from './forms';
 import type { Mailer } from './mail';
 import type { SocialVerifier } from './social';
 
@@ -19,6 +19,8 @@ export interface Context {
   mailer: Mailer;
   publicUrl: string;
   maxFileBytes: number;
+  /** Shared by every request whose files are being received or handled. */
+  uploadMemory: MemoryBudget;
   loginByEmail: AttemptLimiter;
   loginByAddress: AttemptLimiter;
   /** Account checks before a social sign-in, counted per client address. */
@@ -73,11 +75,17 @@ export function requireSelf(member: Member, values: Array<string | undefined>, n
 }
 
 export function formLimits(ctx: Context, maxFiles: number): FormLimits {
-  return { maxFileBytes: ctx.maxFileBytes, maxFiles };
+  return { maxFileBytes: ctx.maxFileBytes, maxFiles, memory: ctx.uploadMemory };
 }
 
+// Forms whose file bytes are still counted against the budget; `handle` gives them back.
+const heldForms = new WeakMap<FastifyRequest, Form>();
+
 export async function form(ctx: Context, req: FastifyRequest, maxFiles = 0): Promise<Form> {
-  return readForm(req, formLimits(ctx, maxFiles));
+  const f = await readForm(req, formLimits(ctx, maxFiles));
+  heldForms.get(req)?.release();
+  heldForms.set(req, f);
+  return f;
 }
 
 export function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
@@ -108,6 +116,9 @@ export function handle(fn: Handler): Handler {
         return reply.code(200).send({ success: false, message: err.message, ...err.extra });
       }
       throw err;
+    } finally {
+      heldForms.get(req)?.release();
+      heldForms.delete(req);
     }
   };
 }

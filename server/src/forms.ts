@@ -10,6 +10,23 @@ export class Form {
   readonly files: UploadedFile[] = [];
   /** Entry names in the order sent, files included; pairs like doc[]/img_id[] are read by position. */
   readonly order: Array<{ name: string; file: boolean }> = [];
+  private held = 0;
+
+  constructor(private readonly budget?: MemoryBudget) {}
+
+  /** Counts file bytes against the shared budget; false when the budget is spent. */
+  hold(bytes: number): boolean {
+    if (!this.budget) return true;
+    if (!this.budget.take(bytes)) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  /** Gives the form's file bytes back to the budget once the request is done with them. */
+  release(): void {
+    this.budget?.give(this.held);
+    this.held = 0;
+  }
 
   addField(name: string, value: string): void {
     const list = this.fields.get(name);
@@ -37,6 +54,29 @@ export class Form {
   }
 }
 
+/**
+ * Bytes of uploaded files that all requests together may hold in memory at one time. Each
+ * request's files are bounded on their own, but enough requests at once would still exhaust
+ * the server; past this budget an upload is refused and may be sent again shortly.
+ */
+export class MemoryBudget {
+  private used = 0;
+
+  constructor(readonly max: number) {}
+
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.max) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used = Math.max(0, this.used - bytes);
+  }
+}
+
+export const UPLOADS_BUSY = 'The server is busy receiving other uploads. Please try again in a moment.';
+
 /** A refusal that the route turns into `{ success: false, message }`. */
 export class Refusal extends Error {
   constructor(message: string, readonly extra: Record<string, unknown> = {}) {
@@ -44,7 +84,7 @@ export class Refusal extends Error {
   }
 }
 
-export interface FormLimits { maxFileBytes: number; maxFiles: number }
+export interface FormLimits { maxFileBytes: number; maxFiles: number; memory?: MemoryBudget }
 
 const MAX_FIELDS = 200;
 const MAX_FIELD_BYTES = 64 * 1024;
@@ -58,7 +98,7 @@ function mb(bytes: number): string {
 }
 
 export async function readForm(req: FastifyRequest, limits: FormLimits): Promise<Form> {
-  const form = new Form();
+  const form = new Form(limits.memory);
   if (req.isMultipart()) {
     let current = '';
     let textBytes = 0;
@@ -69,7 +109,13 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       for await (const part of parts) {
         current = part.fieldname;
         if (part.type === 'file') {
-          form.addFile(part.fieldname, await part.toBuffer());
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            if (!form.hold(chunk.length)) throw new Refusal(UPLOADS_BUSY);
+            chunks.push(chunk);
+          }
+          if (part.file.truncated) throw new Refusal(`${part.fieldname} is larger than ${mb(limits.maxFileBytes)}.`);
+          form.addFile(part.fieldname, Buffer.concat(chunks));
         } else {
           if (part.valueTruncated) throw new Refusal(`${part.fieldname} is too long.`);
           const value = String(part.value ?? '');
@@ -79,6 +125,7 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
         }
       }
     } catch (err) {
+      form.release();
       // Whatever was left of the body is read and dropped, so the reply reaches the client.
       req.raw.resume();
       if (err instanceof Refusal) throw err;

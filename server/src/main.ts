@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     social: socialSettings(process.env),
     smtpUrl: process.env.SMTP_URL || undefined,
     maxUploadMb: number('MAX_UPLOAD_MB', 10),
+    maxUploadMemoryMb: process.env.MAX_UPLOAD_MEMORY_MB ? number('MAX_UPLOAD_MEMORY_MB', 256) : undefined,
     log: process.env.LOG !== '0',
   });
   console.log(`Zavrun server listening on ${server.url} (data in ${dataDir})`);

@@ -1,8 +1,9 @@
 // Limits that must hold however the calls arrive: many at once, or from an address that claims to be another.
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestOtp, outboxDir } from '../src/mail';
-import { type Entry, type TestServer, jpeg, login, recordForm, register, startTestServer, uploadKyc } from './helpers';
+import { type Entry, type TestServer, IMAGES, jpeg, login, recordForm, register, startTestServer, uploadKyc } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer(); });
@@ -96,5 +97,47 @@ describe('what one form may hold', () => {
     expect(r.body).toMatchObject({ success: false, message: expect.stringMatching(message) });
     const list = await s.call('data_info.php', { token: m.token, form: [['user_id', String(m.userId)], ['page', '1']] });
     expect(list.body).toMatchObject({ success: true, data: [] });
+  });
+});
+
+describe('uploads received at the same time', () => {
+  it('share one memory budget: past it an upload is refused until the others are done', async () => {
+    const tight = await startTestServer({ maxUploadMb: 0.1, maxUploadMemoryMb: 0.1 });
+    const picture = Buffer.concat([IMAGES.jpeg, Buffer.alloc(60 * 1024, 7)]);
+    const notPicture = Buffer.alloc(60 * 1024, 7);
+    let holder: net.Socket | undefined;
+    try {
+      const m = await register(tight);
+      const upload = (data: Buffer) => tight.call('upload_kyc_image.php', { query: { user_id: m.userId }, token: m.token, form: [['doc[]', { data }]] });
+      // One upload that has sent most of a picture and then waits, holding it in the server's memory.
+      const head = '--b\r\nContent-Disposition: form-data; name="doc[]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+      const { port } = new URL(tight.url);
+      holder = net.connect(Number(port), '127.0.0.1');
+      holder.on('error', () => undefined);
+      holder.write(`POST /api/upload_kyc_image.php?user_id=${m.userId} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${m.token}\r\n`
+        + `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${head.length + picture.length + 100}\r\n\r\n`);
+      holder.write(Buffer.concat([Buffer.from(head), picture]));
+
+      // Until the server has the waiting bytes, the probe is refused for not being a picture.
+      let reply = '';
+      for (let i = 0; i < 200 && !/busy/.test(reply); i++) {
+        reply = (await upload(notPicture)).body.message;
+        if (!/busy/.test(reply)) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(reply).toMatch(/busy receiving other uploads/);
+
+      holder.destroy();
+      let accepted = false;
+      for (let i = 0; i < 200 && !accepted; i++) {
+        accepted = (await upload(picture)).body.success === true;
+        if (!accepted) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(accepted).toBe(true);
+      const docs = (await tight.call('view-profile.php', { query: { user_id: m.userId }, token: m.token })).body.data[1].kyc_img;
+      expect(docs).toHaveLength(1);
+    } finally {
+      holder?.destroy();
+      await tight.close();
+    }
   });
 });
