@@ -7,7 +7,6 @@
  *   npm run bench                             builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,19 +15,11 @@ import { startServer } from '../server/src/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
 import { drawPicture } from '../src/testing/accounts-images';
+import { appDist } from './support';
 
 const PHOTOS = 10;
 const WIDTH = 4000;
 const HEIGHT = 3000;
-
-function appDist(): { dir: string; cleanup: () => void } {
-  if (process.env['APP_DIST']) return { dir: process.env['APP_DIST'], cleanup: () => undefined };
-  const out = mkdtempSync(join(tmpdir(), 'zavrun-bench-kyc-dist-'));
-  console.log('building the app (production) ...');
-  const build = spawnSync('node_modules/.bin/ng', ['build', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (build.status !== 0) throw new Error('ng build failed');
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
-}
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const secondsAt = (bytes: number, mbitPerSecond: number) => `${((bytes * 8) / (mbitPerSecond * 1e6)).toFixed(0)} s`;

@@ -6,54 +6,22 @@
  *   npm run bench                       builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildSync } from 'esbuild';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { RecordingServer } from '../e2e/support/recording-server';
+import { appDist, pageBundle, stats } from './support';
 
 const INSERTS = 300;
 const WAITING = 1000;
 const SELECTS = 30;
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
-function appDist(): { dir: string; cleanup: () => void } {
-  if (process.env['APP_DIST']) return { dir: process.env['APP_DIST'], cleanup: () => undefined };
-  const out = mkdtempSync(join(tmpdir(), 'zavrun-bench-dist-'));
-  console.log('building the app (production) ...');
-  const build = spawnSync('node_modules/.bin/ng', ['build', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (build.status !== 0) throw new Error('ng build failed');
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
-}
-
-const bundle = buildSync({
-  stdin: {
-    contents: `
+const bundle = pageBundle(`
       import { WebSqliteEngine } from './src/platform/web/sqlite';
       import { ScreeningStore, DATABASE_NAME, DATABASE_LOCATION, INSERT_ROW } from './src/store/screening-store';
       window.bench = { WebSqliteEngine, ScreeningStore, DATABASE_NAME, DATABASE_LOCATION, INSERT_ROW };
-    `,
-    resolveDir: resolve('.'),
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  target: 'es2022',
-  tsconfig: 'tsconfig.json',
-  write: false,
-  logLevel: 'error',
-}).outputFiles[0].text;
-
-function stats(label: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  console.log(
-    `${label.padEnd(46)} n=${String(samples.length).padStart(4)}  mean ${mean.toFixed(2)} ms  median ${at(0.5).toFixed(2)} ms  p95 ${at(0.95).toFixed(2)} ms  max ${sorted.at(-1)!.toFixed(2)} ms`,
-  );
-}
+    `);
 
 async function main(): Promise<void> {
   const { dir, cleanup } = appDist();
@@ -61,7 +29,7 @@ async function main(): Promise<void> {
   if (!workerFile || !existsSync(join(dir, 'sqlite-wasm', 'sqlite3.wasm'))) throw new Error(`${dir} has no records database worker`);
   const server = new RecordingServer(dir);
   await server.start();
-  const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     await page.goto(`${server.url}/assets/imgs/front.png`);
@@ -124,9 +92,9 @@ async function main(): Promise<void> {
     );
     console.log(`Chromium ${browser.version()}, OPFS "opfs-sahpool", records database worker of the production build`);
     console.log(`${'first open (worker, wasm, pool)'.padEnd(46)} ${figures.coldStart.toFixed(1)} ms`);
-    stats('offline save: ScreeningStore.insert (committed)', figures.storeInsert);
-    stats('adapter insert: one INSERT statement (committed)', figures.rawInsert);
-    stats(`select of ${figures.rows} waiting rows (of ${WAITING + 200})`, figures.select);
+    console.log(stats('offline save: ScreeningStore.insert (committed)', figures.storeInsert, 46, 2));
+    console.log(stats('adapter insert: one INSERT statement (committed)', figures.rawInsert, 46, 2));
+    console.log(stats(`select of ${figures.rows} waiting rows (of ${WAITING + 200})`, figures.select, 46, 2));
   } finally {
     await browser.close();
     await server.stop();

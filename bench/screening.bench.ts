@@ -11,55 +11,26 @@
  *   npm run bench                             builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildSync } from 'esbuild';
+import { join } from 'node:path';
 import { BrowserContext, chromium, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
+import { appDist, pageBundle, stats } from './support';
 
 const SAVES = 12;
 const WAITING = 200;
 const PHOTO_BYTES = 1024 * 1024;
 
-function appDist(): { dir: string; cleanup: () => void } {
-  if (process.env['APP_DIST']) return { dir: process.env['APP_DIST'], cleanup: () => undefined };
-  const out = mkdtempSync(join(tmpdir(), 'zavrun-bench-screening-dist-'));
-  console.log('building the app (production) ...');
-  const build = spawnSync('node_modules/.bin/ng', ['build', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (build.status !== 0) throw new Error('ng build failed');
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
-}
-
 // The app's own store and picture store, to put waiting records on the device without typing them.
-const seeder = buildSync({
-  stdin: {
-    contents: `
+const seeder = pageBundle(`
       import { WebSqliteEngine } from './src/platform/web/sqlite';
       import { pictureStore } from './src/platform/web/picture-store';
       import { ScreeningStore } from './src/store/screening-store';
       window.seed = { WebSqliteEngine, ScreeningStore, pictureStore };
-    `,
-    resolveDir: resolve('.'),
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  target: 'es2022',
-  tsconfig: 'tsconfig.json',
-  write: false,
-  logLevel: 'error',
-}).outputFiles[0].text;
-
-function stats(label: string, samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  return `${label.padEnd(44)} n=${String(samples.length).padStart(3)}  mean ${mean.toFixed(1)} ms  median ${at(0.5).toFixed(1)} ms  p95 ${at(0.95).toFixed(1)} ms  max ${sorted.at(-1)!.toFixed(1)} ms`;
-}
+    `);
 
 async function signIn(context: BrowserContext, member: { userId: unknown; token: string }): Promise<Page> {
   const page = await context.newPage();
@@ -234,7 +205,7 @@ async function main(): Promise<void> {
     console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);
     const saver = await registerMember({ url: server.url, dataDir }, { email: 'saver@example.org' });
     const saveContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    console.log(stats('offline save, tap to committed row', await offlineSaves(saveContext, server.url, saver)));
+    console.log(stats('offline save, tap to committed row', await offlineSaves(saveContext, server.url, saver), 44, 1));
     await saveContext.close();
 
     const syncer = await registerMember({ url: server.url, dataDir }, { email: 'syncer@example.org' });
