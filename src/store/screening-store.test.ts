@@ -1,30 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteEngine } from '../testing/node-sqlite';
-import { ScreeningRecord } from './screening-record';
+import { sampleRecord } from '../testing/screening-fakes';
 import { CREATE_TABLE, DELETE_ROW, INSERT_ROW, ScreeningStore } from './screening-store';
 
-function record(overrides: Partial<ScreeningRecord> = {}): ScreeningRecord {
-  return {
-    screening_date: '2024-03-05',
-    school_name: 'Hill Top School',
-    screener_name: 'Asha Rao',
-    gender: 'female',
-    race: 'Asian or Pacific Islander',
-    oral_hygiene: 'Not Satisfactory',
-    treated_decay: 'Primary Only,Permanent Only',
-    presence: 'No Sealants',
-    history_rampant_caries: 'No',
-    spot_lesions: 'Not Applicable',
-    age: '0 to 11 Mo',
-    untreated_decay: 'Primary and Permanent',
-    treatment_urgency: 'Early Dental Care',
-    early_childhood_caries: 'Yes',
-    image: '',
-    user_id: '42',
-    ...overrides,
-  };
-}
+const record = sampleRecord;
 
 let engine: NodeSqliteEngine;
 let store: ScreeningStore;
