@@ -10,7 +10,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
-import { RecordingServer } from '../e2e/support/recording-server';
+import { RecordingServer } from '../src/testing/recording-server';
 import { appDist, pageBundle, stats } from './support';
 
 const INSERTS = 300;
@@ -18,8 +18,8 @@ const WAITING = 1000;
 const SELECTS = 30;
 
 const bundle = pageBundle(`
-      import { WebSqliteEngine } from './src/platform/web/sqlite';
-      import { ScreeningStore, DATABASE_NAME, DATABASE_LOCATION, INSERT_ROW } from './src/store/screening-store';
+      import { WebSqliteEngine } from './src/core/platform/web/sqlite';
+      import { ScreeningStore, DATABASE_NAME, DATABASE_LOCATION, INSERT_ROW } from './src/features/screening/store/screening-store';
       window.bench = { WebSqliteEngine, ScreeningStore, DATABASE_NAME, DATABASE_LOCATION, INSERT_ROW };
     `);
 

@@ -26,9 +26,9 @@ const PHOTO_BYTES = 1024 * 1024;
 
 // The app's own store and picture store, to put waiting records on the device without typing them.
 const seeder = pageBundle(`
-      import { WebSqliteEngine } from './src/platform/web/sqlite';
-      import { pictureStore } from './src/platform/web/picture-store';
-      import { ScreeningStore } from './src/store/screening-store';
+      import { WebSqliteEngine } from './src/core/platform/web/sqlite';
+      import { pictureStore } from './src/core/platform/web/picture-store';
+      import { ScreeningStore } from './src/features/screening/store/screening-store';
       window.seed = { WebSqliteEngine, ScreeningStore, pictureStore };
     `);
 

@@ -12,8 +12,8 @@ import { expect, test } from './support/fixtures';
 const bundle = buildSync({
   stdin: {
     contents: `
-      import { WebCamera } from './src/platform/web/camera';
-      import { WebFileTransfer } from './src/platform/web/file-transfer';
+      import { WebCamera } from './src/core/platform/web/camera';
+      import { WebFileTransfer } from './src/core/platform/web/file-transfer';
       window.device = { camera: new WebCamera(), transfer: new WebFileTransfer() };
     `,
     resolveDir: resolve('.'),
@@ -30,8 +30,8 @@ const PNG = 'public/assets/imgs/front.png';
 const OPTIONS = { quality: 100, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' };
 
 type Device = {
-  camera: import('../src/platform/ports').CameraService;
-  transfer: import('../src/platform/ports').FileTransfer;
+  camera: import('../src/core/platform/ports').CameraService;
+  transfer: import('../src/core/platform/ports').FileTransfer;
 };
 type Win = Window & { device: Device; outcome?: { location?: string; error?: string } };
 

@@ -22,8 +22,8 @@ const workerFile = readdirSync(APP_DIST).find((f) => /^worker-.*\.js$/.test(f));
 const storeBundle = buildSync({
   stdin: {
     contents: `
-      import { WebSqliteEngine } from './src/platform/web/sqlite';
-      import { ScreeningStore } from './src/store/screening-store';
+      import { WebSqliteEngine } from './src/core/platform/web/sqlite';
+      import { ScreeningStore } from './src/features/screening/store/screening-store';
       window.makeStore = (file) => new ScreeningStore(new WebSqliteEngine(() => new Worker('/' + file, { type: 'module' })));
     `,
     resolveDir: resolve('.'),

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { RecordedEntry, RecordedRequest } from './support/recording-server';
+import { RecordedEntry, RecordedRequest } from '../src/testing/recording-server';
 import { expect, seedStorage, test, visiblePage } from './support/fixtures';
 import { pngPicture } from './support/members';
 import { fillCompleteRecord, waitForOfflineReady } from './support/offline-app';

@@ -32,6 +32,7 @@ for (const [cmd, args] of [
   [bin('tsc'), ['-p', 'tsconfig.test.json']],
   [bin('tsc'), ['-p', 'server/tsconfig.json']],
   [bin('eslint'), ['.']],
+  [bin('madge'), ['--circular', '--extensions', 'ts', 'src', 'server/src']],
 ]) {
   if (run(cmd, args) !== 0) {
     failed++;

@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { RootComponent } from './app/root.component';
-import { loadSettings, SettingsError } from './settings/settings';
+import { loadSettings, SettingsError } from './core/settings/settings';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,6 +1,6 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { APP_DIST } from './browser';
-import { RecordingServer } from './recording-server';
+import { RecordingServer } from '../../src/testing/recording-server';
 
 export const test = base.extend<{ recorder: RecordingServer }>({
   recorder: async ({}, use) => {

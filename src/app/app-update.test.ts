@@ -2,7 +2,7 @@ import { SwUpdate, VersionEvent } from '@angular/service-worker';
 import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { DiagnosticLog } from '../providers/diagnostic-log';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { AppActivity } from './app-activity';
 import { AppUpdate, ONLINE_SETTLE_MS, PageHost, SETTINGS_FILE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
 

@@ -2,7 +2,7 @@ import { Inject, inject, Injectable, InjectionToken, NgZone } from '@angular/cor
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { ToastController } from '@ionic/angular';
 import { filter } from 'rxjs';
-import { DiagnosticLog } from '../providers/diagnostic-log';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { AppActivity } from './app-activity';
 
 export const UPDATE_READY_MESSAGE = 'A new version of Zavrun is ready.';

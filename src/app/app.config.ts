@@ -3,9 +3,9 @@ import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZon
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { platformProviders } from '../platform/providers';
-import { ApiInterceptor } from '../providers/api-interceptor';
-import { SETTINGS, Settings } from '../settings/settings';
+import { platformProviders } from '../core/platform/providers';
+import { ApiInterceptor } from '../core/transport/api-interceptor';
+import { SETTINGS, Settings } from '../core/settings/settings';
 import { AppUpdate } from './app-update';
 import { LAUNCH_ADDRESS } from './launch';
 import { routes } from './routes';

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NgZone } from '@angular/core';
-import { DevicePlatform, FacebookLogin } from '../platform/ports';
-import { AppStorage } from '../providers/app-storage';
-import { DiagnosticLog } from '../providers/diagnostic-log';
-import { UserAuthProvider } from '../providers/user-auth';
+import { DevicePlatform, FacebookLogin } from '../core/platform/ports';
+import { AppStorage } from '../core/session/app-storage';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../core/transport/user-auth';
 import { MemoryKeyValueStore } from '../testing/fakes';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
-import { AppNav, SideMenu } from './nav.service';
+import { AppNav, SideMenu } from '../core/navigation/nav.service';
 import { pageForStatus, RootComponent } from './root.component';
 
 function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; launch?: string; zone?: NgZone } = {}) {

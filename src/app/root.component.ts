@@ -1,13 +1,13 @@
 import { Component, Inject, NgZone, Optional } from '@angular/core';
 import { IonApp, IonButton, IonContent, IonHeader, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
-import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../platform/ports';
-import { AppStorage } from '../providers/app-storage';
-import { sameCode } from '../providers/codes';
-import { DiagnosticLog } from '../providers/diagnostic-log';
-import { UserAuthProvider } from '../providers/user-auth';
+import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../core/platform/ports';
+import { AppStorage } from '../core/session/app-storage';
+import { sameCode } from '../core/transport/codes';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../core/transport/user-auth';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
-import { AppNav, SideMenu } from './nav.service';
-import { pageForAddress, PageName, RegisteredPageName } from './registry';
+import { AppNav, SideMenu } from '../core/navigation/nav.service';
+import { pageForAddress, PageName, RegisteredPageName } from '../core/navigation/page-catalogue';
 import { LAUNCH_ADDRESS } from './launch';
 
 export interface MenuEntry {

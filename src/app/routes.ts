@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
 import { CanMatchFn, Router, Routes } from '@angular/router';
-import { BETWEEN_ROOTS_PATH } from './nav.service';
-import { PAGES, PageEntry } from './registry';
+import { BETWEEN_ROOTS_PATH } from '../core/navigation/nav.service';
+import { PAGES, PageEntry } from '../core/navigation/page-catalogue';
+import { PAGE_LOADERS } from './page-loader';
 
 /**
  * The screening pages outside the registry have addresses only so the outlet can show them;
@@ -15,7 +16,7 @@ export const onlyFromInsideTheApp: CanMatchFn = () => {
 function route(page: PageEntry) {
   return {
     path: page.path,
-    loadComponent: page.load,
+    loadComponent: PAGE_LOADERS[page.name],
     canMatch: page.registered ? [] : [onlyFromInsideTheApp],
   };
 }
@@ -25,7 +26,7 @@ export const routes: Routes = [
   ...Object.values(PAGES).map(route),
   {
     path: BETWEEN_ROOTS_PATH,
-    loadComponent: () => import('./between-roots.page').then((m) => m.BetweenRootsPage),
+    loadComponent: () => import('../core/navigation/between-roots.page').then((m) => m.BetweenRootsPage),
     canMatch: [onlyFromInsideTheApp],
   },
   { path: '**', redirectTo: 'login' },

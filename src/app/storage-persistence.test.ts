@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DiagnosticLog } from '../providers/diagnostic-log';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { StorageNoticeComponent, STORAGE_NOTICE_TEXT } from './storage-notice.component';
 import { formatBytes, NOTICE_DISMISSED_KEY, StorageManagerLike, StoragePersistence } from './storage-persistence';
 

@@ -1,10 +1,10 @@
 // Small stand-ins for the services the account pages use, keeping what a test looks at.
 import type { AlertController } from '@ionic/angular';
-import type { AppNav, SideMenu } from '../app/nav.service';
-import type { PageName } from '../app/registry';
-import type { DevicePlatform, Fingerprint, FingerprintAvailability, FingerprintOutcome, FingerprintPromptOptions } from '../platform/ports';
-import type { DiagnosticLog } from '../providers/diagnostic-log';
-import type { UtilProvider } from '../providers/util';
+import type { AppNav, SideMenu } from '../core/navigation/nav.service';
+import type { PageName } from '../core/navigation/page-catalogue';
+import type { DevicePlatform, Fingerprint, FingerprintAvailability, FingerprintOutcome, FingerprintPromptOptions } from '../core/platform/ports';
+import type { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import type { UtilProvider } from '../core/ui/util';
 
 /** Overlays and toasts, in the order they were asked for. */
 export class FakeUtil {

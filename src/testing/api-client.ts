@@ -1,9 +1,9 @@
 import { HttpBackend, HttpClient, HttpHandler, HttpRequest, provideHttpClient, withFetch } from '@angular/common/http';
 import { createEnvironmentInjector, EnvironmentInjector, Injector, NgZone } from '@angular/core';
-import { ApiInterceptor } from '../providers/api-interceptor';
-import { AppStorage } from '../providers/app-storage';
-import { UserAuthProvider } from '../providers/user-auth';
-import { Settings } from '../settings/settings';
+import { ApiInterceptor } from '../core/transport/api-interceptor';
+import { AppStorage } from '../core/session/app-storage';
+import { UserAuthProvider } from '../core/transport/user-auth';
+import { Settings } from '../core/settings/settings';
 import { MemoryKeyValueStore } from './fakes';
 
 export function testSettings(baseUrl: string): Settings {

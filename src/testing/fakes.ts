@@ -1,4 +1,4 @@
-import { KeyValueStore } from '../platform/ports';
+import { KeyValueStore } from '../core/platform/ports';
 
 /** A key-value store in memory, with the raw strings visible to the test. */
 export class MemoryKeyValueStore implements KeyValueStore {

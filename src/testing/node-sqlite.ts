@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SqlResult, SqliteDatabase, SqliteEngine, SqlRow, SqlValue } from '../platform/ports';
+import type { SqlResult, SqliteDatabase, SqliteEngine, SqlRow, SqlValue } from '../core/platform/ports';
 
 /**
  * The SQLite port over better-sqlite3, for tests in Node: real database files in a folder of

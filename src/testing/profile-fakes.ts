@@ -1,7 +1,7 @@
-import { AppNav, NavParams, NavParamsMap, SideMenu } from '../app/nav.service';
-import { PageName } from '../app/registry';
-import { DiagnosticLog } from '../providers/diagnostic-log';
-import { UtilProvider } from '../providers/util';
+import { AppNav, NavParams, NavParamsMap, SideMenu } from '../core/navigation/nav.service';
+import { PageName } from '../core/navigation/page-catalogue';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import { UtilProvider } from '../core/ui/util';
 
 /** Records what a page asked of the overlay and the toasts, in order. */
 export class UtilRecorder {

@@ -1,14 +1,14 @@
 // Small stand-ins for what the screening pages reach outside themselves, and one harness that
 // wires the pages to the real parts: the endpoint client over HTTP, the browser file transfer,
 // and the record store on a real SQLite file.
-import type { AppNav, NavParams, SideMenu } from '../app/nav.service';
-import type { PageName } from '../app/registry';
-import type { CameraOptions, CameraService, NetworkInfo } from '../platform/ports';
-import { WebFileTransfer } from '../platform/web/file-transfer';
-import { DiagnosticLog } from '../providers/diagnostic-log';
-import type { UtilProvider } from '../providers/util';
-import type { ScreeningRecord } from '../store/screening-record';
-import { ScreeningStore } from '../store/screening-store';
+import type { AppNav, NavParams, SideMenu } from '../core/navigation/nav.service';
+import type { PageName } from '../core/navigation/page-catalogue';
+import type { CameraOptions, CameraService, NetworkInfo } from '../core/platform/ports';
+import { WebFileTransfer } from '../core/platform/web/file-transfer';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import type { UtilProvider } from '../core/ui/util';
+import type { ScreeningRecord } from '../features/screening/record';
+import { ScreeningStore } from '../features/screening/store/screening-store';
 import { createApiClient, testSettings } from './api-client';
 import { NodeSqliteEngine } from './node-sqlite';
 

@@ -1,6 +1,6 @@
 // Stand-ins for the Facebook and Apple sign-in services, which cannot run in a test.
 import type { LoadingController } from '@ionic/angular';
-import type { AppleSignIn, AppleSignInResult, FacebookLogin, FacebookLoginResult } from '../platform/ports';
+import type { AppleSignIn, AppleSignInResult, FacebookLogin, FacebookLoginResult } from '../core/platform/ports';
 
 export class FakeFacebook implements FacebookLogin {
   readonly calls: string[] = [];

@@ -1,0 +1,168 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { NavController } from '@ionic/angular';
+import { NavigationEnd, Router } from '@angular/router';
+import { Subject } from 'rxjs';
+import { AppNav, NavParams } from './nav.service';
+import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES } from './page-catalogue';
+import { routes } from '../../app/routes';
+import { PAGE_LOADERS } from '../../app/page-loader';
+
+describe('page registry', () => {
+  it('names sixteen pages by their segments, all low priority with no default history', () => {
+    expect(REGISTERED_PAGES.map((name) => [name, PAGES[name].path])).toEqual([
+      ['AddKycPage', 'add-kyc'],
+      ['EditprofilePage', 'editprofile'],
+      ['FbloginPage', 'fblogin'],
+      ['DetailPage', 'detail'],
+      ['EditdocsPage', 'editdocs'],
+      ['LoginPage', 'login'],
+      ['LoginFingerPage', 'login-finger'],
+      ['MfilePage', 'mfile'],
+      ['OTPVerificationPage', 'otp-verification'],
+      ['ShowquestionsPage', 'showquestions'],
+      ['ShowuseransPage', 'showuserans'],
+      ['SidemenuPage', 'sidemenu'],
+      ['RegistrationPage', 'register'],
+      ['UserdeavtivePage', 'userdeavtive'],
+      ['ViewprofilePage', 'viewprofile'],
+      ['UploadKYCDocPage', 'uploadkycdoc'],
+    ]);
+    for (const name of REGISTERED_PAGES) expect(PAGES[name]).toMatchObject({ priority: 'low', defaultHistory: [], registered: true });
+    for (const name of INTERNAL_PAGES) expect(PAGES[name].registered).toBe(false);
+  });
+
+  it.each([
+    ['/login-finger', 'LoginFingerPage'],
+    ['login-finger', 'LoginFingerPage'],
+    ['/showuserans?x=1', 'ShowuseransPage'],
+    ['zavrun://uploadkycdoc', 'UploadKYCDocPage'],
+    ['zavrun://detail/', 'DetailPage'],
+    ['/', 'LoginPage'],
+    ['', 'LoginPage'],
+    ['/screening/home', 'LoginPage'],
+    ['zavrun://home', 'LoginPage'],
+    ['/nothing-here', 'LoginPage'],
+  ])('the address %s opens %s', (address, page) => {
+    expect(pageForAddress(address)).toBe(page);
+  });
+
+  it('gives every page a lazily loaded route and keeps the internal ones from being a launch address', () => {
+    for (const page of Object.values(PAGES)) {
+      const route = routes.find((r) => r.path === page.path);
+      expect(route?.loadComponent).toBe(PAGE_LOADERS[page.name]);
+      expect(route?.canMatch?.length ?? 0).toBe(page.registered ? 0 : 1);
+    }
+    expect(routes.at(-1)).toEqual({ path: '**', redirectTo: 'login' });
+  });
+
+  it.each(Object.values(PAGES).map((p) => [p.name, p] as const))('%s loads a class of that name', async (name, page) => {
+    const cls = await PAGE_LOADERS[page.name]();
+    expect((cls as { name: string }).name).toBe(name);
+  });
+});
+
+describe('moves', () => {
+  function nav() {
+    const navCtrl = { navigateRoot: vi.fn(() => Promise.resolve(true)), navigateForward: vi.fn(() => Promise.resolve(true)), pop: vi.fn(() => Promise.resolve(true)) };
+    const appNav = new AppNav(navCtrl as unknown as NavController);
+    return { navCtrl, appNav, params: new NavParams(appNav) };
+  }
+
+  it('set-root goes to the page address as a new root, with no parameters left over', async () => {
+    const { navCtrl, appNav, params } = nav();
+    await appNav.push('DetailPage', { item: { id: 1 } });
+    await appNav.setRoot('ShowquestionsPage');
+    expect(navCtrl.navigateRoot).toHaveBeenCalledWith('/showquestions', { animated: false });
+    expect(params.get('item')).toBeUndefined();
+  });
+
+  it('push hands the parameters over as the objects they are', async () => {
+    const { navCtrl, appNav, params } = nav();
+    const item = { id: 3, school_name: 'North' };
+    await appNav.push('NextPage', { item, origin: 'local' });
+    expect(navCtrl.navigateForward).toHaveBeenCalledWith('/screening/next');
+    expect(params.get('item')).toBe(item);
+    expect(params.get('origin')).toBe('local');
+  });
+});
+
+describe('menu button', () => {
+  const WITH_MENU_BUTTON = new Set([
+    'AddKycPage',
+    'EditprofilePage',
+    'EditdocsPage',
+    'OTPVerificationPage',
+    'ShowquestionsPage',
+    'ShowuseransPage',
+    'ViewprofilePage',
+    'NextPage',
+    'HomePage',
+    'ListPage',
+  ]);
+
+  /** The page's markup: its template file, or the component source where the template is inline. */
+  function markup(path: string): string {
+    const dir = path.split('/').pop() as string;
+    const folder = ['screening', 'membership'].map((f) => `src/features/${f}/pages/${dir}`).find((d) => existsSync(d));
+    const base = `${folder}/${dir}.page`;
+    return readFileSync(existsSync(`${base}.html`) ? `${base}.html` : `${base}.ts`, 'utf8');
+  }
+
+  it.each(Object.values(PAGES).map((p) => [p.name, p.path] as const))('%s', (name, path) => {
+    expect(markup(path).includes('<ion-menu-button')).toBe(WITH_MENU_BUTTON.has(name));
+  });
+
+  // A registered page opened by its address is a root page: a back button with a fallback
+  // address would show there too, where it must not.
+  it.each(REGISTERED_PAGES.map((name) => [name, PAGES[name].path] as const))('%s has no back button of its own when it is the root', (_name, path) => {
+    expect(markup(path)).not.toMatch(/<ion-back-button[^>]*defaultHref/i);
+  });
+
+  describe('a new root is always a new page', () => {
+    function tracked() {
+      const events = new Subject<unknown>();
+      const calls: string[] = [];
+      const navCtrl = {
+        navigateRoot: vi.fn((url: string) => (calls.push(`root ${url}`), Promise.resolve(true))),
+        navigateForward: vi.fn((url: string) => (calls.push(`push ${url}`), Promise.resolve(true))),
+        pop: vi.fn(() => Promise.resolve(true)),
+      };
+      const appNav = new AppNav(navCtrl as unknown as NavController, { events } as unknown as Router);
+      const arrive = (url: string) => events.next(new NavigationEnd(1, url, url));
+      return { appNav, calls, arrive };
+    }
+
+    it('goes through the empty page when the new root lies in the stack', async () => {
+      const { appNav, calls } = tracked();
+      await appNav.setRoot('ListPage');
+      await appNav.push('DetailPage');
+      await appNav.push('NextPage');
+      calls.length = 0;
+      await appNav.setRoot('ListPage');
+      expect(calls).toEqual(['root /_', 'root /screening/list']);
+    });
+
+    it('does so for the page on screen too, and not for a page elsewhere', async () => {
+      const { appNav, calls, arrive } = tracked();
+      arrive('/viewprofile');
+      await appNav.setRoot('ViewprofilePage');
+      await appNav.setRoot('ShowquestionsPage');
+      expect(calls).toEqual(['root /_', 'root /viewprofile', 'root /showquestions']);
+    });
+
+    it('follows a back step it did not make', async () => {
+      const { appNav, calls, arrive } = tracked();
+      await appNav.setRoot('ViewprofilePage');
+      await appNav.push('EditdocsPage', { imgId: 3 });
+      arrive('/viewprofile');
+      await appNav.setRoot('ShowquestionsPage');
+      await appNav.push('DetailPage');
+      arrive('/showquestions');
+      calls.length = 0;
+      await appNav.setRoot('DetailPage');
+      expect(calls).toEqual(['root /detail']);
+    });
+  });
+});
+

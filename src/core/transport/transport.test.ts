@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingServer } from '../../testing/recording-server';
+import { createApiClient } from '../../testing/api-client';
+
+const server = new RecordingServer('dist/app/browser');
+let api: ReturnType<typeof createApiClient>;
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  api?.close();
+  await server.stop();
+});
+beforeEach(() => {
+  server.reset();
+  api?.close();
+  api = createApiClient(server.url);
+});
+
+describe('transport outcomes', () => {
+  it('fulfils with a refusal body: the caller decides what success false means', async () => {
+    server.on('GET', 'get_ques.php', { body: { success: false, message: 'No question.' } });
+    await expect(api.userAuth.getQues()).resolves.toEqual({ success: false, message: 'No question.' });
+  });
+
+  it.each([
+    ['a 500 with a JSON body', { status: 500, body: { success: true } }],
+    ['a 404', { status: 404, body: { success: false } }],
+    ['a 200 whose body is not JSON', { status: 200, body: '<html>oops</html>', raw: true }],
+    ['a 200 with an empty body', { status: 200, body: '', raw: true }],
+  ])('rejects %s', async (_case, reply) => {
+    server.on('GET', 'get_ques.php', reply);
+    await expect(api.userAuth.getQues()).rejects.toBeTruthy();
+  });
+
+  it('rejects when no server answers', async () => {
+    const offline = createApiClient('http://127.0.0.1:9');
+    await expect(offline.userAuth.getQues()).rejects.toBeTruthy();
+    offline.close();
+  });
+
+  it('joins API_URL and the relative path without adding or removing a slash', async () => {
+    server.on('GET', 'send-otp.php', { body: { success: true } });
+    await api.userAuth.sendOtp('15');
+    expect(server.requests[0].path).toBe('send-otp.php');
+    expect(server.requests[0].rawQuery).toBe('user_id=15');
+  });
+
+  it('percent-encodes query values so that they arrive unchanged', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { exist: 0 } });
+    await api.userAuth.checkuser('a+b&c=d?e#f g@x.org');
+    expect(server.requests[0].query).toEqual([['email', 'a+b&c=d?e#f g@x.org']]);
+  });
+
+  it('sends the stored session token as a bearer header, and none when there is none', async () => {
+    server.on('GET', 'get_ques.php', { body: { success: true, data: [] } });
+    await api.userAuth.getQues();
+    await api.storage.set('token', 'tok-1');
+    await api.userAuth.getQues();
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([undefined, 'Bearer tok-1']);
+  });
+});
+
+describe('time limit', () => {
+  it('rejects with a timeout once the limit runs out and ignores the late reply', async () => {
+    // A short limit on the same mechanism keeps the test quick; the constant itself is checked below.
+    (api.interceptor as unknown as { TIMEOUT_MILLIS: number }).TIMEOUT_MILLIS = 150;
+    server.on('GET', 'get_ques.php', { body: { success: true }, delayMs: 600 });
+    let settled = 0;
+    const error = await api.userAuth.getQues().then(
+      () => null,
+      (e: unknown) => {
+        settled++;
+        return e;
+      },
+    );
+    expect((error as Error).name).toBe('TimeoutError');
+    await new Promise((done) => setTimeout(done, 700));
+    expect(settled).toBe(1);
+  });
+
+  it('is 30000 ms', async () => {
+    const { TIMEOUT_MILLIS } = await import('./api-interceptor');
+    expect(TIMEOUT_MILLIS).toBe(30000);
+  });
+});

@@ -1,0 +1,162 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordedEntry, RecordingServer } from '../../testing/recording-server';
+import { createApiClient } from '../../testing/api-client';
+import { UserAuthProvider } from './user-auth';
+
+const server = new RecordingServer('dist/app/browser');
+let api: ReturnType<typeof createApiClient>;
+
+beforeAll(() => server.start());
+afterAll(async () => {
+  api.close();
+  await server.stop();
+});
+beforeEach(() => {
+  server.reset();
+  api?.close();
+  api = createApiClient(server.url);
+});
+
+function form(entries: [string, string | File][]): FormData {
+  const f = new FormData();
+  for (const [name, value] of entries) f.append(name, value);
+  return f;
+}
+
+const text = (name: string, value: string): RecordedEntry => ({ name, kind: 'text', value });
+const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'scan 1.jpg', { type: 'image/jpeg' });
+
+interface Row {
+  op: string;
+  call: (u: UserAuthProvider) => Promise<unknown>;
+  method: 'GET' | 'POST';
+  path: string;
+  query: [string, string][];
+  entries?: RecordedEntry[];
+  json?: unknown;
+}
+
+const rows: Row[] = [
+  { op: 'loginUser', call: (u) => u.loginUser(form([['email', 'a@b.c'], ['password', 'pw']])), method: 'POST', path: 'login.php', query: [], entries: [text('email', 'a@b.c'), text('password', 'pw')] },
+  {
+    op: 'regiUser',
+    call: (u) => u.regiUser(form([['user_name', 'Ann'], ['user_id', 'a@b.c'], ['phone_no', '1'], ['password', 'pw'], ['country', 'India'], ['doctype', '']])),
+    method: 'POST',
+    path: 'reg_user.php',
+    query: [],
+    entries: [text('user_name', 'Ann'), text('user_id', 'a@b.c'), text('phone_no', '1'), text('password', 'pw'), text('country', 'India'), text('doctype', '')],
+  },
+  { op: 'insertData', call: (u) => u.insertData(form([['user_id', '4'], ['gender', 'male']])), method: 'POST', path: 'add_data.php', query: [], entries: [text('user_id', '4'), text('gender', 'male')] },
+  { op: 'insertAns', call: (u) => u.insertAns(form([['qid', '1'], ['uid', '4'], ['ans', '0']])), method: 'POST', path: 'set_ans.php', query: [], entries: [text('qid', '1'), text('uid', '4'), text('ans', '0')] },
+  { op: 'getQues', call: (u) => u.getQues(), method: 'GET', path: 'get_ques.php', query: [] },
+  { op: 'getUserAns', call: (u) => u.getUserAns('4'), method: 'GET', path: 'get_user_ans.php', query: [['user_id', '4']] },
+  { op: 'viewProfile', call: (u) => u.viewProfile(4), method: 'GET', path: 'view-profile.php', query: [['user_id', '4']] },
+  {
+    op: 'uploadKYCImages',
+    call: (u) => u.uploadKYCImages(form([['doc[]', ''], ['doc[]', photo]]), '4'),
+    method: 'POST',
+    path: 'upload_kyc_image.php',
+    query: [['user_id', '4']],
+    entries: [text('doc[]', ''), { name: 'doc[]', kind: 'file', fileName: 'scan 1.jpg', type: 'image/jpeg', size: 4 }],
+  },
+  {
+    op: 'updateDoc',
+    call: (u) => u.updateDoc(form([['doc', photo]]), 7, 3),
+    method: 'POST',
+    path: 'update_kyc_image.php',
+    query: [['user_id', '7'], ['img_id', '3']],
+    entries: [{ name: 'doc', kind: 'file', fileName: 'scan 1.jpg', type: 'image/jpeg', size: 4 }],
+  },
+  {
+    op: 'updateProfile',
+    call: (u) => u.updateProfile(form([['doc[]', photo], ['img_id[]', '3'], ['name', 'A'], ['email', 'a@b.c'], ['phone', '1'], ['user_id', '4'], ['country', 'India']])),
+    method: 'POST',
+    path: 'update-profile.php',
+    query: [],
+    entries: [
+      { name: 'doc[]', kind: 'file', fileName: 'scan 1.jpg', type: 'image/jpeg', size: 4 },
+      text('img_id[]', '3'),
+      text('name', 'A'),
+      text('email', 'a@b.c'),
+      text('phone', '1'),
+      text('user_id', '4'),
+      text('country', 'India'),
+    ],
+  },
+  { op: 'getListData', call: (u) => u.getListData(form([['user_id', '4'], ['page', '1']])), method: 'POST', path: 'data_info.php', query: [], entries: [text('user_id', '4'), text('page', '1')] },
+  { op: 'editData', call: (u) => u.editData(form([['user_id', '4'], ['id', '9']])), method: 'POST', path: 'edit_data.php', query: [], entries: [text('user_id', '4'), text('id', '9')] },
+  { op: 'getCountry', call: (u) => u.getCountry(), method: 'GET', path: 'get_countries.php', query: [] },
+  { op: 'checkuser', call: (u) => u.checkuser('x+y@b.c'), method: 'GET', path: 'check-phone-country.php', query: [['email', 'x+y@b.c']] },
+  {
+    op: 'fblogin',
+    call: (u) => u.fblogin('Ann Lee', 'a@b.c', '', ''),
+    method: 'GET',
+    path: 'fb_login.php',
+    query: [['name', 'Ann Lee'], ['email', 'a@b.c'], ['country', ''], ['phone', '']],
+  },
+  {
+    op: 'loginWithApple',
+    call: (u) => u.loginWithApple({ email: 'a@b.c', name: 'Ann', authorizationCode: 'code', phone: '', country: '' }),
+    method: 'POST',
+    path: 'apple_login.php',
+    query: [],
+    json: { email: 'a@b.c', name: 'Ann', authorizationCode: 'code', phone: '', country: '' },
+  },
+  { op: 'verfyOtp', call: (u) => u.verfyOtp('4', '012345'), method: 'GET', path: 'verify-otp.php', query: [['user_id', '4'], ['otp', '012345']] },
+  { op: 'sendOtp', call: (u) => u.sendOtp('4'), method: 'GET', path: 'send-otp.php', query: [['user_id', '4']] },
+  { op: 'getRegistermsg', call: (u) => u.getRegistermsg(), method: 'GET', path: 'register-message.php', query: [] },
+  { op: 'getUpdatemsg', call: (u) => u.getUpdatemsg(), method: 'GET', path: 'update-message.php', query: [] },
+  { op: 'getOtpstatus', call: (u) => u.getOtpstatus(42), method: 'GET', path: 'getotp-status.php', query: [['user_id', '42']] },
+];
+
+describe('endpoint catalogue on the wire', () => {
+  it('covers all twenty-one operations', () => {
+    expect(new Set(rows.map((r) => r.op)).size).toBe(21);
+  });
+
+  it.each(rows)('$op sends $method $path', async (row) => {
+    server.on(row.method, row.path, { body: { success: true } });
+    await expect(row.call(api.userAuth)).resolves.toEqual({ success: true });
+    expect(server.requests).toHaveLength(1);
+    const [sent] = server.requests;
+    expect(sent.method).toBe(row.method);
+    expect(sent.path).toBe(row.path);
+    expect(sent.query).toEqual(row.query);
+    if (row.entries) {
+      expect(sent.contentType).toMatch(/^multipart\/form-data; boundary=/);
+      expect(sent.entries).toEqual(row.entries);
+    }
+    if (row.json) {
+      expect(sent.contentType).toMatch(/^application\/json/);
+      expect(sent.json).toEqual(row.json);
+    }
+  });
+});
+
+describe('social sign-in proofs', () => {
+  it.each([
+    ['fblogin', 'GET', 'fb_login.php', 'x-social-proof', (u: UserAuthProvider) => u.fblogin('Ann', 'a@b.c', '', '', 'fb-token')],
+    ['loginWithApple', 'POST', 'apple_login.php', 'x-apple-identity-token', (u: UserAuthProvider) => u.loginWithApple({ email: 'a@b.c', name: 'Ann', authorizationCode: 'c', phone: '', country: '' }, 'id.token.sig')],
+  ] as const)('%s sends the proof in a header, not in the URL or the body', async (_op, method, path, header, call) => {
+    server.on(method, path, { body: { success: true } });
+    await call(api.userAuth);
+    const [sent] = server.requests;
+    expect(sent.headers[header]).toBe(header === 'x-social-proof' ? 'fb-token' : 'id.token.sig');
+    expect(JSON.stringify([sent.query, sent.json ?? null])).not.toMatch(/fb-token|id\.token/);
+  });
+});
+
+describe('handleLoginSuccess', () => {
+  it('stores the login flag, the member and the session token, and sends nothing', async () => {
+    await api.userAuth.handleLoginSuccess(17, 'tok');
+    expect(Object.fromEntries(api.kv.data)).toEqual({ isLogin: 'true', user_id: '17', token: '"tok"' });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('drops an earlier token when the reply carries none', async () => {
+    await api.storage.set('token', 'old');
+    await api.userAuth.handleLoginSuccess('8');
+    expect(Object.fromEntries(api.kv.data)).toEqual({ isLogin: 'true', user_id: '"8"' });
+  });
+});

@@ -1,0 +1,173 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import {
+  ApiResponse,
+  AppleLoginBody,
+  CountriesReply,
+  ExistReply,
+  LoginReply,
+  MessageReply,
+  ProfileReply,
+  QuestionsReply,
+  RecordPageReply,
+  RegisterReply,
+  StatusReply,
+  UserAnswersReply,
+} from './api-types';
+import { AppStorage } from '../session/app-storage';
+
+type QueryValue = string | number | null | undefined;
+
+/** "path?k1=v1&k2=v2" with every value percent-encoded, keys in the order given. */
+export function withQuery(path: string, query: ReadonlyArray<readonly [string, QueryValue]>): string {
+  const pairs = query.map(([key, value]) => `${key}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`);
+  return `${path}?${pairs.join('&')}`;
+}
+
+export const SOCIAL_PROOF_HEADER = 'X-Social-Proof';
+export const APPLE_PROOF_HEADER = 'X-Apple-Identity-Token';
+
+function proofHeader(name: string, proof: string | undefined): Record<string, string> | undefined {
+  return proof ? { [name]: proof } : undefined;
+}
+
+/**
+ * The app's one client of its server's JSON interface: one operation per endpoint, each one
+ * request through the transport, each a one-shot promise of the parsed reply. Operations never
+ * read the store themselves and never interpret the reply.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserAuthProvider {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly storage: AppStorage,
+  ) {}
+
+  private get<T>(url: string, headers?: Record<string, string>): Promise<T> {
+    return firstValueFrom(this.http.get<T>(url, headers ? { headers } : {}));
+  }
+
+  private post<T>(url: string, body: FormData | object, headers?: Record<string, string>): Promise<T> {
+    return firstValueFrom(this.http.post<T>(url, body, headers ? { headers } : {}));
+  }
+
+  loginUser(form: FormData): Promise<LoginReply> {
+    return this.post('login.php', form);
+  }
+
+  regiUser(form: FormData): Promise<RegisterReply> {
+    return this.post('reg_user.php', form);
+  }
+
+  insertData(form: FormData): Promise<ApiResponse> {
+    return this.post('add_data.php', form);
+  }
+
+  insertAns(form: FormData): Promise<ApiResponse> {
+    return this.post('set_ans.php', form);
+  }
+
+  getQues(): Promise<QuestionsReply> {
+    return this.get('get_ques.php');
+  }
+
+  getUserAns(userId: QueryValue): Promise<UserAnswersReply> {
+    return this.get(withQuery('get_user_ans.php', [['user_id', userId]]));
+  }
+
+  viewProfile(userId: QueryValue): Promise<ProfileReply> {
+    return this.get(withQuery('view-profile.php', [['user_id', userId]]));
+  }
+
+  uploadKYCImages(form: FormData, userId: QueryValue): Promise<ApiResponse> {
+    // The transport already bounds every exchange by the same limit from the same moment.
+    return this.post(withQuery('upload_kyc_image.php', [['user_id', userId]]), form);
+  }
+
+  updateDoc(form: FormData, userId: QueryValue, imgId: QueryValue): Promise<ApiResponse> {
+    return this.post(
+      withQuery('update_kyc_image.php', [
+        ['user_id', userId],
+        ['img_id', imgId],
+      ]),
+      form,
+    );
+  }
+
+  updateProfile(form: FormData): Promise<ApiResponse> {
+    return this.post('update-profile.php', form);
+  }
+
+  getListData(form: FormData): Promise<RecordPageReply> {
+    return this.post('data_info.php', form);
+  }
+
+  editData(form: FormData): Promise<ApiResponse> {
+    return this.post('edit_data.php', form);
+  }
+
+  getCountry(): Promise<CountriesReply> {
+    return this.get('get_countries.php');
+  }
+
+  checkuser(email: QueryValue): Promise<ExistReply> {
+    return this.get(withQuery('check-phone-country.php', [['email', email]]));
+  }
+
+  /**
+   * `accessToken` is the member's Facebook access token: the server signs the member in only once
+   * Facebook vouches for it. It travels in the X-Social-Proof header, never in the URL, so that it
+   * stays out of address logs.
+   */
+  fblogin(name: QueryValue, email: QueryValue, country: QueryValue, phone: QueryValue, accessToken?: string): Promise<LoginReply> {
+    return this.get(
+      withQuery('fb_login.php', [
+        ['name', name],
+        ['email', email],
+        ['country', country],
+        ['phone', phone],
+      ]),
+      proofHeader(SOCIAL_PROOF_HEADER, accessToken),
+    );
+  }
+
+  /** `identityToken` is Apple's signed identity token, sent in the X-Apple-Identity-Token header. */
+  loginWithApple(body: AppleLoginBody, identityToken?: string): Promise<LoginReply> {
+    return this.post('apple_login.php', body, proofHeader(APPLE_PROOF_HEADER, identityToken));
+  }
+
+  verfyOtp(userId: QueryValue, otp: QueryValue): Promise<ApiResponse> {
+    return this.get(
+      withQuery('verify-otp.php', [
+        ['user_id', userId],
+        ['otp', otp],
+      ]),
+    );
+  }
+
+  sendOtp(userId: QueryValue): Promise<ApiResponse> {
+    return this.get(withQuery('send-otp.php', [['user_id', userId]]));
+  }
+
+  getRegistermsg(): Promise<MessageReply> {
+    return this.get('register-message.php');
+  }
+
+  getUpdatemsg(): Promise<MessageReply> {
+    return this.get('update-message.php');
+  }
+
+  getOtpstatus(userId: QueryValue): Promise<StatusReply> {
+    return this.get(withQuery('getotp-status.php', [['user_id', userId]]));
+  }
+
+  /** Remembers the signed-in member; sends nothing. */
+  async handleLoginSuccess(userId: unknown, token?: unknown): Promise<void> {
+    await this.storage.set('isLogin', true);
+    await this.storage.set('user_id', userId);
+    // A token left from an earlier member must never ride along with this one's calls.
+    if (typeof token === 'string' && token !== '') await this.storage.set('token', token);
+    else await this.storage.remove('token');
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { DiagnosticLog } from '../diagnostics/diagnostic-log';
+import { UtilProvider } from './util';
+
+/** Overlays and toasts as the toolkit would make them, recording what was asked. */
+function fakeToolkit() {
+  const overlays: { options: unknown; presented: boolean; dismissed: boolean }[] = [];
+  const toasts: unknown[] = [];
+  let release: () => void = () => undefined;
+  let holdPresent = false;
+  const loadingCtrl = {
+    create: vi.fn(async (options: unknown) => {
+      const overlay = { options, presented: false, dismissed: false };
+      overlays.push(overlay);
+      return {
+        present: () =>
+          new Promise<void>((done) => {
+            const finish = () => {
+              overlay.presented = true;
+              done();
+            };
+            if (holdPresent) release = finish;
+            else finish();
+          }),
+        dismiss: async () => {
+          overlay.dismissed = true;
+          return true;
+        },
+      };
+    }),
+  };
+  const toastCtrl = {
+    create: vi.fn(async (options: unknown) => {
+      toasts.push(options);
+      return { present: async () => undefined };
+    }),
+  };
+  const util = new UtilProvider(loadingCtrl as unknown as LoadingController, toastCtrl as unknown as ToastController, new DiagnosticLog());
+  return {
+    util,
+    overlays,
+    toasts,
+    hold: () => (holdPresent = true),
+    release: () => release(),
+  };
+}
+
+const tick = () => new Promise((done) => setTimeout(done, 0));
+
+describe('busy overlay', () => {
+  it('shows the bubbles spinner with "Please wait..." by default, or the text given', async () => {
+    const { util, overlays } = fakeToolkit();
+    await util.presentLoading();
+    await util.presentLoading('Uploading your images');
+    expect(overlays.map((o) => o.options)).toEqual([
+      { spinner: 'bubbles', message: 'Please wait...' },
+      { spinner: 'bubbles', message: 'Uploading your images' },
+    ]);
+  });
+
+  it('keeps one overlay: a second present closes the first, one dismiss leaves none up', async () => {
+    const { util, overlays } = fakeToolkit();
+    await util.presentLoading();
+    await util.presentLoading();
+    await util.dismissLoading();
+    await tick();
+    expect(overlays.map((o) => o.dismissed)).toEqual([true, true]);
+    expect(util.hasOverlay).toBe(false);
+  });
+
+  it('dismiss with nothing presented does nothing', async () => {
+    const { util, overlays } = fakeToolkit();
+    await expect(util.dismissLoading()).resolves.toBeUndefined();
+    expect(overlays).toEqual([]);
+  });
+
+  it('a dismiss while the overlay is still appearing closes it once it is up', async () => {
+    const { util, overlays, hold, release } = fakeToolkit();
+    hold();
+    const presenting = util.presentLoading();
+    await tick();
+    await util.dismissLoading();
+    release();
+    await presenting;
+    await tick();
+    expect(overlays[0]).toMatchObject({ presented: true, dismissed: true });
+  });
+
+  it.each([
+    ['fulfilled', () => Promise.resolve('ok')],
+    ['rejected', () => Promise.reject(new Error('down'))],
+  ])('showLoadingFor closes the overlay when the result is %s', async (_case, make) => {
+    const { util, overlays } = fakeToolkit();
+    const result = make();
+    result.catch(() => undefined);
+    await util.showLoadingFor(result, 'Uploading your images');
+    await tick();
+    expect(overlays[0]).toMatchObject({ options: { spinner: 'bubbles', message: 'Uploading your images' }, dismissed: true });
+  });
+});
+
+describe('toasts', () => {
+  it.each([
+    ['presentToast', { message: 'm', duration: 2000 }],
+    ['presentCustomToast', { message: 'm', duration: 2000, position: 'bottom', cssClass: 'dark-trans', buttons: [{ text: 'OK', role: 'cancel' }] }],
+    ['presentErrorToast', { message: 'm', duration: 2000, position: 'bottom', cssClass: 'error-toast', buttons: [{ text: 'OK', role: 'cancel' }] }],
+  ] as const)('%s', async (op, expected) => {
+    const { util, toasts } = fakeToolkit();
+    util[op]('m');
+    await tick();
+    expect(toasts).toEqual([expected]);
+  });
+});

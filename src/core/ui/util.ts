@@ -1,0 +1,83 @@
+import { Injectable } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { DiagnosticLog } from '../diagnostics/diagnostic-log';
+
+export const DEFAULT_LOADING_TEXT = 'Please wait...';
+export const TOAST_DURATION = 2000;
+
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+/**
+ * The one busy overlay and the three kinds of toast. The slot holds the overlay being shown (as
+ * a promise, because creating it takes a moment): a dismiss that comes while the overlay is
+ * still being created must still close it.
+ */
+@Injectable({ providedIn: 'root' })
+export class UtilProvider {
+  private slot: Promise<Overlay | null> | null = null;
+
+  constructor(
+    private readonly loadingCtrl: LoadingController,
+    private readonly toastCtrl: ToastController,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  /** Whether an overlay presented through this service is up or on its way. */
+  get hasOverlay(): boolean {
+    return this.slot !== null;
+  }
+
+  async presentLoading(text: string = DEFAULT_LOADING_TEXT): Promise<void> {
+    // One overlay at a time: an earlier one is closed so that no caller's overlay is left behind.
+    await this.dismissLoading();
+    const creating = this.loadingCtrl
+      .create({ spinner: 'bubbles', message: text })
+      .then(async (overlay) => {
+        await overlay.present();
+        return overlay as Overlay;
+      })
+      .catch((error: unknown) => {
+        this.log.write('loading overlay could not be shown', error);
+        return null;
+      });
+    this.slot = creating;
+    await creating;
+  }
+
+  dismissLoading(): Promise<void> {
+    const current = this.slot;
+    this.slot = null;
+    if (current) {
+      void current.then((overlay) => overlay?.dismiss()).catch((error: unknown) => this.log.write('loading overlay could not be closed', error));
+    }
+    return Promise.resolve();
+  }
+
+  async showLoadingFor<T>(result: Promise<T>, text: string = DEFAULT_LOADING_TEXT): Promise<void> {
+    await this.presentLoading(text);
+    const close = () => void this.dismissLoading();
+    result.then(close, close);
+  }
+
+  presentToast(message: string): void {
+    this.toast({ message, duration: TOAST_DURATION });
+  }
+
+  presentCustomToast(message: string): void {
+    this.toast({ message, duration: TOAST_DURATION, position: 'bottom', cssClass: 'dark-trans', buttons: [{ text: 'OK', role: 'cancel' }] });
+  }
+
+  presentErrorToast(message: string): void {
+    this.toast({ message, duration: TOAST_DURATION, position: 'bottom', cssClass: 'error-toast', buttons: [{ text: 'OK', role: 'cancel' }] });
+  }
+
+  private toast(options: Parameters<ToastController['create']>[0]): void {
+    this.toastCtrl
+      .create(options)
+      .then((toast) => toast.present())
+      .catch((error: unknown) => this.log.write('toast could not be shown', error));
+  }
+}

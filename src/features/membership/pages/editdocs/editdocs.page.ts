@@ -1,0 +1,84 @@
+import { Component } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+import { chosenFile } from '../viewprofile/profile-document';
+
+export const NO_DOCUMENT_CHOSEN = 'No document was chosen to replace. Please open this page from your profile.';
+
+@Component({
+  selector: 'app-editdocs-page',
+  templateUrl: './editdocs.page.html',
+  styleUrls: ['./editdocs.page.scss'],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+})
+export class EditdocsPage {
+  readonly imageId: string | number | undefined;
+  /** Kept for the page's whole life: every pick adds a "doc" entry, nothing is removed. */
+  readonly body = new FormData();
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly storage: AppStorage,
+    private readonly util: UtilProvider,
+    private readonly nav: AppNav,
+    navParams: NavParams,
+    private readonly log: DiagnosticLog,
+  ) {
+    this.imageId = navParams.get<string | number>('imgId');
+  }
+
+  get hasDocument(): boolean {
+    return this.imageId !== undefined && this.imageId !== null && String(this.imageId) !== '';
+  }
+
+  upload(event: Event): void {
+    const file = chosenFile(event);
+    if (file) this.body.append('doc', file, file.name);
+  }
+
+  async updateDoc(): Promise<void> {
+    if (!this.hasDocument) {
+      // Without an identifier the server could only guess which document to replace.
+      this.util.presentErrorToast(NO_DOCUMENT_CHOSEN);
+      return;
+    }
+    const userId = await this.storage.get<string | number>('user_id');
+    await this.util.presentLoading();
+    let reply;
+    try {
+      reply = await this.userAuth.updateDoc(this.body, userId, this.imageId);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('document replacement failed without a reply', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.message) this.util.presentToast(reply.message);
+  }
+
+  /** Asks for a confirmation code and hands over to the code page. */
+  async sendOtp(): Promise<void> {
+    const userId = await this.storage.get<string | number>('user_id');
+    await this.util.presentLoading();
+    let reply;
+    try {
+      reply = await this.userAuth.sendOtp(userId);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('confirmation code request failed without a reply', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.success === true) {
+      // The code page then confirms a change, not a registration.
+      await this.storage.set('dataEdit', 1);
+      await this.nav.setRoot('OTPVerificationPage');
+    } else if (reply?.message) {
+      this.util.presentToast(reply.message);
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { Component, Inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonMenuButton, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, home, mail, person } from 'ionicons/icons';
+import { AppNav } from '../../../../core/navigation/nav.service';
+import { Country } from '../../../../core/transport/api-types';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+import { SETTINGS, Settings } from '../../../../core/settings/settings';
+import { canReplace, chosenFile, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
+
+export const DEFAULT_COUNTRY = 'India';
+
+const filled = (value: string | null | undefined) => (value ?? '').trim() !== '';
+
+@Component({
+  selector: 'app-editprofile-page',
+  templateUrl: './editprofile.page.html',
+  styleUrls: ['./editprofile.page.scss'],
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonMenuButton, IonSelect, IonSelectOption, IonTitle, IonToolbar],
+})
+export class EditprofilePage implements OnInit {
+  name = '';
+  email = '';
+  phone = '';
+  country = DEFAULT_COUNTRY;
+  readonly defaultCountry = DEFAULT_COUNTRY;
+  countries: Country[] = [];
+  documents: ShownDocument[] = [];
+  /**
+   * Kept for the page's whole life and only ever added to: each pick adds its pair, each press
+   * of "Update" adds the text entries after everything already there.
+   */
+  readonly body = new FormData();
+  private userId: string | number | null = null;
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly storage: AppStorage,
+    private readonly util: UtilProvider,
+    private readonly nav: AppNav,
+    @Inject(SETTINGS) private readonly settings: Settings,
+    private readonly log: DiagnosticLog,
+  ) {
+    addIcons({ person, mail, call, home });
+  }
+
+  ngOnInit(): Promise<void> {
+    return Promise.all([this.loadCountries(), this.loadProfile()]).then(() => undefined);
+  }
+
+  get canUpdate(): boolean {
+    return filled(this.name) && filled(this.email) && filled(this.phone);
+  }
+
+  async loadCountries(): Promise<void> {
+    try {
+      const reply = await this.userAuth.getCountry();
+      this.countries = Array.isArray(reply?.data) ? reply.data.filter((c) => c && typeof c.cname === 'string') : [];
+    } catch (error) {
+      this.log.write('country list could not be loaded', error);
+    }
+    // Another page's overlay may still be up when this page arrives.
+    await this.util.dismissLoading();
+  }
+
+  async loadProfile(): Promise<void> {
+    this.userId = await this.storage.get<string | number>('user_id');
+    let reply;
+    try {
+      reply = await this.userAuth.viewProfile(this.userId);
+    } catch (error) {
+      await this.util.dismissLoading();
+      // The fields stay empty, which keeps "Update" disabled; nothing is shown for this failure.
+      this.log.write('profile could not be loaded for editing', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    const { member, documents } = readProfile(reply);
+    this.name = shown(member.uname);
+    this.email = shown(member.uemail);
+    this.phone = shown(member.phone);
+    if (filled(shown(member.country))) this.country = shown(member.country);
+    this.documents = showDocuments(documents, this.settings.UploadsBaseUrl);
+  }
+
+  canReplace(doc: ShownDocument): boolean {
+    return canReplace(doc);
+  }
+
+  upload(event: Event): void {
+    const file = chosenFile(event);
+    if (file) this.body.append('doc[]', file, file.name);
+  }
+
+  idChanged(event: Event, id: string | number | undefined): void {
+    // Runs right after upload for the same change, so the pair stays together.
+    if (chosenFile(event) && id !== undefined) this.body.append('img_id[]', String(id));
+  }
+
+  async updateProfile(): Promise<void> {
+    this.body.append('name', this.name);
+    this.body.append('email', this.email);
+    this.body.append('phone', this.phone);
+    this.body.append('user_id', shown(this.userId));
+    this.body.append('country', this.country);
+    await this.util.presentLoading();
+    let reply;
+    try {
+      reply = await this.userAuth.updateProfile(this.body);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('profile update failed without a reply', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.success !== true) {
+      this.notify(reply?.message);
+      return;
+    }
+    let otp;
+    try {
+      otp = await this.userAuth.sendOtp(this.userId);
+    } catch (error) {
+      this.log.write('confirmation code request failed without a reply', error);
+      return;
+    }
+    if (otp?.success === true) {
+      // The code page then confirms a change, not a registration.
+      await this.storage.set('dataEdit', 1);
+      await this.nav.setRoot('OTPVerificationPage');
+    } else {
+      this.notify(otp?.message);
+    }
+  }
+
+  private notify(message: string | undefined): void {
+    if (message) this.util.presentToast(message);
+  }
+}

@@ -1,0 +1,394 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingServer } from '../../../../testing/recording-server';
+import type { PageName } from '../../../../core/navigation/page-catalogue';
+import type { LoginReply } from '../../../../core/transport/api-types';
+import { FakeAlertController, FakeLog, FakeMenu, FakeNav, FakeUtil, fakePlatform } from '../../../../testing/accounts-fakes';
+import { createApiClient } from '../../../../testing/api-client';
+import { FakeApple, FakeFacebook, FakeLoadingController, unsignedJwt } from '../../../../testing/social-fakes';
+import { SocialLoginProvider } from '../../services/social-login';
+import type { AppleSignInResult } from '../../../../core/platform/ports';
+import { LoginPage, LoginVia } from './login.page';
+
+const server = new RecordingServer('dist/app/browser');
+let api: ReturnType<typeof createApiClient>;
+
+beforeAll(() => server.start());
+afterAll(async () => {
+  api?.close();
+  await server.stop();
+});
+beforeEach(() => {
+  server.reset();
+  api?.close();
+  api = createApiClient(server.url);
+  server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'Austria' }, { cname: 'India' }] } });
+});
+
+function makePage(opts: { ios?: boolean; apple?: AppleSignInResult | { code: string } } = {}) {
+  const util = new FakeUtil();
+  const nav = new FakeNav();
+  const menu = new FakeMenu(false);
+  const alerts = new FakeAlertController();
+  const fb = new FakeFacebook();
+  const apple = new FakeApple(opts.apple ?? { code: '1001' });
+  const loading = new FakeLoadingController();
+  const page = new LoginPage(
+    api.userAuth, util.as(), nav.as(), menu.as(), alerts.as(), new FakeLog().as(), fakePlatform(opts.ios),
+    fb, new SocialLoginProvider(apple), loading.as(),
+  );
+  page.ngOnInit();
+  return { page, util, nav, menu, alerts, fb, loading };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 50));
+
+describe('LoginPage: opening', () => {
+  it('starts in the normal mode with India, asks for the countries and disables the menu', async () => {
+    const { page, menu } = makePage();
+    expect([page.sociallogin, page.email, page.password, page.phoneno, page.country, page.isValid]).toEqual(['normal', '', '', '', 'India', false]);
+    await vi.waitFor(() => expect(page.countryData.map((c) => c.cname)).toEqual(['Austria', 'India']));
+    expect(menu.enabled).toBe(false);
+    expect(server.requestsTo('get_countries.php')).toHaveLength(1);
+  });
+
+  it('keeps India and offers nothing when the country list fails', async () => {
+    server.reset();
+    server.on('GET', 'get_countries.php', { status: 500, body: {} });
+    const { page } = makePage();
+    await vi.waitFor(() => expect(server.requestsTo('get_countries.php')).toHaveLength(1));
+    await settle();
+    expect(page.countryData).toEqual([]);
+    expect(page.country).toBe('India');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('offers "Sign in with Apple" only on iOS (iOS %s)', (ios, shown) => {
+    expect(makePage({ ios }).page.showAppleButton).toBe(shown);
+  });
+});
+
+describe('LoginPage: isValid', () => {
+  it.each([
+    ['', '', false],
+    ['a@b.c', '', false],
+    ['', 'secret', false],
+    ['a@b.c', 'secret', true],
+    [' ', ' ', true],
+  ])('email %j and password %j → %s', (email, password, valid) => {
+    const { page } = makePage();
+    page.email = email;
+    page.password = password;
+    page.onSelectChange({});
+    expect(page.isValid).toBe(valid);
+  });
+
+  it('is disabled again when a field is cleared', () => {
+    const { page } = makePage();
+    page.email = 'a@b.c';
+    page.password = 'x';
+    page.onSelectChange();
+    page.password = '';
+    page.onSelectChange();
+    expect(page.isValid).toBe(false);
+  });
+});
+
+type Row = [string, LoginReply, LoginVia, PageName | null, boolean, string[], boolean];
+
+const ok = { success: true, message: 'Hi', userId: '17', token: 'tok-17' } as const;
+const ROWS: Row[] = [
+  // name, reply, via, root set, menu enabled afterwards, toasts, login stored
+  ['row 1: OTP still to verify', { ...ok, otpStatus: '0', ltype: '2' }, 'email', 'OTPVerificationPage', false, ['Hi'], true],
+  ['row 1 wins over row 2', { ...ok, otpStatus: '0', ltype: '0' }, 'email', 'OTPVerificationPage', false, ['Hi'], true],
+  ['row 1 with the number 0', { ...ok, otpStatus: 0 }, 'email', 'OTPVerificationPage', false, ['Hi'], true],
+  ['row 2: ltype "0"', { ...ok, otpStatus: '1', ltype: '0', ans: '0' }, 'email', 'UploadKYCDocPage', false, ['Hi'], true],
+  ['row 2 before row 4', { ...ok, otpStatus: 1, ltype: '1', ans: '1' }, 'email', 'UploadKYCDocPage', false, ['Hi'], true],
+  ['row 2 with the number 1', { ...ok, ltype: 1 }, 'social', 'UploadKYCDocPage', false, ['Hi'], true],
+  ['row 3: vote', { ...ok, otpStatus: 1, ltype: 2, ans: 0 }, 'email', 'ShowquestionsPage', true, ['Hi'], true],
+  ['row 3 after a social sign-in leaves the menu to the vote page', { ...ok, ltype: '2', ans: '0' }, 'social', 'ShowquestionsPage', false, ['Hi'], true],
+  ['row 4: results', { ...ok, ltype: '2', ans: '1' }, 'email', 'ShowuseransPage', true, ['Hi'], true],
+  ['row 4 after a social sign-in', { ...ok, ltype: '2', ans: 1 }, 'social', 'ShowuseransPage', true, ['Hi'], true],
+  ['row 5 after an e-mail login', { ...ok, ltype: '2', ans: '7' }, 'email', null, true, ['Hi'], true],
+  ['row 5 after a social sign-in', { ...ok }, 'social', null, false, ['Hi'], true],
+  ['row 6: awaiting approval', { success: false, lgn: 0, message: 'Pending.' }, 'email', 'UserdeavtivePage', false, [], false],
+  ['row 6 with the text "0"', { success: false, lgn: '0', message: 'Pending.' }, 'social', 'UserdeavtivePage', false, [], false],
+  ['row 7: refused', { success: false, lgn: 1, message: 'Wrong password.' }, 'email', null, false, ['Wrong password.'], false],
+  ['row 7: "success" as text is not true', { success: 'true', otpStatus: 0, message: 'Odd.' } as unknown as LoginReply, 'email', null, false, ['Odd.'], false],
+];
+
+describe('postLogin', () => {
+  it.each(ROWS)('%s', async (_name, reply, via, root, menuAfter, toasts, stored) => {
+    await api.storage.set('isLogin', false);
+    await api.storage.set('user_id', 'previous');
+    const { page, nav, menu, util } = makePage();
+    await page.postLogin(reply, via);
+    expect(nav.roots).toEqual(root ? [root] : []);
+    expect(menu.enabled).toBe(menuAfter);
+    expect(util.toasts).toEqual(toasts);
+    if (stored) {
+      expect(await api.storage.get('isLogin')).toBe(true);
+      expect(await api.storage.get('user_id')).toBe('17');
+      expect(await api.storage.get('token')).toBe('tok-17');
+    } else {
+      expect(await api.storage.get('isLogin')).toBe(false);
+      expect(await api.storage.get('user_id')).toBe('previous');
+    }
+  });
+
+  it('has stored "user_id" by the time the OTP page is opened', async () => {
+    const { page, nav } = makePage();
+    let idWhenOpened: unknown = 'not opened';
+    nav.setRoot = async (name) => {
+      idWhenOpened = name === 'OTPVerificationPage' ? await api.storage.get('user_id') : idWhenOpened;
+      return true;
+    };
+    await page.postLogin({ ...ok, userId: 99, otpStatus: '0', ltype: '0' });
+    expect(idWhenOpened).toBe(99);
+  });
+});
+
+describe('LoginPage: e-mail login over the wire', () => {
+  it('posts the two fields as typed, closes the overlay and routes the reply', async () => {
+    server.on('POST', 'login.php', { body: { success: true, message: 'Welcome', userId: 5, token: 't5', otpStatus: 1, ltype: 2, ans: 0 } });
+    const { page, util, nav, menu } = makePage();
+    page.email = ' Member@Example.org ';
+    page.password = 'pa ss&=';
+    await page.loginWithEmailAndPassword();
+    const [login] = server.requestsTo('login.php');
+    expect(login.entries).toEqual([
+      { name: 'email', kind: 'text', value: ' Member@Example.org ' },
+      { name: 'password', kind: 'text', value: 'pa ss&=' },
+    ]);
+    expect(util.overlays).toEqual(['Please wait...']);
+    expect(util.open).toBe(false);
+    expect(nav.roots).toEqual(['ShowquestionsPage']);
+    expect(menu.enabled).toBe(true);
+    expect(await api.storage.get('user_id')).toBe(5);
+  });
+
+  it('a failed request closes the overlay, shows nothing and keeps the fields', async () => {
+    server.on('POST', 'login.php', { status: 502, body: {} });
+    const { page, util, nav } = makePage();
+    page.email = 'a@b.c';
+    page.password = 'x';
+    await page.loginWithEmailAndPassword();
+    expect(util.open).toBe(false);
+    expect(util.toasts).toEqual([]);
+    expect(nav.roots).toEqual([]);
+    expect([page.email, page.password]).toEqual(['a@b.c', 'x']);
+    expect(await api.storage.get('isLogin')).toBeNull();
+  });
+
+  it('"Register" opens the registration page', async () => {
+    const { page, nav } = makePage();
+    await page.goToRegisterPage();
+    expect(nav.roots).toEqual(['RegistrationPage']);
+  });
+});
+
+describe('LoginPage: social mode "Save and Proceed"', () => {
+  it.each([
+    ['', 'India'],
+    ['98765 43210', ''],
+  ])('phone %j and country %j: "Fill All Fields Correctly" and nothing sent', async (phone, country) => {
+    const { page, alerts } = makePage();
+    page.sociallogin = 'fb';
+    page.phoneno = phone;
+    page.country = country;
+    await page.registerSocail();
+    expect(alerts.alerts.map((a) => [a.message, a.buttons.length, a.presented])).toEqual([['Fill All Fields Correctly', 1, true]]);
+    expect(server.requests.filter((r) => r.path !== 'get_countries.php')).toEqual([]);
+  });
+
+  it('a new Facebook account is completed with the phone and country entered, then routed', async () => {
+    server.on('GET', 'fb_login.php', { body: { success: true, message: 'Hello', userId: 8, token: 't8', otpStatus: 1, ltype: 1 } });
+    const { page, nav } = makePage();
+    Object.assign(page, { sociallogin: 'fb', uname: 'Ann Lee', uemail: 'ann@example.org', phoneno: '+91 98765', country: 'Austria' });
+    await page.registerSocail();
+    expect(server.requestsTo('fb_login.php')[0].query).toEqual([
+      ['name', 'Ann Lee'],
+      ['email', 'ann@example.org'],
+      ['country', 'Austria'],
+      ['phone', '+91 98765'],
+    ]);
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+  });
+
+  it('a new Apple account sends its sign-in data with the phone and country; a failed request says so', async () => {
+    server.on('POST', 'apple_login.php', { status: 500, body: {} });
+    const { page, util, nav } = makePage();
+    Object.assign(page, { sociallogin: 'apple', data: { email: 'a@icloud.com', name: 'A B', authorizationCode: 'code' }, phoneno: '12345', country: 'India' });
+    await page.registerSocail();
+    expect(server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A B', authorizationCode: 'code', country: 'India', phone: '12345' });
+    expect(util.toasts).toEqual(['Unable to log you in.']);
+    expect(nav.roots).toEqual([]);
+  });
+
+  it('an existing Apple account is logged in without a "phone" key', async () => {
+    server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, ltype: 2, ans: 1 } });
+    const { page, nav, menu } = makePage();
+    page.data = { email: 'a@icloud.com', name: 'A', authorizationCode: 'c' };
+    await page.appleLoginRequest();
+    expect(server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A', authorizationCode: 'c', country: 'India' });
+    expect(nav.roots).toEqual(['ShowuseransPage']);
+    expect(menu.enabled).toBe(true);
+  });
+});
+
+const KYC_REPLY = { success: true, message: 'Welcome', userId: 8, token: 't8', otpStatus: 1, ltype: 1, ans: 0 };
+const appleResult = (over: Partial<AppleSignInResult> = {}): AppleSignInResult => ({
+  email: '',
+  identityToken: unsignedJwt({ email: 'hidden@privaterelay.appleid.com' }),
+  authorizationCode: 'auth-code',
+  fullName: { givenName: 'Ann', familyName: null },
+  ...over,
+});
+const socialRequests = () => server.requests.filter((r) => r.path !== 'get_countries.php');
+
+describe('LoginPage: Facebook sign-in', () => {
+  it('an existing account is logged in with "India", an empty phone and the access token in a header', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: '1' } });
+    server.on('GET', 'fb_login.php', { body: KYC_REPLY });
+    const { page, fb, nav, loading } = makePage();
+    await page.loginWithFacebook();
+    expect(fb.calls).toEqual(['login public_profile,email']);
+    expect(fb.graphArgs).toEqual([['/1001/?fields=id,email,name,picture', ['public_profile']]]);
+    const [check, login] = socialRequests();
+    expect(check.query).toEqual([['email', 'ann@example.org']]);
+    expect(login.query).toEqual([['name', 'Ann Lee'], ['email', 'ann@example.org'], ['country', 'India'], ['phone', '']]);
+    expect(login.headers['x-social-proof']).toBe('fb-token');
+    expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+    expect(page.sociallogin).toBe('normal');
+  });
+
+  it('a new account switches to the social mode and completes with what was entered, still carrying the token', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
+    server.on('GET', 'fb_login.php', { body: KYC_REPLY });
+    const { page, nav } = makePage();
+    await page.loginWithFacebook();
+    expect([page.sociallogin, page.uname, page.uemail]).toEqual(['fb', 'Ann Lee', 'ann@example.org']);
+    expect(server.requestsTo('fb_login.php')).toEqual([]);
+    Object.assign(page, { phoneno: '98765 43210', country: 'Austria' });
+    await page.registerSocail();
+    const [login] = server.requestsTo('fb_login.php');
+    expect(login.query).toEqual([['name', 'Ann Lee'], ['email', 'ann@example.org'], ['country', 'Austria'], ['phone', '98765 43210']]);
+    expect(login.headers['x-social-proof']).toBe('fb-token');
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+  });
+
+  it.each([
+    ['the login fails', (fb: FakeFacebook) => (fb.loginResult = new Error('no'))],
+    ['the status is not "connected"', (fb: FakeFacebook) => (fb.loginResult = { status: 'unknown', accessToken: null })],
+    ['the profile request fails', (fb: FakeFacebook) => (fb.profile = new Error('graph'))],
+  ])('stops quietly when %s', async (_case, arrange) => {
+    const { page, fb, util, nav } = makePage();
+    arrange(fb);
+    await page.loginWithFacebook();
+    expect([socialRequests(), util.toasts, nav.roots, page.sociallogin]).toEqual([[], [], [], 'normal']);
+  });
+
+  it('a failed account check closes its overlay and leaves the page as it was', async () => {
+    server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
+    const { page, util, loading } = makePage();
+    await page.loginWithFacebook();
+    expect(loading.overlays.map((o) => o.closed)).toEqual([true]);
+    expect([page.sociallogin, util.toasts, server.requestsTo('fb_login.php')]).toEqual(['normal', [], []]);
+  });
+
+  it.each([
+    ['an existing account', 1, 'normal'],
+    ['a new account completed in the social mode', 0, 'fb'],
+  ])('a Facebook login request that fails without a reply shows nothing and changes nothing: %s', async (_case, exist, mode) => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
+    server.on('GET', 'fb_login.php', { status: 502, body: {} });
+    const { page, util, nav } = makePage();
+    await page.loginWithFacebook();
+    if (mode === 'fb') {
+      page.phoneno = '98765 43210';
+      await page.registerSocail();
+    }
+    expect(server.requestsTo('fb_login.php')).toHaveLength(1);
+    expect([util.toasts, util.overlays, nav.roots, page.sociallogin]).toEqual([[], [], [], mode]);
+    expect(await api.storage.get('isLogin')).toBeNull();
+  });
+});
+
+describe('LoginPage: Apple sign-in', () => {
+  it.each([
+    ['1001', 'You cancelled the sign-in'],
+    ['1003', 'You cancelled the sign-in'],
+    ['1000', 'Unable to process your sign-in with subscription'],
+    ['unavailable', 'Unable to process your sign-in with subscription'],
+  ])('error code %s shows "%s" and sends nothing', async (code, message) => {
+    const { page, util } = makePage({ apple: { code } });
+    await page.loginWithApple();
+    expect([util.toasts, socialRequests()]).toEqual([[message], []]);
+  });
+
+  it('checks the e-mail from the token payload; an existing account is logged in without "phone" and with "India"', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 1 } });
+    server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, token: 't3', otpStatus: 1, ltype: 2, ans: 0 } });
+    const { page, nav, util, loading } = makePage({ apple: appleResult() });
+    await page.loginWithApple();
+    expect(server.requestsTo('check-phone-country.php')[0].query).toEqual([['email', 'hidden@privaterelay.appleid.com']]);
+    const [login] = server.requestsTo('apple_login.php');
+    expect(Object.entries(login.json as object)).toEqual([
+      ['email', 'hidden@privaterelay.appleid.com'],
+      ['name', 'Ann'],
+      ['authorizationCode', 'auth-code'],
+      ['country', 'India'],
+    ]);
+    expect(login.headers['x-apple-identity-token']).toBe(appleResult().identityToken);
+    expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
+    expect(util.overlays).toEqual(['Please wait...']);
+    expect(nav.roots).toEqual(['ShowquestionsPage']);
+  });
+
+  it('a new account switches to the social mode and completes with the phone and country entered, keys in order', async () => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
+    server.on('POST', 'apple_login.php', { body: KYC_REPLY });
+    const { page, nav } = makePage({ apple: appleResult({ email: 'ann@icloud.com', fullName: null, name: undefined }) });
+    await page.loginWithApple();
+    expect(page.sociallogin).toBe('apple');
+    Object.assign(page, { phoneno: '12345 67890', country: 'Austria' });
+    await page.registerSocail();
+    const [login] = server.requestsTo('apple_login.php');
+    // No name from Apple: the key is left out.
+    expect(Object.entries(login.json as object)).toEqual([
+      ['email', 'ann@icloud.com'],
+      ['authorizationCode', 'auth-code'],
+      ['phone', '12345 67890'],
+      ['country', 'Austria'],
+    ]);
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+  });
+
+  it('a failed account check closes its overlay and leaves the page in the normal mode', async () => {
+    server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
+    const { page, util, loading } = makePage({ apple: appleResult({ email: 'ann@icloud.com' }) });
+    await page.loginWithApple();
+    expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
+    expect([page.sociallogin, util.toasts, server.requestsTo('apple_login.php')]).toEqual(['normal', [], []]);
+  });
+
+  it.each([
+    ['an existing account', 1, 'normal'],
+    ['a new account completed in the social mode', 0, 'apple'],
+  ])('an Apple login request that fails without a reply says "Unable to log you in." and keeps the mode: %s', async (_case, exist, mode) => {
+    server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
+    server.on('POST', 'apple_login.php', { status: 502, body: {} });
+    const { page, util, nav } = makePage({ apple: appleResult({ email: 'ann@icloud.com' }) });
+    await page.loginWithApple();
+    if (mode === 'apple') {
+      page.phoneno = '12345';
+      await page.registerSocail();
+    }
+    expect(server.requestsTo('apple_login.php')).toHaveLength(1);
+    expect([util.toasts, nav.roots, page.sociallogin, util.open]).toEqual([['Unable to log you in.'], [], mode, false]);
+    expect(await api.storage.get('isLogin')).toBeNull();
+  });
+});

@@ -1,0 +1,273 @@
+import { Component, Inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonButton, LoadingController, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
+import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
+import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
+import { AppleLoginBody, Country, LoginReply } from '../../../../core/transport/api-types';
+import { sameCode } from '../../../../core/transport/codes';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { SocialLoginProvider } from '../../services/social-login';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+import { filled } from './form-rules';
+
+export type LoginMode = 'normal' | 'fb' | 'apple';
+
+/** How the reply came: the e-mail form, or one of the Facebook/Apple sign-ins. */
+export type LoginVia = 'email' | 'social';
+
+/**
+ * Where members sign in, and the app's default root. Every login reply, whatever the way in,
+ * goes through postLogin, which remembers the member and chooses the next page.
+ */
+@Component({
+  selector: 'app-login-page',
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
+  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+})
+export class LoginPage implements OnInit {
+  sociallogin: LoginMode = 'normal';
+  email = '';
+  password = '';
+  phoneno = '';
+  country = 'India';
+  countryData: Country[] = [];
+  isValid = false;
+  readonly showAppleButton: boolean;
+
+  // Filled in by the Facebook and Apple sign-ins before the social mode asks for phone and country.
+  uname = '';
+  uemail = '';
+  data: Pick<AppleLoginBody, 'email' | 'name' | 'authorizationCode'> & Partial<AppleLoginBody> = { email: '', name: '', authorizationCode: '' };
+  // The provider's proofs, sent beside the login requests so the server can check who this is.
+  private fbAccessToken = '';
+  private appleIdentityToken = '';
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly util: UtilProvider,
+    private readonly nav: AppNav,
+    private readonly menu: SideMenu,
+    private readonly alertCtrl: AlertController,
+    private readonly log: DiagnosticLog,
+    @Inject(DEVICE_PLATFORM) platform: DevicePlatform,
+    @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
+    private readonly social: SocialLoginProvider,
+    private readonly loadingCtrl: LoadingController,
+  ) {
+    addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
+    this.showAppleButton = platform.isIOS();
+    this.userAuth.getCountry().then(
+      (reply) => {
+        this.countryData = Array.isArray(reply?.data) ? reply.data : [];
+        void this.util.dismissLoading();
+      },
+      (error: unknown) => this.log.write('country list could not be loaded', error),
+    );
+  }
+
+  ngOnInit(): void {
+    void this.menu.enable(false);
+  }
+
+  get isSocialMode(): boolean {
+    return this.sociallogin !== 'normal';
+  }
+
+  onSelectChange(_event?: unknown): void {
+    this.isValid = filled(this.email) && filled(this.password);
+  }
+
+  async loginWithEmailAndPassword(): Promise<void> {
+    const form = new FormData();
+    form.append('email', this.email);
+    form.append('password', this.password);
+    await this.util.presentLoading();
+    let reply: LoginReply;
+    try {
+      reply = await this.userAuth.loginUser(form);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('login request failed', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    await this.postLogin(reply, 'email');
+  }
+
+  goToRegisterPage(): Promise<boolean> {
+    return this.nav.setRoot('RegistrationPage');
+  }
+
+  /** "Login With Facebook": a sign-in that fails or is not granted ends quietly. */
+  async loginWithFacebook(): Promise<void> {
+    let result: Awaited<ReturnType<FacebookLogin['login']>>;
+    try {
+      result = await this.fb.login(['public_profile', 'email']);
+    } catch (error) {
+      this.log.write('facebook sign-in failed', error);
+      return;
+    }
+    if (result?.status !== 'connected' || !result.accessToken) return;
+    this.fbAccessToken = result.accessToken.token;
+    await this.getUserDetailFromFacebookAndLogin(result.accessToken.userId);
+  }
+
+  /** Profile, account check, then a login or the social mode "fb". */
+  async getUserDetailFromFacebookAndLogin(facebookUserId: string): Promise<void> {
+    let profile: Record<string, unknown>;
+    try {
+      profile = await this.fb.graphRequest('/' + facebookUserId + '/?fields=id,email,name,picture', ['public_profile']);
+    } catch (error) {
+      this.log.write('facebook profile could not be read', error);
+      return;
+    }
+    this.uname = text(profile?.['name']);
+    this.uemail = text(profile?.['email']);
+    if (!(await this.accountExists(this.uemail, 'fb'))) return;
+    let reply: LoginReply;
+    try {
+      reply = await this.userAuth.fblogin(this.uname, this.uemail, this.country, '', this.fbAccessToken);
+    } catch (error) {
+      this.log.write('facebook login request failed', error);
+      return;
+    }
+    await this.postLogin(reply, 'social');
+  }
+
+  /** "Sign in with Apple": account check, then a login or the social mode "apple". */
+  async loginWithApple(): Promise<void> {
+    let result: Awaited<ReturnType<SocialLoginProvider['appleSignIn']>>;
+    try {
+      result = await this.social.appleSignIn();
+    } catch (error) {
+      const code = String((error as { code?: unknown })?.code ?? '');
+      this.util.presentToast(code === '1001' || code === '1003' ? 'You cancelled the sign-in' : 'Unable to process your sign-in with subscription');
+      return;
+    }
+    // A value Apple left out stays absent, so its key is left out of the login request.
+    this.data = { email: present(result.email), name: present(result.name), authorizationCode: present(result.authorizationCode) } as typeof this.data;
+    this.appleIdentityToken = text(result.identityToken);
+    if (!(await this.accountExists(this.data.email, 'apple'))) return;
+    await this.appleLoginRequest();
+  }
+
+  /**
+   * Asks whether the server holds an account with phone and country for the address, under an
+   * overlay of the flow's own. No account switches to the social mode; a failed check stays put.
+   */
+  private async accountExists(email: string, mode: 'fb' | 'apple'): Promise<boolean> {
+    const overlay = await this.loadingCtrl.create({ message: 'Please wait...' }).catch((error: unknown) => {
+      this.log.write('loading overlay could not be shown', error);
+      return undefined;
+    });
+    await overlay?.present();
+    let exist: unknown;
+    try {
+      exist = (await this.userAuth.checkuser(email))?.exist;
+    } catch (error) {
+      this.log.write('account check failed', error);
+      return false;
+    } finally {
+      await overlay?.dismiss();
+    }
+    if (sameCode(exist, 1)) return true;
+    this.sociallogin = mode;
+    return false;
+  }
+
+  /** "Save and Proceed": completes a new Facebook or Apple account with the phone and country. */
+  async registerSocail(): Promise<void> {
+    if (!filled(this.phoneno) || !filled(this.country)) {
+      await this.showMessageBox('Fill All Fields Correctly');
+      return;
+    }
+    if (this.sociallogin === 'fb') {
+      let reply: LoginReply;
+      try {
+        reply = await this.userAuth.fblogin(this.uname, this.uemail, this.country, this.phoneno, this.fbAccessToken);
+      } catch (error) {
+        this.log.write('facebook login request failed', error);
+        return;
+      }
+      await this.postLogin(reply, 'social');
+    } else if (this.sociallogin === 'apple') {
+      await this.appleLoginRequest(this.phoneno);
+    }
+  }
+
+  /** The Apple login request: `phone` is left out for an account the server already completed. */
+  async appleLoginRequest(phone?: string): Promise<void> {
+    // Keys in the order the server documents them: email, name, authorizationCode, phone, country.
+    const { email, name, authorizationCode } = this.data;
+    const body: Partial<AppleLoginBody> = phone === undefined ? { email, name, authorizationCode } : { email, name, authorizationCode, phone };
+    body.country = this.country;
+    for (const key of Object.keys(body) as Array<keyof AppleLoginBody>) if (body[key] === undefined) delete body[key];
+    this.data = body as typeof this.data;
+    const request = this.userAuth.loginWithApple(body as AppleLoginBody, this.appleIdentityToken || undefined);
+    void this.util.showLoadingFor(request);
+    let reply: LoginReply;
+    try {
+      reply = await request;
+    } catch (error) {
+      this.log.write('apple login request failed', error);
+      this.util.presentToast('Unable to log you in.');
+      return;
+    }
+    await this.postLogin(reply, 'social');
+  }
+
+  /**
+   * Remembers an accepted member, then opens the page the reply asks for. The side menu stays
+   * disabled on every page that comes before the member may vote.
+   */
+  async postLogin(reply: LoginReply, via: LoginVia = 'email'): Promise<void> {
+    const social = via === 'social';
+    if (reply?.success === true) {
+      this.toast(reply.message);
+      // Stored before any page opens: the next page reads "user_id" as it loads.
+      await this.userAuth.handleLoginSuccess(reply.userId, reply.token);
+      if (sameCode(reply.otpStatus, 0)) {
+        await this.nav.setRoot('OTPVerificationPage');
+      } else if (sameCode(reply.ltype, 0) || sameCode(reply.ltype, 1)) {
+        await this.menu.enable(false);
+        await this.nav.setRoot('UploadKYCDocPage');
+      } else if (sameCode(reply.ans, 0)) {
+        // After a social sign-in the vote page enables the menu itself as it loads.
+        if (!social) await this.menu.enable(true);
+        await this.nav.setRoot('ShowquestionsPage');
+      } else if (sameCode(reply.ans, 1)) {
+        await this.menu.enable(true);
+        await this.nav.setRoot('ShowuseransPage');
+      } else if (!social) {
+        await this.menu.enable(true);
+      }
+      return;
+    }
+    if (sameCode(reply?.lgn, 0)) {
+      await this.nav.setRoot('UserdeavtivePage');
+      return;
+    }
+    this.toast(reply?.message);
+  }
+
+  private toast(message: unknown): void {
+    if (filled(message)) this.util.presentToast(String(message));
+  }
+
+  private async showMessageBox(message: string): Promise<void> {
+    const box = await this.alertCtrl.create({ message, buttons: ['OK'], backdropDismiss: false });
+    await box.present();
+  }
+}
+
+function present(value: string | null | undefined): string | undefined {
+  return value === null || value === undefined || value === '' ? undefined : value;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}

@@ -1,0 +1,135 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingServer } from '../../../../testing/recording-server';
+import { FakeAlertController, FakeLog, FakeNav, FakeUtil } from '../../../../testing/accounts-fakes';
+import { createApiClient } from '../../../../testing/api-client';
+import { OTPVerificationPage } from './otp-verification.page';
+
+const server = new RecordingServer('dist/app/browser');
+let api: ReturnType<typeof createApiClient>;
+
+beforeAll(() => server.start());
+afterAll(async () => {
+  api?.close();
+  await server.stop();
+});
+beforeEach(async () => {
+  server.reset();
+  api?.close();
+  api = createApiClient(server.url);
+  await api.storage.set('isLogin', true);
+  await api.storage.set('user_id', '21');
+  await api.storage.set('token', 'tok-21');
+  server.on('GET', 'register-message.php', { body: { success: true, title: 'Verified', subtitle: 'Wait for approval.' } });
+  server.on('GET', 'update-message.php', { body: { success: true, title: 'Updated', subtitle: 'Sign in again.' } });
+});
+
+async function makePage() {
+  const util = new FakeUtil();
+  const nav = new FakeNav();
+  const alerts = new FakeAlertController(util.events);
+  const page = new OTPVerificationPage(api.userAuth, util.as(), api.storage, nav.as(), alerts.as(), new FakeLog().as());
+  page.ngOnInit();
+  await page.loaded;
+  return { page, util, nav, alerts };
+}
+
+describe('OTPVerificationPage: the dialog text', () => {
+  it.each([
+    ['no "dataEdit"', undefined, 'register-message.php', ['Verified', 'Wait for approval.'], null],
+    ['"dataEdit" 0', 0, 'register-message.php', ['Verified', 'Wait for approval.'], 0],
+    ['"dataEdit" 1', 1, 'update-message.php', ['Updated', 'Sign in again.'], 0],
+    ['"dataEdit" "1"', '1', 'update-message.php', ['Updated', 'Sign in again.'], 0],
+  ])('%s asks %s', async (_case, dataEdit, asked, texts, after) => {
+    if (dataEdit !== undefined) await api.storage.set('dataEdit', dataEdit);
+    const { page } = await makePage();
+    expect(server.requests.map((r) => r.path)).toEqual([asked]);
+    expect([page.title, page.subtitle]).toEqual(texts);
+    expect(await api.storage.get('dataEdit')).toBe(after);
+  });
+
+  it.each([
+    ['refused', { body: { success: false, title: 'x', subtitle: 'y' } }],
+    ['failed', { status: 500, body: {} }],
+  ])('a %s message request leaves both texts empty', async (_case, reply) => {
+    server.reset();
+    server.on('GET', 'register-message.php', reply);
+    const { page } = await makePage();
+    expect([page.title, page.subtitle]).toEqual(['', '']);
+  });
+});
+
+describe('OTPVerificationPage: "Submit"', () => {
+  it('sends the stored member and the code as typed; success shows the server text with one "Ok"', async () => {
+    server.on('GET', 'verify-otp.php', { body: { success: true, message: 'Verified.' } });
+    const { page, alerts, util } = await makePage();
+    page.otp = '012345';
+    await page.verifyOtp();
+    const [verify] = server.requestsTo('verify-otp.php');
+    expect(verify.query).toEqual([
+      ['user_id', '21'],
+      ['otp', '012345'],
+    ]);
+    expect(alerts.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text), a.presented])).toEqual([['Verified', 'Wait for approval.', ['Ok'], true]]);
+    expect(util.overlays).toEqual(['Please wait...']);
+    expect(util.open).toBe(false);
+  });
+
+  it('"Ok" closes the dialog, signs out, forgets the member and opens the login page, in that order', async () => {
+    server.on('GET', 'verify-otp.php', { body: { success: true } });
+    const { page, alerts, nav, util } = await makePage();
+    await page.verifyOtp();
+    const [alert] = alerts.alerts;
+    let storedWhenClosed: unknown;
+    const dismiss = alert.dismiss.bind(alert);
+    alert.dismiss = async () => {
+      storedWhenClosed = await api.storage.get('isLogin');
+      return dismiss();
+    };
+    expect(alert.buttons[0].handler?.()).toBe(false);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(storedWhenClosed).toBe(true);
+    expect(util.events).toContain('dialog closed');
+    expect(await api.storage.get('isLogin')).toBe(false);
+    expect(await api.storage.get('user_id')).toBeNull();
+    expect(await api.storage.get('token')).toBeNull();
+    expect(nav.roots).toEqual(['LoginPage']);
+  });
+
+  it('an empty code is still sent; a refusal shows the message and keeps the code', async () => {
+    server.on('GET', 'verify-otp.php', { body: { success: false, message: 'otp is missing.' } });
+    const { page, util, alerts } = await makePage();
+    await page.verifyOtp();
+    expect(server.requestsTo('verify-otp.php')[0].query).toEqual([
+      ['user_id', '21'],
+      ['otp', ''],
+    ]);
+    expect(util.toasts).toEqual(['otp is missing.']);
+    expect(alerts.alerts).toEqual([]);
+  });
+
+  it('a failed request closes the overlay and shows nothing', async () => {
+    server.on('GET', 'verify-otp.php', { status: 500, body: {} });
+    const { page, util, alerts, nav } = await makePage();
+    page.otp = '111111';
+    await page.verifyOtp();
+    expect([util.open, util.toasts, alerts.alerts, nav.roots]).toEqual([false, [], [], []]);
+    expect(page.otp).toBe('111111');
+  });
+});
+
+describe('OTPVerificationPage: "Resend OTP"', () => {
+  it.each([
+    ['sent', { body: { success: true, message: 'A code has been sent.' } }, ['A code has been sent.']],
+    ['not sent', { body: { success: false, message: 'Please wait 60 seconds.' } }, ['Please wait 60 seconds.']],
+    ['failed', { status: 500, body: {} }, []],
+  ])('%s: shows %j and stays', async (_case, reply, toasts) => {
+    server.on('GET', 'send-otp.php', reply);
+    const { page, util, nav } = await makePage();
+    await page.resendOtp();
+    expect(server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '21']]);
+    expect(util.toasts).toEqual(toasts);
+    expect(util.open).toBe(false);
+    expect(nav.roots).toEqual([]);
+  });
+});

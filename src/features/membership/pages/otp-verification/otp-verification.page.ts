@@ -1,0 +1,127 @@
+import { Component, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AppNav } from '../../../../core/navigation/nav.service';
+import { ApiResponse, MessageReply } from '../../../../core/transport/api-types';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { sameCode } from '../../../../core/transport/codes';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+
+type UserId = string | number | null;
+
+interface Dismissable {
+  dismiss(): Promise<boolean>;
+}
+
+/**
+ * Has the server check the code it e-mailed. A verified code signs the member out: the next
+ * sign-in lets the server decide where the member stands.
+ */
+@Component({
+  selector: 'app-otp-verification-page',
+  templateUrl: './otp-verification.page.html',
+  styleUrls: ['./otp-verification.page.scss'],
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonMenuButton, IonTitle, IonToolbar],
+})
+export class OTPVerificationPage implements OnInit {
+  otp = '';
+  title = '';
+  subtitle = '';
+  userId: UserId = '';
+  /** Settles once the dialog text has been asked for; tests wait on it. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly util: UtilProvider,
+    private readonly storage: AppStorage,
+    private readonly nav: AppNav,
+    private readonly alertCtrl: AlertController,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  ngOnInit(): void {
+    this.loaded = this.loadMessage();
+  }
+
+  /** A member who changed the profile is thanked for that; everyone else for registering. */
+  private async loadMessage(): Promise<void> {
+    const dataEdit = await this.storage.get('dataEdit');
+    const afterEdit = sameCode(dataEdit, 1);
+    let reply: MessageReply;
+    try {
+      reply = afterEdit ? await this.userAuth.getUpdatemsg() : await this.userAuth.getRegistermsg();
+    } catch (error) {
+      this.log.write('confirmation text could not be loaded', error);
+      return;
+    }
+    if (reply?.success !== true) return;
+    if (afterEdit) await this.storage.set('dataEdit', 0);
+    this.title = reply.title ?? '';
+    this.subtitle = reply.subtitle ?? '';
+  }
+
+  async verifyOtp(): Promise<void> {
+    this.userId = await this.storage.get<UserId>('user_id');
+    await this.util.presentLoading();
+    let reply: ApiResponse;
+    try {
+      reply = await this.userAuth.verfyOtp(this.userId, this.otp);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('code check failed', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.success === true) await this.showAlert();
+    else this.toast(reply?.message);
+  }
+
+  async resendOtp(): Promise<void> {
+    this.userId = await this.storage.get<UserId>('user_id');
+    await this.util.presentLoading();
+    let reply: ApiResponse;
+    try {
+      reply = await this.userAuth.sendOtp(this.userId);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('code resend failed', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    this.toast(reply?.message);
+  }
+
+  async showAlert(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: this.title,
+      message: this.subtitle,
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Ok',
+          handler: () => {
+            void this.confirm(alert);
+            // The dialog is closed by confirm, before anything else happens.
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** "Ok": close the dialog, forget the member, back to the login page. */
+  async confirm(alert: Dismissable): Promise<void> {
+    await alert.dismiss();
+    await this.storage.set('isLogin', false);
+    await this.storage.remove('user_id');
+    await this.nav.setRoot('LoginPage');
+  }
+
+  private toast(message: unknown): void {
+    if (message !== null && message !== undefined && String(message) !== '') this.util.presentToast(String(message));
+  }
+}

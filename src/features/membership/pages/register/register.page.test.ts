@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingServer } from '../../../../testing/recording-server';
+import { FakeLog, FakeNav, FakeUtil } from '../../../../testing/accounts-fakes';
+import { createApiClient } from '../../../../testing/api-client';
+import { RegistrationPage } from './register.page';
+
+const server = new RecordingServer('dist/app/browser');
+let api: ReturnType<typeof createApiClient>;
+
+beforeAll(() => server.start());
+afterAll(async () => {
+  api?.close();
+  await server.stop();
+});
+beforeEach(() => {
+  server.reset();
+  api?.close();
+  api = createApiClient(server.url);
+  server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'India' }, { cname: 'Nepal' }] } });
+});
+
+function makePage() {
+  const util = new FakeUtil();
+  const nav = new FakeNav();
+  const page = new RegistrationPage(api.userAuth, util.as(), api.storage, nav.as(), new FakeLog().as());
+  page.ngOnInit();
+  return { page, util, nav };
+}
+
+function fill(page: RegistrationPage, values: Partial<Pick<RegistrationPage, 'name' | 'email' | 'password' | 'phoneno' | 'country'>>) {
+  Object.assign(page, values);
+  page.onSelectChange();
+}
+
+const FULL = { name: 'Ann Lee', email: 'ann@example.org', password: 'long-secret', phoneno: '+91 98765 43210' };
+
+describe('RegistrationPage: isValid', () => {
+  it('starts disabled with India as the country and loads the countries', async () => {
+    const { page } = makePage();
+    expect([page.isValid, page.country, page.doctype]).toEqual([false, 'India', '']);
+    await vi.waitFor(() => expect(page.countryData.map((c) => c.cname)).toEqual(['India', 'Nepal']));
+  });
+
+  it.each([
+    ['everything filled', {}, true],
+    ['no name', { name: '' }, false],
+    ['no e-mail', { email: '' }, false],
+    ['no password', { password: '' }, false],
+    ['no phone', { phoneno: '' }, false],
+    ['no country', { country: '' }, false],
+    ['any text counts, even an odd e-mail and phone', { email: 'x', phoneno: 'y' }, true],
+  ])('%s → %s', (_case, change, valid) => {
+    const { page } = makePage();
+    fill(page, { ...FULL, ...change });
+    expect(page.isValid).toBe(valid);
+  });
+});
+
+describe('RegistrationPage: registration over the wire', () => {
+  it('sends the six fields once each in order, stores the new member and the token, opens the KYC page', async () => {
+    server.on('POST', 'reg_user.php', { body: { success: true, message: 'Created', userId: 31, token: 'tok-31' } });
+    const { page, nav, util } = makePage();
+    fill(page, FULL);
+    await page.registration();
+    expect(server.requestsTo('reg_user.php')[0].entries).toEqual([
+      { name: 'user_name', kind: 'text', value: 'Ann Lee' },
+      { name: 'user_id', kind: 'text', value: 'ann@example.org' },
+      { name: 'phone_no', kind: 'text', value: '+91 98765 43210' },
+      { name: 'password', kind: 'text', value: 'long-secret' },
+      { name: 'country', kind: 'text', value: 'India' },
+      { name: 'doctype', kind: 'text', value: '' },
+    ]);
+    expect(await api.storage.get('user_id')).toBe(31);
+    expect(await api.storage.get('token')).toBe('tok-31');
+    expect(await api.storage.get('isLogin')).toBeNull();
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+    expect(util.open).toBe(false);
+  });
+
+  it('a refusal shows the message and keeps the fields; a second attempt carries each field once, corrected', async () => {
+    server.on('POST', 'reg_user.php', { body: { success: false, message: 'An account with this e-mail address already exists.' } });
+    server.on('POST', 'reg_user.php', { body: { success: true, userId: 32, token: 't' } });
+    const { page, util, nav } = makePage();
+    fill(page, FULL);
+    await page.registration();
+    expect(util.toasts).toEqual(['An account with this e-mail address already exists.']);
+    expect(nav.roots).toEqual([]);
+    expect(page.email).toBe('ann@example.org');
+    fill(page, { email: 'ann.lee@example.org' });
+    await page.registration();
+    const second = server.requestsTo('reg_user.php')[1].entries;
+    expect(second.map((e) => e.name)).toEqual(['user_name', 'user_id', 'phone_no', 'password', 'country', 'doctype']);
+    expect(second[1]).toEqual({ name: 'user_id', kind: 'text', value: 'ann.lee@example.org' });
+    expect(nav.roots).toEqual(['UploadKYCDocPage']);
+  });
+
+  it('a failed request closes the overlay and changes nothing', async () => {
+    server.on('POST', 'reg_user.php', { status: 500, body: {} });
+    const { page, util, nav } = makePage();
+    fill(page, FULL);
+    await page.registration();
+    expect([util.open, util.toasts, nav.roots]).toEqual([false, [], []]);
+    expect(await api.storage.get('user_id')).toBeNull();
+  });
+
+  it('"Back" opens the login page', async () => {
+    const { page, nav } = makePage();
+    await page.login();
+    expect(nav.roots).toEqual(['LoginPage']);
+  });
+});

@@ -1,0 +1,93 @@
+import { Component, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, call, home, lockClosed, mail, person } from 'ionicons/icons';
+import { AppNav } from '../../../../core/navigation/nav.service';
+import { Country, RegisterReply } from '../../../../core/transport/api-types';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+import { filled } from '../login/form-rules';
+
+/** Creates a member account; the documents follow on the next page. */
+@Component({
+  selector: 'app-register-page',
+  templateUrl: './register.page.html',
+  styleUrls: ['./register.page.scss'],
+  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+})
+export class RegistrationPage implements OnInit {
+  name = '';
+  email = '';
+  password = '';
+  phoneno = '';
+  country = 'India';
+  countryData: Country[] = [];
+  doctype = '';
+  isValid = false;
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly util: UtilProvider,
+    private readonly storage: AppStorage,
+    private readonly nav: AppNav,
+    private readonly log: DiagnosticLog,
+  ) {
+    addIcons({ person, mail, 'lock-closed': lockClosed, call, home, 'arrow-back': arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.userAuth.getCountry().then(
+      (reply) => {
+        this.countryData = Array.isArray(reply?.data) ? reply.data : [];
+        void this.util.dismissLoading();
+      },
+      (error: unknown) => this.log.write('country list could not be loaded', error),
+    );
+  }
+
+  onSelectChange(_event?: unknown): void {
+    this.isValid = [this.email, this.password, this.name, this.country, this.phoneno].every(filled);
+  }
+
+  /** A new form from the current values every time, each field once. */
+  buildForm(): FormData {
+    const form = new FormData();
+    form.append('user_name', this.name);
+    form.append('user_id', this.email);
+    form.append('phone_no', this.phoneno);
+    form.append('password', this.password);
+    form.append('country', this.country);
+    form.append('doctype', this.doctype);
+    return form;
+  }
+
+  async registration(): Promise<void> {
+    const form = this.buildForm();
+    await this.util.presentLoading();
+    let reply: RegisterReply;
+    try {
+      reply = await this.userAuth.regiUser(form);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('registration request failed', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.success === true) {
+      await this.storage.set('user_id', reply.userId);
+      // The documents that follow are sent as this new member.
+      if (typeof reply.token === 'string' && reply.token !== '') await this.storage.set('token', reply.token);
+      else await this.storage.remove('token');
+      await this.nav.setRoot('UploadKYCDocPage');
+    } else if (filled(reply?.message)) {
+      this.util.presentToast(String(reply.message));
+    }
+  }
+
+  login(): Promise<boolean> {
+    return this.nav.setRoot('LoginPage');
+  }
+}

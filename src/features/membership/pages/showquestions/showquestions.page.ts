@@ -1,0 +1,81 @@
+import { Component, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonList, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular';
+import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+
+export type VoteChoice = '' | '1' | '0';
+
+@Component({
+  selector: 'app-showquestions-page',
+  templateUrl: './showquestions.page.html',
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonList, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar],
+})
+export class ShowquestionsPage implements OnInit {
+  /** The question identifier, once the question has arrived. */
+  id: string | number | undefined;
+  ques = '';
+  /** "1" for Yes, "0" for No; nothing is chosen when the page opens. */
+  answer: VoteChoice = '';
+  userId: string | number | null = null;
+  private userIdRead: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly storage: AppStorage,
+    private readonly util: UtilProvider,
+    private readonly nav: AppNav,
+    private readonly menu: SideMenu,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  ngOnInit(): Promise<void> {
+    void this.menu.enable(true);
+    // The question and the stored identifier arrive in either order; each fills its own value.
+    this.userIdRead = this.storage.get<string | number>('user_id').then((id) => (this.userId = id));
+    return Promise.all([this.loadQuestion(), this.userIdRead]).then(() => undefined);
+  }
+
+  async loadQuestion(): Promise<void> {
+    try {
+      const reply = await this.userAuth.getQues();
+      const first = Array.isArray(reply?.data) ? reply.data[0] : undefined;
+      if (first && typeof first === 'object') {
+        // The text shows even without an identifier; "Submit" then stays disabled.
+        if (first.id !== undefined && first.id !== null) this.id = first.id;
+        this.ques = typeof first.ques === 'string' ? first.ques : String(first.ques ?? '');
+      }
+    } catch (error) {
+      this.log.write('question could not be loaded', error);
+    }
+  }
+
+  /** A vote needs the question it answers and a choice. */
+  get canSubmit(): boolean {
+    return this.id !== undefined && (this.answer === '1' || this.answer === '0');
+  }
+
+  async saveVote(): Promise<void> {
+    if (!this.canSubmit) return;
+    await this.userIdRead;
+    const form = new FormData();
+    form.append('qid', String(this.id));
+    form.append('uid', this.userId === null || this.userId === undefined ? '' : String(this.userId));
+    form.append('ans', this.answer);
+    await this.util.presentLoading();
+    let reply;
+    try {
+      reply = await this.userAuth.insertAns(form);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('vote failed without a reply', error);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.message) this.util.presentToast(reply.message);
+    if (reply?.success === true) await this.nav.setRoot('ShowuseransPage');
+  }
+}

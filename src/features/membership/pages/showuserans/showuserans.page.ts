@@ -1,0 +1,57 @@
+import { Component, OnInit } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { SideMenu } from '../../../../core/navigation/nav.service';
+import { UserAnswersReply } from '../../../../core/transport/api-types';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { sameCode } from '../../../../core/transport/codes';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+
+const count = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? String(value) : '');
+
+@Component({
+  selector: 'app-showuserans-page',
+  templateUrl: './showuserans.page.html',
+  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+})
+export class ShowuseransPage implements OnInit {
+  ques = '';
+  /** The member's own answer as the page shows it; null while it is not known. */
+  answer: 'Yes' | 'No' | null = null;
+  yes = '';
+  noans = '';
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly storage: AppStorage,
+    private readonly menu: SideMenu,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  async ngOnInit(): Promise<void> {
+    void this.menu.enable(true);
+    const userId = await this.storage.get<string | number>('user_id');
+    let reply: UserAnswersReply;
+    try {
+      reply = await this.userAuth.getUserAns(userId);
+    } catch (error) {
+      this.log.write('vote results could not be loaded', error);
+      return;
+    }
+    this.fill(reply);
+  }
+
+  /** The reply is read by position: yes count, no count, then the question and own answer. */
+  fill(reply: unknown): void {
+    if (!Array.isArray(reply)) {
+      this.log.write('vote results came in an unexpected shape');
+      return;
+    }
+    const [yes, no, own] = reply.map((el: unknown) => (el && typeof el === 'object' ? (el as Record<string, unknown>) : {}));
+    this.yes = count(yes?.['yes']);
+    this.noans = count(no?.['noans']);
+    this.ques = typeof own?.['ques'] === 'string' ? own['ques'] : '';
+    const ans = own?.['ans'];
+    this.answer = sameCode(ans, 1) ? 'Yes' : sameCode(ans, 0) ? 'No' : null;
+  }
+}

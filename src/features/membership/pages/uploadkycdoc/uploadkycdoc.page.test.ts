@@ -1,0 +1,184 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingServer } from '../../../../testing/recording-server';
+import type { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { FakeLog, FakeNav, FakeUtil } from '../../../../testing/accounts-fakes';
+import { createApiClient, testSettings } from '../../../../testing/api-client';
+import { fileStem, fittedSize, ImageShrinker } from './image-shrink';
+import { MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
+
+const server = new RecordingServer('dist/app/browser');
+let api: ReturnType<typeof createApiClient>;
+
+beforeAll(() => server.start());
+afterAll(async () => {
+  api?.close();
+  await server.stop();
+});
+beforeEach(async () => {
+  server.reset();
+  api?.close();
+  api = createApiClient(server.url);
+  await api.storage.set('user_id', 12);
+  await api.storage.set('token', 'tok-12');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const asIs = { shrink: (file: File) => Promise.resolve(file) } as unknown as ImageShrinker;
+
+function makePage(opts: { userAuth?: UserAuthProvider; shrinker?: ImageShrinker } = {}) {
+  const util = new FakeUtil();
+  const nav = new FakeNav();
+  const page = new UploadKYCDocPage(opts.userAuth ?? api.userAuth, util.as(), api.storage, nav.as(), opts.shrinker ?? asIs, new FakeLog().as(), testSettings(server.url));
+  return { page, util, nav };
+}
+
+function pictures(count: number, prefix = 'scan'): File[] {
+  return Array.from({ length: count }, (_, i) => new File([new Uint8Array([0xff, 0xd8, 0xff, i])], `${prefix}${i + 1}.jpg`, { type: 'image/jpeg' }));
+}
+
+describe('UploadKYCDocPage: the list and its admission rule', () => {
+  it.each([
+    ['8 entries and 5 offered', 8, 5, 10, ['first1.jpg', 'first8.jpg', 'next1.jpg', 'next2.jpg']],
+    ['12 offered on an empty list', 0, 12, 10, ['next1.jpg', 'next10.jpg']],
+    ['3 entries and 2 offered', 3, 2, 5, ['first1.jpg', 'next2.jpg']],
+  ])('%s → %i entries', (_case, before, offered, after, names) => {
+    const { page } = makePage();
+    page.addFiles(pictures(before, 'first'));
+    page.addFiles(pictures(offered, 'next'));
+    expect(page.fileUploader.length).toBe(after);
+    const listed = page.entries.map((e) => e.name);
+    for (const name of names) expect(listed).toContain(name);
+    expect(listed).not.toContain(`next${after - before + 1}.jpg`);
+  });
+
+  it('removing an entry from a full list lets one more in, at the end', () => {
+    const { page } = makePage();
+    page.addFiles(pictures(MAX_FILES));
+    page.remove(page.entries[3]);
+    page.addFiles(pictures(2, 'late'));
+    expect(page.entries.map((e) => e.name)).toEqual([...pictures(MAX_FILES).map((f) => f.name).filter((n) => n !== 'scan4.jpg'), 'late1.jpg']);
+  });
+
+  it('lists a file picked twice twice, and "Save" is disabled while the list is empty', () => {
+    const { page } = makePage();
+    expect(page.noFiles).toBe(true);
+    const [one] = pictures(1);
+    page.addFiles([one]);
+    page.addFiles([one]);
+    expect(page.entries.map((e) => e.name)).toEqual(['scan1.jpg', 'scan1.jpg']);
+    expect(page.noFiles).toBe(false);
+    page.remove(page.entries[0]);
+    page.remove(page.entries[0]);
+    expect(page.noFiles).toBe(true);
+  });
+
+  it('shows the entry at once while its smaller copy is made, then the copy with its stem and ".jpg"', async () => {
+    let finish!: (file: File) => void;
+    const shrinker = { shrink: () => new Promise<File>((done) => (finish = done)) } as unknown as ImageShrinker;
+    const { page } = makePage({ shrinker });
+    page.addFiles([new File([new Uint8Array(50)], 'passport.page.PNG', { type: 'image/png' })]);
+    expect(page.entries.map((e) => [e.name, e.preparing])).toEqual([['passport.page.PNG', true]]);
+    expect(page.fileUploader.isPreparing).toBe(true);
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    finish(new File([new Uint8Array(5)], 'passport.page.jpg', { type: 'image/jpeg' }));
+    await page.fileUploader.settled();
+    expect(page.entries.map((e) => [e.name, e.preparing, e.file.size])).toEqual([['passport.page.jpg', false, 5]]);
+  });
+
+  it('shows the bank details of the settings', () => {
+    expect(makePage().page.bank).toEqual({ accountNumber: '123456789012', ifsc: 'TEST0001234', swiftCode: 'TESTINBB' });
+  });
+});
+
+describe('UploadKYCDocPage: "Save" over the wire', () => {
+  it('sends one empty "doc[]" then one file part per entry, for the stored member, then asks for the OTP', async () => {
+    server.on('POST', 'upload_kyc_image.php', { body: { success: true, message: 'Saved' } });
+    server.on('GET', 'send-otp.php', { body: { success: true, message: 'Sent' } });
+    const { page, util, nav } = makePage();
+    page.addFiles(pictures(2));
+    await page.uploadKYCImages();
+    const [upload] = server.requestsTo('upload_kyc_image.php');
+    expect(upload.query).toEqual([['user_id', '12']]);
+    expect(upload.headers['authorization']).toBe('Bearer tok-12');
+    expect(upload.entries).toEqual([
+      { name: 'doc[]', kind: 'text', value: '' },
+      { name: 'doc[]', kind: 'file', fileName: 'scan1.jpg', type: 'image/jpeg', size: 4 },
+      { name: 'doc[]', kind: 'file', fileName: 'scan2.jpg', type: 'image/jpeg', size: 4 },
+    ]);
+    expect(server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '12']]);
+    expect(util.overlays).toEqual(['Uploading your images', 'Sending an OTP']);
+    expect(util.open).toBe(false);
+    expect(nav.roots).toEqual(['OTPVerificationPage']);
+  });
+
+  it('a second attempt rebuilds the body from the list as it is now', async () => {
+    server.on('POST', 'upload_kyc_image.php', { body: { success: true } });
+    server.on('GET', 'send-otp.php', { body: { success: false, message: 'Wait.' } });
+    const { page, util } = makePage();
+    page.addFiles(pictures(3));
+    await page.uploadKYCImages();
+    page.remove(page.entries[0]);
+    page.addFiles(pictures(1, 'extra'));
+    await page.uploadKYCImages();
+    const second = server.requestsTo('upload_kyc_image.php')[1].entries;
+    expect(second.map((e) => (e.kind === 'text' ? `text:${e.value}` : e.fileName))).toEqual(['text:', 'scan2.jpg', 'scan3.jpg', 'extra1.jpg']);
+    expect(server.requestsTo('send-otp.php')).toHaveLength(2);
+    expect(util.toasts).toEqual(['Something went wrong while sending you an OTP', 'Something went wrong while sending you an OTP']);
+  });
+
+  it.each([
+    ['the upload fails without a reply', { status: 500, body: {} }, null, 'Unable to upload your images. Please try again', 0],
+    ['the upload is refused', { body: { success: false, message: 'doc[] file 1 is not a picture.' } }, null, 'doc[] file 1 is not a picture.', 0],
+    ['the OTP request fails without a reply', { body: { success: true } }, { status: 500, body: {} }, 'Unable to send you an OTP.', 1],
+    ['the OTP request is refused', { body: { success: true } }, { body: { success: false, message: 'Too soon.' } }, 'Something went wrong while sending you an OTP', 1],
+  ])('%s: the message, no page change, the list kept', async (_case, upload, otp, message, otpCalls) => {
+    server.on('POST', 'upload_kyc_image.php', upload);
+    if (otp) server.on('GET', 'send-otp.php', otp);
+    const { page, util, nav } = makePage();
+    page.addFiles(pictures(2));
+    await page.uploadKYCImages();
+    expect(util.toasts).toEqual([message]);
+    expect(util.open).toBe(false);
+    expect(nav.roots).toEqual([]);
+    expect(page.fileUploader.length).toBe(2);
+    expect(server.requestsTo('send-otp.php')).toHaveLength(otpCalls);
+  });
+
+  it('gives up on an upload after 30 seconds of its own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hanging = { uploadKYCImages: () => new Promise(() => undefined), sendOtp: vi.fn() } as unknown as UserAuthProvider;
+    const { page, util } = makePage({ userAuth: hanging });
+    page.addFiles(pictures(1));
+    const saving = page.uploadKYCImages();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(util.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await saving;
+    expect(util.toasts).toEqual(['Unable to upload your images. Please try again']);
+    expect(util.open).toBe(false);
+  });
+});
+
+describe('picture sizing rules', () => {
+  it.each([
+    [4000, 3000, { width: 2560, height: 1920 }],
+    [3000, 4000, { width: 1920, height: 2560 }],
+    [2560, 1000, null],
+    [800, 600, null],
+    [9000, 2, { width: 2560, height: 1 }],
+  ])('%i × %i → %j', (w, h, fitted) => {
+    expect(fittedSize(w, h)).toEqual(fitted);
+  });
+
+  it.each([
+    ['IMG_0001.HEIC', 'IMG_0001'],
+    ['scan.final.png', 'scan.final'],
+    ['noext', 'noext'],
+    ['.jpg', 'image'],
+  ])('%s keeps the stem %s', (name, stem) => {
+    expect(fileStem(name)).toBe(stem);
+  });
+});

@@ -1,0 +1,154 @@
+import { Component, Inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { AppNav } from '../../../../core/navigation/nav.service';
+import { ApiResponse } from '../../../../core/transport/api-types';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+import { SETTINGS, Settings } from '../../../../core/settings/settings';
+import { FileQueue, QueueEntry } from './file-queue';
+import { ImageShrinker } from './image-shrink';
+
+export const MAX_FILES = 10;
+/** The upload's own limit, on top of the transport's. */
+export const KYC_UPLOAD_TIMEOUT_MILLIS = 30000;
+
+export const REQUIRED_DOCUMENTS = [
+  'Scanned filled and signed application form',
+  'One Passport sized digital Photograph',
+  'Scanned Copy of Pan card',
+  'Scanned Copy of Aadhaar card',
+  'Copy of passport in case of NRI / Foreign National',
+  '1st & 3rd page of FBA where name of allottee/s is mentioned',
+  'Electronic Deposit Receipt of Rs.2000/-',
+] as const;
+
+type UserId = string | number | null;
+
+function within<T>(request: Promise<T>, millis: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no reply within ${millis} ms`)), millis);
+    request.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Collects the member's scanned documents, sends them in one request and has the server e-mail
+ * the code for the next page. Each picture is brought down to a size that travels as it joins.
+ */
+@Component({
+  selector: 'app-uploadkycdoc-page',
+  templateUrl: './uploadkycdoc.page.html',
+  styleUrls: ['./uploadkycdoc.page.scss'],
+  imports: [IonButton, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonSpinner, IonTitle, IonToolbar],
+})
+export class UploadKYCDocPage {
+  readonly MAX_FILES = MAX_FILES;
+  readonly documents = REQUIRED_DOCUMENTS;
+  readonly bank: Settings['bank'];
+  readonly fileUploader: FileQueue;
+  /** The upload body, rebuilt from the list on every press of "Save". */
+  readonly regiData = new FormData();
+  userId: UserId = null;
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly util: UtilProvider,
+    private readonly storage: AppStorage,
+    private readonly nav: AppNav,
+    private readonly shrinker: ImageShrinker,
+    private readonly log: DiagnosticLog,
+    @Inject(SETTINGS) settings: Settings,
+  ) {
+    addIcons({ 'close-circle': closeCircle });
+    this.bank = settings.bank;
+    this.fileUploader = new FileQueue([{ name: 'maxAllowedFilesFilter', fn: (file) => this.maxFileSizeFilter(file) }], (file) =>
+      this.shrinker.shrink(file),
+    );
+  }
+
+  maxFileSizeFilter(_file: File): boolean {
+    return this.fileUploader.length < MAX_FILES;
+  }
+
+  get noFiles(): boolean {
+    return this.fileUploader.length === 0;
+  }
+
+  get entries(): QueueEntry[] {
+    return this.fileUploader.queue;
+  }
+
+  /** The picker's files, offered in the order it returns them; the picker is cleared for the next pick. */
+  onFilesPicked(input: HTMLInputElement): void {
+    this.addFiles(Array.from(input.files ?? []));
+    input.value = '';
+  }
+
+  addFiles(files: File[]): void {
+    this.fileUploader.addToQueue(files);
+  }
+
+  remove(entry: QueueEntry): void {
+    this.fileUploader.remove(entry);
+  }
+
+  getFiles(): File[] {
+    return this.fileUploader.queue.map((entry) => entry.file);
+  }
+
+  /** Empties the body's "doc[]" to one empty text, then one file part per entry, in list order. */
+  rebuildBody(): FormData {
+    this.regiData.set('doc[]', '');
+    const files = this.getFiles();
+    this.fileUploader.queue.forEach((entry, i) => this.regiData.append('doc[]', files[i], entry.name));
+    return this.regiData;
+  }
+
+  async uploadKYCImages(): Promise<void> {
+    this.userId = await this.storage.get<UserId>('user_id');
+    await this.util.presentLoading('Uploading your images');
+    let reply: ApiResponse;
+    try {
+      // Pictures still being made smaller are waited for; the limit counts from the request.
+      await this.fileUploader.settled();
+      reply = await within(this.userAuth.uploadKYCImages(this.rebuildBody(), this.userId), KYC_UPLOAD_TIMEOUT_MILLIS);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('document upload failed', error);
+      this.util.presentToast('Unable to upload your images. Please try again');
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.success !== true) {
+      this.util.presentToast(String(reply?.message ?? ''));
+      return;
+    }
+
+    await this.util.presentLoading('Sending an OTP');
+    let otpReply: ApiResponse;
+    try {
+      otpReply = await this.userAuth.sendOtp(this.userId);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('code request failed', error);
+      this.util.presentToast('Unable to send you an OTP.');
+      return;
+    }
+    await this.util.dismissLoading();
+    if (otpReply?.success === true) await this.nav.setRoot('OTPVerificationPage');
+    else this.util.presentToast('Something went wrong while sending you an OTP');
+  }
+}

@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingServer } from '../../../../testing/recording-server';
+import { createApiClient, testSettings } from '../../../../testing/api-client';
+import { MemoryKeyValueStore } from '../../../../testing/fakes';
+import { NavRecorder, quietLog, UtilRecorder } from '../../../../testing/profile-fakes';
+import { pairDocuments } from './profile-document';
+import { ViewprofilePage } from './viewprofile.page';
+
+const server = new RecordingServer('dist/app/browser');
+let api: ReturnType<typeof createApiClient>;
+let util: UtilRecorder;
+let nav: NavRecorder;
+
+beforeAll(() => server.start());
+afterAll(async () => {
+  api.close();
+  await server.stop();
+});
+beforeEach(async () => {
+  server.reset();
+  api?.close();
+  api = createApiClient(server.url, new MemoryKeyValueStore());
+  await api.storage.set('user_id', 'm 7');
+  util = new UtilRecorder();
+  nav = new NavRecorder();
+});
+
+function page(): ViewprofilePage {
+  return new ViewprofilePage(api.userAuth, api.storage, util.asUtil(), nav.asNav(), testSettings(server.url), quietLog());
+}
+
+function profile(member: Record<string, unknown>, docs?: Record<string, unknown>) {
+  return { body: { success: true, data: docs ? [member, docs] : [member] } };
+}
+
+describe('pairing the document lists', () => {
+  it.each([
+    ['equal lists', { kyc_img: ['kyc/a.png', 'kyc/b.png'], imgid: [3, 4] }, [{ id: 3, url: 'kyc/a.png' }, { id: 4, url: 'kyc/b.png' }]],
+    ['fewer identifiers than pictures', { kyc_img: ['kyc/a.png', 'kyc/b.png', 'kyc/c.png'], imgid: ['3'] }, [{ id: '3', url: 'kyc/a.png' }, { url: 'kyc/b.png' }, { url: 'kyc/c.png' }]],
+    ['more identifiers than pictures', { kyc_img: ['kyc/a.png'], imgid: [3, 4] }, [{ id: 3, url: 'kyc/a.png' }]],
+    ['no pictures', { kyc_img: [], imgid: [] }, []],
+    ['no document object', undefined, []],
+  ])('%s', (_name, docs, expected) => {
+    expect(pairDocuments(docs)).toEqual(expected);
+  });
+});
+
+describe('ViewprofilePage', () => {
+  it('loads the profile for the stored member under the overlay and shows it', async () => {
+    server.on('GET', 'view-profile.php', profile({ uname: 'Asha Rao', uid: 12, phone: '98450 11111', country: 'India', editProfile: 1, uemail: 'a@x.in' }, { kyc_img: ['kyc/a.png?exp=1&sig=x', 'kyc/b.png'], imgid: [3] }));
+    const p = page();
+    await p.ngOnInit();
+    expect(server.requests.map((r) => [r.path, r.rawQuery])).toEqual([['view-profile.php', 'user_id=m%207']]);
+    expect(util.calls).toEqual(['presentLoading', 'dismissLoading']);
+    expect([p.uname, p.uid, p.phone, p.country]).toEqual(['Asha Rao', '12', '98450 11111', 'India']);
+    expect(p.documents.map((d) => d.src)).toEqual([`${server.url}/api/uploads/kyc/a.png?exp=1&sig=x`, `${server.url}/api/uploads/kyc/b.png`]);
+    // Only a document with an identifier can be named in a replacement.
+    expect(p.documents.map((d) => p.canReplace(d))).toEqual([true, false]);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [undefined, false],
+  ])('editProfile %j shows the link: %s', async (editProfile, shown) => {
+    server.on('GET', 'view-profile.php', profile({ uname: 'A', editProfile }, { kyc_img: [], imgid: [] }));
+    const p = page();
+    await p.ngOnInit();
+    expect(p.canEditProfile).toBe(shown);
+    expect(p.personalDetails).toBe('Personal Details | \u00a0\u00a0 ');
+  });
+
+  it('shows what data holds even when success is false', async () => {
+    server.on('GET', 'view-profile.php', { body: { success: false, data: [{ uname: 'B' }] } });
+    const p = page();
+    await p.ngOnInit();
+    expect([p.uname, p.phone, p.documents]).toEqual(['B', '', []]);
+  });
+
+  it('a failed request closes the overlay, keeps the page empty and says so', async () => {
+    server.on('GET', 'view-profile.php', { status: 500, body: 'down', raw: true });
+    const p = page();
+    await p.ngOnInit();
+    expect(util.calls).toEqual(['presentLoading', 'dismissLoading', 'toast:Unable to load your profile.']);
+    expect([p.uname, p.uid, p.phone, p.country, p.canEditProfile, p.documents]).toEqual(['', '', '', '', false, []]);
+  });
+
+  it('moves: the link sets the edit page as root, Replace pushes the document page with its id', async () => {
+    const p = page();
+    await p.editProfile();
+    await p.editDocs(4);
+    expect(nav.moves).toEqual([
+      { move: 'root', page: 'EditprofilePage', params: {} },
+      { move: 'push', page: 'EditdocsPage', params: { imgId: 4 } },
+    ]);
+  });
+
+  it('reads the profile again when shown again after a pushed page, not on first entry', async () => {
+    server.on('GET', 'view-profile.php', profile({ uname: 'A' }, { kyc_img: ['kyc/old.png'], imgid: [3] }));
+    server.on('GET', 'view-profile.php', profile({ uname: 'A' }, { kyc_img: ['kyc/new.png'], imgid: [3] }));
+    const p = page();
+    await p.ngOnInit();
+    await p.ionViewWillEnter();
+    expect(server.requests).toHaveLength(1);
+    await p.ionViewWillEnter();
+    expect(server.requests).toHaveLength(2);
+    expect(p.documents.map((d) => d.url)).toEqual(['kyc/new.png']);
+  });
+});

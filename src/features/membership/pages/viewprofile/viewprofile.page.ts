@@ -1,0 +1,89 @@
+import { Component, Inject, OnInit } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AppNav } from '../../../../core/navigation/nav.service';
+import { AppStorage } from '../../../../core/session/app-storage';
+import { sameCode } from '../../../../core/transport/codes';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+import { SETTINGS, Settings } from '../../../../core/settings/settings';
+import { canReplace, PROFILE_LOAD_FAILED, readProfile, shown, ShownDocument, showDocuments } from './profile-document';
+
+@Component({
+  selector: 'app-viewprofile-page',
+  templateUrl: './viewprofile.page.html',
+  styleUrls: ['./viewprofile.page.scss'],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+})
+export class ViewprofilePage implements OnInit {
+  /** "Personal Details |", a space, two no-break spaces and a space, before the link. */
+  readonly personalDetails = 'Personal Details | \u00a0\u00a0 ';
+  uname = '';
+  uid = '';
+  phone = '';
+  country = '';
+  canEditProfile = false;
+  documents: ShownDocument[] = [];
+  private shownBefore = false;
+
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly storage: AppStorage,
+    private readonly util: UtilProvider,
+    private readonly nav: AppNav,
+    @Inject(SETTINGS) private readonly settings: Settings,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  ngOnInit(): Promise<void> {
+    return this.loadProfile();
+  }
+
+  /**
+   * Coming back from a document replacement: the replaced picture's old address no longer
+   * names the member's document, so the profile is read again.
+   */
+  ionViewWillEnter(): Promise<void> | void {
+    if (!this.shownBefore) {
+      this.shownBefore = true;
+      return;
+    }
+    return this.loadProfile();
+  }
+
+  async loadProfile(): Promise<void> {
+    const userId = await this.storage.get<string | number>('user_id');
+    await this.util.presentLoading();
+    let reply;
+    try {
+      reply = await this.userAuth.viewProfile(userId);
+    } catch (error) {
+      await this.util.dismissLoading();
+      this.log.write('profile could not be loaded', error);
+      this.util.presentToast(PROFILE_LOAD_FAILED);
+      return;
+    }
+    await this.util.dismissLoading();
+    const { member, documents } = readProfile(reply);
+    this.uname = shown(member.uname);
+    this.uid = shown(member.uid);
+    this.phone = shown(member.phone);
+    this.country = shown(member.country);
+    this.canEditProfile = sameCode(member.editProfile, 1);
+    this.documents = showDocuments(documents, this.settings.UploadsBaseUrl);
+  }
+
+  canReplace(doc: ShownDocument): boolean {
+    return canReplace(doc);
+  }
+
+  editProfile(event?: Event): Promise<boolean> {
+    // The link is an anchor only for its look; the navigation is the app's own.
+    event?.preventDefault();
+    return this.nav.setRoot('EditprofilePage');
+  }
+
+  editDocs(id: string | number | undefined): Promise<boolean> {
+    return this.nav.push('EditdocsPage', { imgId: id });
+  }
+}

@@ -1,0 +1,213 @@
+import { Component, Inject, Optional } from '@angular/core';
+import { IonBackButton, IonCheckbox } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
+import { AppActivity } from '../../../../app/app-activity';
+import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
+import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../../../core/platform/ports';
+import { ApiResponse } from '../../../../core/transport/api-types';
+import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { UtilProvider } from '../../../../core/ui/util';
+import { SETTINGS, Settings } from '../../../../core/settings/settings';
+import { RecordOrigin, ScreeningRecord } from '../../record';
+import { ScreeningStore } from '../../store/screening-store';
+import {
+  editPhotoParams,
+  firstMissing,
+  idFormEntries,
+  isOffline,
+  joinTreated,
+  PICTURE_REQUEST,
+  recordFromSurvey,
+  SAVED_ON_DEVICE,
+  sendWithPhoto,
+  splitTreated,
+  surveyFromRecord,
+  text,
+  toFormData,
+  TREATED_DECAY_NAMES,
+} from '../../survey/survey';
+import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
+
+export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
+export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
+export const NO_LONGER_WAITING = 'This record no longer waits on this device; it may have been synced already.';
+export const LOCAL_EDIT_FAILED = 'The changes could not be saved on this device. Please try again.';
+
+export interface TreatedEntry {
+  name: string;
+  checked: boolean;
+}
+
+/**
+ * Corrects one screening record. A record of the server's list is sent to the edit endpoint; a
+ * record still waiting on this device is corrected in its own row and waits for the sync, so
+ * it needs no network and never reaches the server under its local id.
+ */
+@Component({
+  selector: 'app-next-page',
+  templateUrl: './next.page.html',
+  styleUrls: ['../../survey/survey-form.scss'],
+  imports: [...SURVEY_CONTROLS, IonBackButton, IonCheckbox],
+})
+export class NextPage extends SurveyForm {
+  readonly selectedItem: ScreeningRecord;
+  /** Where the list found the record: a waiting row of this device, or the server's list. */
+  readonly origin: RecordOrigin | undefined;
+  data_treated: TreatedEntry[] = [];
+  imageData = '';
+
+  /** Whether `imageData` holds a photo taken on this page rather than the record's own. */
+  private newPhoto = false;
+  private sending = false;
+
+  constructor(
+    params: NavParams,
+    private readonly nav: AppNav,
+    private readonly userAuth: UserAuthProvider,
+    private readonly util: UtilProvider,
+    private readonly store: ScreeningStore,
+    private readonly log: DiagnosticLog,
+    @Inject(CAMERA) private readonly camera: CameraService,
+    @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
+    @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
+    @Inject(SETTINGS) private readonly settings: Settings,
+    @Optional() activity: AppActivity | null = null,
+  ) {
+    super(activity);
+    addIcons({ camera: cameraIcon, menu: menuIcon });
+    this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
+    this.origin = params.get<RecordOrigin>('origin');
+    Object.assign(this, surveyFromRecord(this.selectedItem));
+    this.treated = splitTreated(this.selectedItem.treated_decay);
+    this.data_treated = TREATED_DECAY_NAMES.map((name) => ({ name, checked: this.isInData(name) }));
+    this.imageData = text(this.selectedItem.image);
+  }
+
+  isInData(name: string): boolean {
+    return this.treated.includes(name);
+  }
+
+  /** A treated-decay box was tapped; `checked` is its new state when the box reports it. */
+  selectMember(entry: TreatedEntry, checked?: boolean): void {
+    if (checked !== undefined) entry.checked = checked;
+    if (entry.checked) {
+      if (!this.treated.includes(entry.name)) this.treated.push(entry.name);
+      return;
+    }
+    const at = this.treated.indexOf(entry.name);
+    if (at >= 0) this.treated.splice(at, 1);
+  }
+
+  async takePicture(): Promise<void> {
+    try {
+      this.imageData = await this.camera.takePicture({ ...PICTURE_REQUEST });
+      this.newPhoto = true;
+      this.unsaved.changed();
+    } catch (error) {
+      this.log.write('no picture taken', error);
+    }
+  }
+
+  private record(treatedText: string): ScreeningRecord {
+    return recordFromSurvey(this, treatedText, this.imageData, this.selectedItem.user_id, this.selectedItem.id);
+  }
+
+  async saveData(): Promise<void> {
+    if (this.sending) return;
+    const treatedText = joinTreated(this.treated);
+    const missing = firstMissing(this, treatedText);
+    if (missing) {
+      this.util.presentCustomToast(missing);
+      return;
+    }
+    this.sending = true;
+    try {
+      if (this.origin === 'local') {
+        await this.saveWaitingRecord(treatedText);
+        return;
+      }
+      if (await isOffline(this.network, this.log)) {
+        this.util.presentCustomToast(NO_NETWORK_FOR_EDIT);
+        return;
+      }
+      await this.uploadData(treatedText);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** A waiting record is corrected where it waits; the sync sends it as it then stands. */
+  private async saveWaitingRecord(treatedText: string): Promise<void> {
+    const record = this.record(treatedText);
+    let changed: number;
+    try {
+      changed = await this.store.updateRecord(this.selectedItem.id as string | number, record);
+    } catch (error) {
+      this.log.write('waiting record could not be updated', error);
+      this.util.presentErrorToast(LOCAL_EDIT_FAILED);
+      return;
+    }
+    if (changed === 0) {
+      this.util.presentErrorToast(NO_LONGER_WAITING);
+      return;
+    }
+    const previous = text(this.selectedItem.image);
+    if (this.newPhoto && previous !== '' && previous !== record.image) this.forget(previous);
+    this.unsaved.saved();
+    this.util.presentCustomToast(SAVED_ON_DEVICE);
+    await this.nav.setRoot('ListPage');
+  }
+
+  private forget(location: string): void {
+    this.camera.discard(location).catch((error: unknown) => this.log.write('replaced photo could not be discarded', error));
+  }
+
+  async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
+    if (this.imageData === '') return this.uploadOnlyData(treatedText);
+    await this.util.presentLoading();
+    const record = this.record(treatedText);
+    let reply: ApiResponse;
+    try {
+      if (this.newPhoto) {
+        reply = await sendWithPhoto(this.transfer, this.settings.RecordEditUrl, this.imageData, editPhotoParams(record));
+      } else {
+        // The record's photo is the server's own address, not a file of this device: the edit
+        // goes without a file and the server keeps the photo it has.
+        reply = await this.userAuth.editData(toFormData(idFormEntries(record)));
+      }
+    } catch (error) {
+      // A failed upload never passes silently: the screener would leave believing the record
+      // corrected. The page keeps every value, so the send can simply be tried again.
+      await this.util.dismissLoading();
+      this.log.write('record edit could not be sent', error);
+      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
+    if (reply?.success === true) this.unsaved.saved();
+    if (this.newPhoto && reply?.success === true) this.forget(this.imageData);
+    await this.nav.setRoot('ListPage');
+  }
+
+  async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
+    const form = toFormData(idFormEntries(this.record(treatedText)));
+    await this.util.presentLoading();
+    let reply: ApiResponse;
+    try {
+      reply = await this.userAuth.editData(form);
+    } catch (error) {
+      // A failed upload never passes silently: the screener would leave believing the record
+      // corrected. The page keeps every value, so the send can simply be tried again.
+      await this.util.dismissLoading();
+      this.log.write('record edit could not be sent', error);
+      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
+      return;
+    }
+    await this.util.dismissLoading();
+    if (reply?.success === true) this.unsaved.saved();
+    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
+  }
+}

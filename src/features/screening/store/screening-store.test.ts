@@ -1,0 +1,124 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqliteEngine } from '../../../testing/node-sqlite';
+import { sampleRecord } from '../../../testing/screening-fakes';
+import { CREATE_TABLE, DELETE_ROW, INSERT_ROW, ScreeningStore } from './screening-store';
+
+const record = sampleRecord;
+
+let engine: NodeSqliteEngine;
+let store: ScreeningStore;
+
+beforeEach(() => {
+  engine = new NodeSqliteEngine();
+  store = new ScreeningStore(engine);
+});
+afterEach(() => engine.dispose());
+
+describe('ScreeningStore on a real SQLite database', () => {
+  it('creates the table with the exact statement, and creating it again keeps every row, also after a restart', async () => {
+    await store.createTable();
+    const id = await store.insert(record());
+    await store.createTable();
+    expect(engine.statements.filter((s) => s.sql === CREATE_TABLE).length).toBeGreaterThanOrEqual(2);
+    expect(CREATE_TABLE).toBe(
+      'CREATE TABLE IF NOT EXISTS screendata(id INTEGER PRIMARY KEY,screening_date TEXT,school_name TEXT,screener_name TEXT, gender TEXT, race TEXT, oral_hygiene TEXT, treated_decay TEXT, presence TEXT,history_rampant_caries TEXT, spot_lesions TEXT, age TEXT, untreated_decay TEXT, treatment_urgency TEXT, early_childhood_caries TEXT, image TEXT,user_id TEXT)',
+    );
+
+    engine.closeAll();
+    const restarted = new ScreeningStore(new NodeSqliteEngine(engine.dir));
+    await restarted.createTable();
+    expect(await restarted.selectByMember('42')).toEqual([{ id, ...record() }]);
+  });
+
+  it.each([
+    ['without a photo', record()],
+    ['with a photo', record({ image: 'zavrun-photo:1b9d6bcd.jpg' })],
+    ['with quotes and statement text in its values', record({ school_name: `St. Mary's "Little" School'); DROP TABLE screendata; --`, screener_name: 'D\'Souza, "Nan"' })],
+  ])('stores a record %s with the exact insert and reads it back unchanged', async (_case, value) => {
+    await store.createTable();
+    const id = await store.insert(value);
+    expect(id).toEqual(expect.any(Number));
+
+    const insert = engine.statements.find((s) => s.sql.startsWith('INSERT'))!;
+    expect(insert.sql).toBe(INSERT_ROW);
+    expect(insert.params).toEqual([
+      value.screening_date, value.school_name, value.screener_name, value.gender, value.race, value.oral_hygiene,
+      value.treated_decay, value.presence, value.history_rampant_caries, value.spot_lesions, value.age,
+      value.untreated_decay, value.treatment_urgency, value.early_childhood_caries, value.image, value.user_id,
+    ]);
+    expect(await store.selectByMember(value.user_id)).toEqual([{ ...value, id }]);
+  });
+
+  it('keeps the joined treated-decay text with a single comma and no space, and a missing photo as the empty text', async () => {
+    await store.insert(record({ treated_decay: ['Primary Only', 'Permanent Only'].join(','), image: undefined as unknown as string }));
+    const [row] = await store.selectByMember('42');
+    expect(row.treated_decay).toBe('Primary Only,Permanent Only');
+    expect(row.image).toBe('');
+  });
+
+  it.each([
+    ['plain ids', '42', '7'],
+    ['ids with quotes', `4'2`, `7"; DELETE FROM screendata; --`],
+  ])('gives two members on one device only their own rows (%s)', async (_case, first, second) => {
+    await store.insert(record({ user_id: first, school_name: 'A' }));
+    await store.insert(record({ user_id: second, school_name: 'B' }));
+    await store.insert(record({ user_id: first, school_name: 'C' }));
+
+    expect((await store.selectByMember(first)).map((r) => r.school_name)).toEqual(['A', 'C']);
+    expect((await store.selectByMember(second)).map((r) => r.school_name)).toEqual(['B']);
+    expect(await store.selectByMember('nobody')).toEqual([]);
+  });
+
+  it('matches a member id given as a number against the stored text, and only exactly', async () => {
+    await store.insert(record({ user_id: '42' }));
+    expect(await store.selectByMember(42)).toHaveLength(1);
+    expect(await store.selectByMember('042')).toHaveLength(0);
+    expect(await store.selectByMember('42 ')).toHaveLength(0);
+  });
+
+  it('deletes exactly the one row named, with the exact statement', async () => {
+    const keep = await store.insert(record({ school_name: 'keep' }));
+    const gone = await store.insert(record({ school_name: 'gone' }));
+    await store.deleteById(String(gone));
+
+    expect(engine.statements.at(-1)).toEqual({ sql: DELETE_ROW, params: [gone] });
+    expect((await store.selectByMember('42')).map((r) => r.id)).toEqual([keep]);
+    await expect(store.deleteById(gone!)).resolves.toBeUndefined();
+  });
+
+  it('changes the photo of that row only', async () => {
+    const edited = await store.insert(record({ image: 'zavrun-photo:old.jpg' }));
+    const other = await store.insert(record({ image: 'zavrun-photo:other.jpg' }));
+    await store.updatePhoto(edited!, 'zavrun-photo:new.jpg');
+
+    const rows = await store.selectByMember('42');
+    expect(rows.find((r) => r.id === edited)!.image).toBe('zavrun-photo:new.jpg');
+    expect(rows.find((r) => r.id === other)!.image).toBe('zavrun-photo:other.jpg');
+  });
+
+  it('leaves the photo of another member\'s row alone when the owner is named', async () => {
+    const theirs = await store.insert(record({ user_id: '7', image: 'zavrun-photo:theirs.jpg' }));
+    await store.updatePhoto(theirs!, 'zavrun-photo:new.jpg', '42');
+    expect((await store.selectByMember('7'))[0].image).toBe('zavrun-photo:theirs.jpg');
+    await store.updatePhoto(theirs!, 'zavrun-photo:new.jpg', '7');
+    expect((await store.selectByMember('7'))[0].image).toBe('zavrun-photo:new.jpg');
+  });
+
+  it('rewrites every value of the member\'s own row and touches no other row', async () => {
+    const mine = await store.insert(record({ school_name: 'mine' }));
+    const sibling = await store.insert(record({ school_name: 'sibling' }));
+    const theirs = await store.insert(record({ user_id: '7', school_name: 'theirs' }));
+    const edited = record({ school_name: `Edited 'School'`, age: '0 to 11 Mo.', treated_decay: 'None', image: 'zavrun-photo:new.jpg' });
+
+    expect(await store.updateRecord(mine!, edited)).toBe(1);
+    // Another member's row is out of reach, even by its id.
+    expect(await store.updateRecord(theirs!, edited)).toBe(0);
+
+    expect(await store.selectByMember('42')).toEqual([
+      { ...edited, id: mine },
+      { ...record({ school_name: 'sibling' }), id: sibling },
+    ]);
+    expect(await store.selectByMember('7')).toEqual([{ ...record({ user_id: '7', school_name: 'theirs' }), id: theirs }]);
+  });
+});

@@ -1,0 +1,95 @@
+import { Inject, Injectable } from '@angular/core';
+import { SQLITE_ENGINE, SqliteDatabase, SqliteEngine, SqlRow } from '../../../core/platform/ports';
+import { RECORD_COLUMNS, ScreeningRecord } from '../record';
+
+export const DATABASE_NAME = 'datadb.db';
+export const DATABASE_LOCATION = 'default';
+
+export const CREATE_TABLE =
+  'CREATE TABLE IF NOT EXISTS screendata(id INTEGER PRIMARY KEY,screening_date TEXT,school_name TEXT,screener_name TEXT, gender TEXT, race TEXT, oral_hygiene TEXT, treated_decay TEXT, presence TEXT,history_rampant_caries TEXT, spot_lesions TEXT, age TEXT, untreated_decay TEXT, treatment_urgency TEXT, early_childhood_caries TEXT, image TEXT,user_id TEXT)';
+export const INSERT_ROW = 'INSERT INTO screendata VALUES(NULL,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)';
+export const SELECT_MEMBER_ROWS = 'SELECT * FROM screendata WHERE user_id = CAST(? AS TEXT)';
+export const DELETE_ROW = 'DELETE FROM screendata WHERE id=?';
+export const UPDATE_PHOTO = 'UPDATE screendata SET image=? WHERE id=?';
+export const UPDATE_MEMBER_PHOTO = 'UPDATE screendata SET image=? WHERE id=? AND user_id = CAST(? AS TEXT)';
+export const UPDATE_ROW = `UPDATE screendata SET ${RECORD_COLUMNS.filter((c) => c !== 'user_id')
+  .map((c) => `${c}=?`)
+  .join(',')} WHERE id=? AND user_id = CAST(? AS TEXT)`;
+
+/** Errors of an engine that cannot serve this app at all here: held by another tab, or no storage. */
+const UNAVAILABLE_ERRORS = new Set(['DatabaseBusyError', 'DatabaseUnavailableError']);
+
+/**
+ * The engine's own words when the database cannot be used at all, else null. Such a failure is
+ * not passing: every save would fail the same way, so the screener must hear of it.
+ */
+export function storeUnavailableMessage(error: unknown): string | null {
+  const e = error as { name?: unknown; message?: unknown } | null;
+  if (!e || typeof e.name !== 'string' || !UNAVAILABLE_ERRORS.has(e.name)) return null;
+  return typeof e.message === 'string' && e.message !== '' ? e.message : null;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function toRecord(row: SqlRow): ScreeningRecord {
+  const record = { id: row['id'] ?? undefined } as ScreeningRecord;
+  for (const column of RECORD_COLUMNS) (record as unknown as Record<string, string>)[column] = text(row[column]);
+  return record;
+}
+
+/**
+ * The device's table of waiting records ("screendata" in "datadb.db"). Every statement opens
+ * the database first and binds its values; nothing is ever written into the statement text.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreeningStore {
+  constructor(@Inject(SQLITE_ENGINE) private readonly engine: SqliteEngine) {}
+
+  private open(): Promise<SqliteDatabase> {
+    return this.engine.open(DATABASE_NAME, DATABASE_LOCATION);
+  }
+
+  async createTable(): Promise<void> {
+    await (await this.open()).run(CREATE_TABLE);
+  }
+
+  /** Adds one waiting record; resolves with its row id once the row is committed. */
+  async insert(record: ScreeningRecord): Promise<number | undefined> {
+    const db = await this.open();
+    // The form creates the table without waiting on it; a row must never fail for want of it.
+    await db.run(CREATE_TABLE);
+    const result = await db.run(
+      INSERT_ROW,
+      RECORD_COLUMNS.map((c) => text(record[c])),
+    );
+    return result.lastInsertId;
+  }
+
+  /** The member's waiting records, in the order the database returns them. */
+  async selectByMember(userId: string | number): Promise<ScreeningRecord[]> {
+    const db = await this.open();
+    await db.run(CREATE_TABLE);
+    const result = await db.run(SELECT_MEMBER_ROWS, [String(userId)]);
+    return result.rows.map(toRecord);
+  }
+
+  async deleteById(id: string | number): Promise<void> {
+    await (await this.open()).run(DELETE_ROW, [Number(id)]);
+  }
+
+  /** Points one waiting row at a new photo; with `userId`, only when that member owns the row. */
+  async updatePhoto(id: string | number, location: string, userId?: string | number): Promise<void> {
+    const db = await this.open();
+    if (userId === undefined) await db.run(UPDATE_PHOTO, [location, Number(id)]);
+    else await db.run(UPDATE_MEMBER_PHOTO, [location, Number(id), String(userId)]);
+  }
+
+  /** Rewrites every value of one of the member's waiting rows; resolves with the rows changed. */
+  async updateRecord(id: string | number, record: ScreeningRecord): Promise<number> {
+    const values = RECORD_COLUMNS.filter((c) => c !== 'user_id').map((c) => text(record[c]));
+    const result = await (await this.open()).run(UPDATE_ROW, [...values, Number(id), text(record.user_id)]);
+    return result.changes;
+  }
+}
