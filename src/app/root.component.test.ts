@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NgZone } from '@angular/core';
 import { DevicePlatform, FacebookLogin } from '../core/platform/ports';
 import { AppStorage } from '../core/session/app-storage';
+import { MemberSession } from '../core/session/member-session';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../core/transport/user-auth';
 import { MemoryKeyValueStore } from '../testing/fakes';
@@ -29,7 +30,7 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
   const root = new RootComponent(
     fb as unknown as FacebookLogin,
     platform as unknown as DevicePlatform,
-    storage,
+    new MemberSession(storage),
     userAuth as unknown as UserAuthProvider,
     nav as unknown as AppNav,
     menu as unknown as SideMenu,

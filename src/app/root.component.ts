@@ -1,7 +1,7 @@
 import { Component, Inject, NgZone, Optional } from '@angular/core';
 import { IonApp, IonButton, IonContent, IonHeader, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
 import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../core/platform/ports';
-import { AppStorage } from '../core/session/app-storage';
+import { MemberSession } from '../core/session/member-session';
 import { sameCode } from '../core/transport/codes';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../core/transport/user-auth';
@@ -47,7 +47,7 @@ export class RootComponent {
   constructor(
     @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
     @Inject(DEVICE_PLATFORM) private readonly platform: DevicePlatform,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly userAuth: UserAuthProvider,
     readonly nav: AppNav,
     private readonly menu: SideMenu,
@@ -75,14 +75,14 @@ export class RootComponent {
 
   async initializeApp(routeByStatus = true): Promise<void> {
     await this.platform.ready();
-    const isLogin = this.storage.get<boolean>('isLogin');
+    const isLogin = this.session.isSignedIn();
     this.platform.setStatusBarColor(THEME_SECONDARY_HEX).catch((error: unknown) => this.log.write('status bar colour not set', error));
     this.platform.hideSplash().catch((error: unknown) => this.log.write('splash screen not hidden', error));
     if ((await isLogin) !== true || !routeByStatus) return;
-    const userId = await this.storage.get('user_id');
+    const userId = await this.session.memberId();
     let reply;
     try {
-      reply = await this.userAuth.getOtpstatus(userId as string | number | null);
+      reply = await this.userAuth.getOtpstatus(userId);
     } catch (error) {
       // Leave the stored state alone so that the next launch asks again.
       this.log.write('account status could not be read at start-up', error);
@@ -112,8 +112,7 @@ export class RootComponent {
     } catch (error) {
       failed(error);
     }
-    await this.storage.set('isLogin', false);
-    await this.storage.remove('user_id');
+    await this.session.signOut();
     await this.nav.setRoot('LoginPage');
   }
 }

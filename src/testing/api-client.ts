@@ -2,6 +2,7 @@ import { HttpBackend, HttpClient, HttpHandler, HttpRequest, provideHttpClient, w
 import { createEnvironmentInjector, EnvironmentInjector, Injector, NgZone } from '@angular/core';
 import { ApiInterceptor } from '../core/transport/api-interceptor';
 import { AppStorage } from '../core/session/app-storage';
+import { MemberSession } from '../core/session/member-session';
 import { UserAuthProvider } from '../core/transport/user-auth';
 import { Settings } from '../core/settings/settings';
 import { MemoryKeyValueStore } from './fakes';
@@ -30,15 +31,17 @@ export function createApiClient(baseUrl: string, kv = new MemoryKeyValueStore())
   );
   const backend = injector.get(HttpBackend);
   const storage = new AppStorage(kv);
-  const interceptor = new ApiInterceptor(testSettings(baseUrl), storage);
+  const session = new MemberSession(storage);
+  const interceptor = new ApiInterceptor(testSettings(baseUrl), session);
   const handler: HttpHandler = { handle: (request: HttpRequest<unknown>) => interceptor.intercept(request, backend) };
   const http = new HttpClient(handler);
   return {
     kv,
     storage,
+    session,
     interceptor,
     http,
-    userAuth: new UserAuthProvider(http, storage),
+    userAuth: new UserAuthProvider(http),
     close: () => {
       if (!injector.destroyed) injector.destroy();
     },

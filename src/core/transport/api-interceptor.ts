@@ -2,7 +2,7 @@ import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest
 import { Inject, Injectable } from '@angular/core';
 import { from, map, MonoTypeOperatorFunction, Observable, switchMap } from 'rxjs';
 import { SETTINGS, Settings } from '../settings/settings';
-import { AppStorage } from '../session/app-storage';
+import { MemberSession } from '../session/member-session';
 
 /** Longest time one exchange with the server may take, upload included. */
 export const TIMEOUT_MILLIS = 30000;
@@ -71,13 +71,13 @@ export class ApiInterceptor implements HttpInterceptor {
 
   constructor(
     @Inject(SETTINGS) settings: Settings,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
   ) {
     this.API_URL = settings.API_URL;
   }
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    return from(this.storage.get<string>('token')).pipe(
+    return from(this.session.token()).pipe(
       switchMap((token) => {
         const json = request.responseType === 'json';
         const withBase = request.clone({

@@ -146,17 +146,3 @@ describe('social sign-in proofs', () => {
     expect(JSON.stringify([sent.query, sent.json ?? null])).not.toMatch(/fb-token|id\.token/);
   });
 });
-
-describe('handleLoginSuccess', () => {
-  it('stores the login flag, the member and the session token, and sends nothing', async () => {
-    await api.userAuth.handleLoginSuccess(17, 'tok');
-    expect(Object.fromEntries(api.kv.data)).toEqual({ isLogin: 'true', user_id: '17', token: '"tok"' });
-    expect(server.requests).toEqual([]);
-  });
-
-  it('drops an earlier token when the reply carries none', async () => {
-    await api.storage.set('token', 'old');
-    await api.userAuth.handleLoginSuccess('8');
-    expect(Object.fromEntries(api.kv.data)).toEqual({ isLogin: 'true', user_id: '"8"' });
-  });
-});

@@ -15,7 +15,6 @@ import {
   StatusReply,
   UserAnswersReply,
 } from './api-types';
-import { AppStorage } from '../session/app-storage';
 
 type QueryValue = string | number | null | undefined;
 
@@ -39,10 +38,7 @@ function proofHeader(name: string, proof: string | undefined): Record<string, st
  */
 @Injectable({ providedIn: 'root' })
 export class UserAuthProvider {
-  constructor(
-    private readonly http: HttpClient,
-    private readonly storage: AppStorage,
-  ) {}
+  constructor(private readonly http: HttpClient) {}
 
   private get<T>(url: string, headers?: Record<string, string>): Promise<T> {
     return firstValueFrom(this.http.get<T>(url, headers ? { headers } : {}));
@@ -160,14 +156,5 @@ export class UserAuthProvider {
 
   getOtpstatus(userId: QueryValue): Promise<StatusReply> {
     return this.get(withQuery('getotp-status.php', [['user_id', userId]]));
-  }
-
-  /** Remembers the signed-in member; sends nothing. */
-  async handleLoginSuccess(userId: unknown, token?: unknown): Promise<void> {
-    await this.storage.set('isLogin', true);
-    await this.storage.set('user_id', userId);
-    // A token left from an earlier member must never ride along with this one's calls.
-    if (typeof token === 'string' && token !== '') await this.storage.set('token', token);
-    else await this.storage.remove('token');
   }
 }

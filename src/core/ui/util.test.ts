@@ -98,6 +98,30 @@ describe('busy overlay', () => {
     await tick();
     expect(overlays[0]).toMatchObject({ options: { spinner: 'bubbles', message: 'Uploading your images' }, dismissed: true });
   });
+
+  describe('busy', () => {
+    it('the overlay is up before the work starts, closed when it ends, and the outcome comes back', async () => {
+      const { util, overlays } = fakeToolkit();
+      let upWhenStarted: boolean | undefined;
+      const reply = await util.busy(async () => {
+        upWhenStarted = overlays[0]?.presented;
+        return 42;
+      }, 'Sending an OTP');
+      await tick();
+      expect([reply, upWhenStarted]).toEqual([42, true]);
+      expect(overlays).toMatchObject([{ options: { message: 'Sending an OTP' }, dismissed: true }]);
+    });
+
+    it.each([
+      ['a function', () => () => Promise.reject(new Error('down'))],
+      ['a promise that fails before the overlay is up', () => Promise.reject(new Error('down'))],
+    ])('hands back the failure of %s and still closes the overlay', async (_case, make) => {
+      const { util, overlays } = fakeToolkit();
+      await expect(util.busy(make())).rejects.toThrow('down');
+      await tick();
+      expect(overlays).toMatchObject([{ options: { message: 'Please wait...' }, dismissed: true }]);
+    });
+  });
 });
 
 describe('toasts', () => {

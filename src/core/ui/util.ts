@@ -62,6 +62,26 @@ export class UtilProvider {
     result.then(close, close);
   }
 
+  /**
+   * Shows the busy overlay while `work` runs and closes it however the work ends; hands back the
+   * work's outcome, or its failure. Given a function, the overlay is up before the work starts.
+   */
+  async busy<T>(work: Promise<T> | (() => Promise<T>), text: string = DEFAULT_LOADING_TEXT): Promise<T> {
+    // A promise that fails before the overlay is up must not count as an unhandled failure.
+    if (typeof work !== 'function') work.catch(() => undefined);
+    await this.presentLoading(text);
+    try {
+      return await (typeof work === 'function' ? work() : work);
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+
+  /** Closes an overlay that an earlier page left up (a page that arrives while one is still closing). */
+  closeStrayOverlay(): void {
+    void this.dismissLoading();
+  }
+
   presentToast(message: string): void {
     this.toast({ message, duration: TOAST_DURATION });
   }
