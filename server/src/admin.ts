@@ -1,9 +1,9 @@
 // `npm run admin -- <command>`: administers the data folder named by DATA_DIR (default ./data).
 import fs from 'node:fs';
-import path from 'node:path';
 import {
   approveMember, deactivateMember, listMembers, lockProfile, setMessage, setQuestion, unlockProfile,
 } from './admin-ops';
+import { loadDataDir } from './config';
 
 const USAGE = `Usage: npm run admin -- <command>
   members                      list members: e-mail, name, state
@@ -21,7 +21,7 @@ function table(rows: string[][]): string {
 }
 
 async function run(args: string[]): Promise<number> {
-  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const dataDir = loadDataDir();
   const [cmd, ...rest] = args;
   const needs = (n: number) => {
     if (rest.length < n || rest.slice(0, n).some((a) => !a.trim())) throw new Error(`${cmd}: missing argument.\n\n${USAGE}`);

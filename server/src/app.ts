@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { AttemptLimiter } from './auth';
+import { DEFAULT_BANK, DEFAULT_FINGERPRINT, type BankDetails, type FingerprintSettings } from './config';
 import { SqliteStore, type Store } from './db';
 import { FileStore, UrlSigner, loadOrCreateKey } from './files';
 import { createMailer, type Mailer } from './mail';
@@ -39,6 +40,12 @@ export interface ServerOptions {
   social?: SocialSettings;
   /** Replaces the mail transport (the outbox or SMTP). */
   mailer?: Mailer;
+  /** Where Sign in with Apple returns to (the public URL by default). */
+  appleRedirectUri?: string;
+  /** Bank details shown on the KYC page (placeholders by default). */
+  bank?: BankDetails;
+  /** Settings of the app's fingerprint prompt (placeholders by default). */
+  fingerprint?: FingerprintSettings;
   /** Clock for expiry rules. */
   now?: () => number;
 }
@@ -144,7 +151,10 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   recordRoutes(app, ctx);
   voteRoutes(app, ctx);
   uploadRoutes(app, ctx);
-  staticRoutes(app, () => ({ publicUrl: ctx.publicUrl, devMode: !!opts.devMode, env: process.env, social: opts.social }), opts.appDir);
+  staticRoutes(app, () => ({
+    publicUrl: ctx.publicUrl, devMode: !!opts.devMode, social: opts.social, appleRedirectUri: opts.appleRedirectUri,
+    bank: opts.bank ?? DEFAULT_BANK, fingerprint: opts.fingerprint ?? DEFAULT_FINGERPRINT,
+  }), opts.appDir);
 
   app.addHook('onClose', async () => { await store.close(); });
   return { app, store, ctx };

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BankDetails, FingerprintSettings } from './config';
 import type { SocialSettings } from './social-verify';
 
 const TYPES: Record<string, string> = {
@@ -19,7 +20,9 @@ const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|wasm|woff2?|ttf|png|jpg|svg|webp)$/;
 export interface AppSettings {
   publicUrl: string;
   devMode: boolean;
-  env: NodeJS.ProcessEnv;
+  appleRedirectUri?: string;
+  bank: BankDetails;
+  fingerprint: FingerprintSettings;
   /** Provider settings of this server; only their public ids reach the app. */
   social?: SocialSettings;
 }
@@ -28,30 +31,23 @@ export interface AppSettings {
  * How the app signs in with each provider: with the provider's own script where this server
  * can check its proofs, with the simulated provider on a development server, otherwise not at all.
  */
-function signInSettings({ publicUrl, devMode, env, social }: AppSettings): Record<string, unknown> {
+function signInSettings({ publicUrl, devMode, appleRedirectUri, social }: AppSettings): Record<string, unknown> {
   const fallback = { mode: devMode ? 'simulated' : 'none' };
   return {
     facebook: social?.facebook ? { mode: 'sdk', appId: social.facebook.appId } : fallback,
-    apple: social?.apple ? { mode: 'sdk', clientId: social.apple.clientId, redirectUri: env.APPLE_REDIRECT_URI || `${publicUrl}/` } : fallback,
+    apple: social?.apple ? { mode: 'sdk', clientId: social.apple.clientId, redirectUri: appleRedirectUri || `${publicUrl}/` } : fallback,
   };
 }
 
 export function settingsJson(settings: AppSettings): Record<string, unknown> {
-  const { publicUrl, env } = settings;
+  const { publicUrl, bank, fingerprint } = settings;
   return {
     API_URL: `${publicUrl}/api/`,
     RecordUploadUrl: `${publicUrl}/api/add_data.php`,
     RecordEditUrl: `${publicUrl}/api/edit_data.php`,
     UploadsBaseUrl: `${publicUrl}/api/uploads/`,
-    bank: {
-      accountNumber: env.BANK_ACCOUNT_NUMBER ?? '000123456789',
-      ifsc: env.BANK_IFSC ?? 'ZAVR0001234',
-      swiftCode: env.BANK_SWIFT ?? 'ZAVRINBBXXX',
-    },
-    fingerprint: {
-      clientId: env.FINGERPRINT_CLIENT_ID ?? 'fingerprint-Demo',
-      clientSecret: env.FINGERPRINT_CLIENT_SECRET ?? 'zavrun-local-fingerprint-secret',
-    },
+    bank: { accountNumber: bank.accountNumber, ifsc: bank.ifsc, swiftCode: bank.swiftCode },
+    fingerprint: { clientId: fingerprint.clientId, clientSecret: fingerprint.clientSecret },
     social: signInSettings(settings),
   };
 }

@@ -1,0 +1,152 @@
+// Every setting of the server, read from the environment once at start and checked there,
+// so that a mistyped value stops the server with a message instead of surfacing as an odd
+// failure on some later request. Nothing else in the server reads the environment.
+import path from 'node:path';
+import {
+  DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL, type SocialSettings,
+} from './social-verify';
+
+export interface BankDetails { accountNumber: string; ifsc: string; swiftCode: string }
+export interface FingerprintSettings { clientId: string; clientSecret: string }
+
+// Placeholders for a development server; a real deployment sets its own.
+export const DEFAULT_BANK: BankDetails = { accountNumber: '000123456789', ifsc: 'ZAVR0001234', swiftCode: 'ZAVRINBBXXX' };
+export const DEFAULT_FINGERPRINT: FingerprintSettings = { clientId: 'fingerprint-Demo', clientSecret: 'zavrun-local-fingerprint-secret' };
+
+export interface ServerConfig {
+  dataDir: string;
+  host: string;
+  port: number;
+  /** Unset: the server's own address once it listens. */
+  publicUrl?: string;
+  appDir: string;
+  devMode: boolean;
+  /** Unset: mails are written to DATA_DIR/outbox/. */
+  smtpUrl?: string;
+  maxUploadMb: number;
+  /** Unset: 256 MB, and never less than one full document upload. */
+  maxUploadMemoryMb?: number;
+  log: boolean;
+  social: SocialSettings;
+  /** Where Sign in with Apple returns to; unset: the public URL. */
+  appleRedirectUri?: string;
+  bank: BankDetails;
+  fingerprint: FingerprintSettings;
+}
+
+/** Lists every bad setting at once, so one start shows all there is to fix. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+class Reader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: Env) {}
+
+  /** The value, or undefined when unset or empty (an empty variable means "use the default"). */
+  text(name: string): string | undefined {
+    const v = this.env[name];
+    return v === undefined || v === '' ? undefined : v;
+  }
+
+  /** Like `text`, but an empty value is kept: it is a deliberate blank, not "unset". */
+  raw(name: string): string | undefined {
+    return this.env[name];
+  }
+
+  number(name: string, fallback: number, check: (n: number) => boolean, want: string): number {
+    const raw = this.text(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw.trim());
+    if (raw.trim() === '' || !Number.isFinite(n) || !check(n)) {
+      this.problems.push(`${name} must be ${want} (got "${raw}").`);
+      return fallback;
+    }
+    return n;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.text(name);
+    if (raw === undefined) return fallback;
+    if (raw === '1') return true;
+    if (raw === '0') return false;
+    this.problems.push(`${name} must be 1 or 0 (got "${raw}").`);
+    return fallback;
+  }
+
+  url(name: string, schemes: string[]): string | undefined {
+    const raw = this.text(name);
+    if (raw === undefined) return undefined;
+    let ok = false;
+    try { ok = schemes.includes(new URL(raw).protocol.replace(/:$/, '')); } catch { ok = false; }
+    if (!ok) {
+      // SMTP addresses carry a password: the value itself is not repeated.
+      this.problems.push(`${name} must be a ${schemes.join(' or ')} address.`);
+      return undefined;
+    }
+    return raw;
+  }
+}
+
+/** Facebook needs app id and secret together, Apple its client id; addresses default to the providers' own. */
+function socialSettings(r: Reader): SocialSettings {
+  const settings: SocialSettings = {};
+  const appId = r.text('FACEBOOK_APP_ID');
+  const appSecret = r.text('FACEBOOK_APP_SECRET');
+  const graphUrl = r.url('FACEBOOK_GRAPH_URL', ['https', 'http']);
+  if (appId || appSecret) {
+    if (!appId || !appSecret) r.problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together.');
+    else settings.facebook = { appId, appSecret, graphUrl: graphUrl ?? DEFAULT_GRAPH_URL };
+  }
+  const clientId = r.text('APPLE_CLIENT_ID');
+  const keysUrl = r.url('APPLE_KEYS_URL', ['https', 'http']);
+  if (clientId) {
+    settings.apple = { clientId, keysUrl: keysUrl ?? DEFAULT_APPLE_KEYS_URL, issuer: r.text('APPLE_ISSUER') ?? DEFAULT_APPLE_ISSUER };
+  }
+  return settings;
+}
+
+/** The folder of the database and uploads; the admin command needs only this. */
+export function loadDataDir(env: Env = process.env): string {
+  return path.resolve(env.DATA_DIR || './data');
+}
+
+/** Reads and checks every setting; throws a ConfigError naming each bad one. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const r = new Reader(env);
+  const positive = (n: number) => n > 0;
+  const maxUploadMemoryMb = r.text('MAX_UPLOAD_MEMORY_MB') === undefined
+    ? undefined
+    : r.number('MAX_UPLOAD_MEMORY_MB', 256, positive, 'a number of megabytes above 0');
+  const config: ServerConfig = {
+    dataDir: loadDataDir(env),
+    host: r.text('HOST') ?? '127.0.0.1',
+    port: r.number('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
+    publicUrl: r.url('PUBLIC_URL', ['https', 'http']),
+    appDir: path.resolve(r.text('APP_DIR') ?? 'dist/app/browser'),
+    devMode: r.flag('DEV_MODE', false),
+    smtpUrl: r.url('SMTP_URL', ['smtp', 'smtps']),
+    maxUploadMb: r.number('MAX_UPLOAD_MB', 10, positive, 'a number of megabytes above 0'),
+    maxUploadMemoryMb,
+    log: r.flag('LOG', true),
+    social: socialSettings(r),
+    appleRedirectUri: r.url('APPLE_REDIRECT_URI', ['https', 'http']),
+    // A blank bank value is shown blank, as set.
+    bank: {
+      accountNumber: r.raw('BANK_ACCOUNT_NUMBER') ?? DEFAULT_BANK.accountNumber,
+      ifsc: r.raw('BANK_IFSC') ?? DEFAULT_BANK.ifsc,
+      swiftCode: r.raw('BANK_SWIFT') ?? DEFAULT_BANK.swiftCode,
+    },
+    fingerprint: {
+      clientId: r.raw('FINGERPRINT_CLIENT_ID') ?? DEFAULT_FINGERPRINT.clientId,
+      clientSecret: r.raw('FINGERPRINT_CLIENT_SECRET') ?? DEFAULT_FINGERPRINT.clientSecret,
+    },
+  };
+  if (r.problems.length) throw new ConfigError(r.problems);
+  return config;
+}

@@ -1,0 +1,80 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_BANK, DEFAULT_FINGERPRINT, loadConfig } from '../src/config';
+import { DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL } from '../src/social-verify';
+
+const run = promisify(execFile);
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+  return [];
+}
+
+describe('server settings', () => {
+  it('has a default for every setting', () => {
+    expect(loadConfig({})).toEqual({
+      dataDir: path.resolve('data'), host: '127.0.0.1', port: 8100, publicUrl: undefined,
+      appDir: path.resolve('dist/app/browser'), devMode: false, smtpUrl: undefined, maxUploadMb: 10,
+      maxUploadMemoryMb: undefined, log: true, social: {}, appleRedirectUri: undefined,
+      bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT,
+    });
+  });
+
+  it('reads each setting, empty values meaning the default', () => {
+    const c = loadConfig({
+      DATA_DIR: '/srv/zavrun', HOST: '0.0.0.0', PORT: '0', PUBLIC_URL: 'https://zavrun.example.org', APP_DIR: '/srv/app',
+      DEV_MODE: '1', SMTP_URL: 'smtp://relay.example.org:25', MAX_UPLOAD_MB: '2.5', MAX_UPLOAD_MEMORY_MB: '64', LOG: '0',
+      FACEBOOK_APP_ID: 'fb', FACEBOOK_APP_SECRET: 'fb-secret', APPLE_CLIENT_ID: 'org.zavrun.app',
+      APPLE_REDIRECT_URI: 'https://zavrun.example.org/apple', BANK_IFSC: '', FINGERPRINT_CLIENT_ID: 'fp',
+    });
+    expect(c).toMatchObject({
+      dataDir: '/srv/zavrun', host: '0.0.0.0', port: 0, publicUrl: 'https://zavrun.example.org', appDir: '/srv/app',
+      devMode: true, smtpUrl: 'smtp://relay.example.org:25', maxUploadMb: 2.5, maxUploadMemoryMb: 64, log: false,
+      social: {
+        facebook: { appId: 'fb', appSecret: 'fb-secret', graphUrl: DEFAULT_GRAPH_URL },
+        apple: { clientId: 'org.zavrun.app', keysUrl: DEFAULT_APPLE_KEYS_URL, issuer: DEFAULT_APPLE_ISSUER },
+      },
+      appleRedirectUri: 'https://zavrun.example.org/apple',
+      bank: { ...DEFAULT_BANK, ifsc: '' },
+      fingerprint: { ...DEFAULT_FINGERPRINT, clientId: 'fp' },
+    });
+    expect(loadConfig({ PORT: '', LOG: '', MAX_UPLOAD_MEMORY_MB: '' })).toMatchObject({ port: 8100, log: true, maxUploadMemoryMb: undefined });
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['a port that is not a number', { PORT: 'eighty' }, /^PORT must be a port number/],
+    ['a port out of range', { PORT: '70000' }, /^PORT must be a port number/],
+    ['a fractional port', { PORT: '80.5' }, /^PORT must be a port number/],
+    ['a negative upload size', { MAX_UPLOAD_MB: '-1' }, /^MAX_UPLOAD_MB must be a number of megabytes/],
+    ['a memory budget of nothing', { MAX_UPLOAD_MEMORY_MB: '0' }, /^MAX_UPLOAD_MEMORY_MB must be/],
+    ['a switch that is neither 1 nor 0', { DEV_MODE: 'yes' }, /^DEV_MODE must be 1 or 0/],
+    ['a public URL without its scheme', { PUBLIC_URL: 'zavrun.example.org' }, /^PUBLIC_URL must be a https or http address/],
+    ['a Facebook app id without its secret', { FACEBOOK_APP_ID: 'fb' }, /^FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together/],
+    ['a mail relay that is not an SMTP address', { SMTP_URL: 'relay.example.org' }, /^SMTP_URL must be a smtp or smtps address\.$/],
+  ])('refuses %s, naming the setting', (_case, env, message) => {
+    const found = problems(env);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(message);
+  });
+
+  it('names every bad setting at once, and never repeats a mail relay address, which may hold a password', () => {
+    const found = problems({ PORT: 'x', LOG: 'on', SMTP_URL: 'mail:secret@relay' });
+    expect(found.map((p) => p.split(' ')[0])).toEqual(['PORT', 'SMTP_URL', 'LOG']);
+    expect(found.join('\n')).not.toContain('secret');
+  });
+
+  it('stops the server at start with the message and exit code 2', async () => {
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const err = await run(tsx, ['server/src/main.ts'], { env: { ...process.env, PORT: 'eighty', DATA_DIR: '/nonexistent/zavrun' } })
+      .then(() => undefined, (e: { code: number; stderr: string }) => e);
+    expect(err?.code).toBe(2);
+    expect(err?.stderr).toMatch(/PORT must be a port number from 0 to 65535 \(got "eighty"\)/);
+  });
+});
