@@ -1,87 +1,29 @@
-// Small stand-ins for the services the account pages use, keeping what a test looks at.
+// Stand-ins for the account pages' services that the shared page fakes do not cover, and the
+// set of services an account page is built from.
 import type { AlertController } from '@ionic/angular';
-import type { AppNav, SideMenu } from '../core/navigation/nav.service';
-import type { PageName } from '../core/navigation/page-catalogue';
 import type { DevicePlatform, Fingerprint, FingerprintAvailability, FingerprintOutcome, FingerprintPromptOptions } from '../core/platform/ports';
-import type { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
-import type { UtilProvider } from '../core/ui/util';
+import { createApiClient, testSettings } from './api-client';
+import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
 
-/** Overlays and toasts, in the order they were asked for. */
-export class FakeUtil {
-  readonly toasts: string[] = [];
-  readonly overlays: string[] = [];
-  open = false;
-  readonly events: string[] = [];
+export type ApiClient = ReturnType<typeof createApiClient>;
 
-  presentLoading(text = 'Please wait...'): Promise<void> {
-    this.overlays.push(text);
-    this.open = true;
-    this.events.push(`overlay ${text}`);
-    return Promise.resolve();
-  }
-  dismissLoading(): Promise<void> {
-    if (this.open) this.events.push('overlay closed');
-    this.open = false;
-    return Promise.resolve();
-  }
-  async showLoadingFor<T>(result: Promise<T>, text = 'Please wait...'): Promise<void> {
-    await this.presentLoading(text);
-    const close = () => void this.dismissLoading();
-    result.then(close, close);
-  }
-  presentToast(message: string): void {
-    this.toasts.push(message);
-    this.events.push(`toast ${message}`);
-  }
-  presentCustomToast(message: string): void {
-    this.presentToast(message);
-  }
-  presentErrorToast(message: string): void {
-    this.presentToast(message);
-  }
-  as(): UtilProvider {
-    return this as unknown as UtilProvider;
-  }
-}
-
-export class FakeNav {
-  readonly roots: PageName[] = [];
-  setRoot(page: PageName): Promise<boolean> {
-    this.roots.push(page);
-    return Promise.resolve(true);
-  }
-  push(page: PageName): Promise<boolean> {
-    return this.setRoot(page);
-  }
-  pop(): Promise<void> {
-    return Promise.resolve();
-  }
-  as(): AppNav {
-    return this as unknown as AppNav;
-  }
-}
-
-/** The side menu as the app starts it: disabled until a page enables it. */
-export class FakeMenu {
-  enabled: boolean;
-  readonly calls: boolean[] = [];
-  constructor(enabled = false) {
-    this.enabled = enabled;
-  }
-  enable(value: boolean): Promise<void> {
-    this.enabled = value;
-    this.calls.push(value);
-    return Promise.resolve();
-  }
-  toggle(): Promise<void> {
-    return Promise.resolve();
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-  as(): SideMenu {
-    return this as unknown as SideMenu;
-  }
+/**
+ * What an account page may ask for, by constructor parameter name: the real endpoint client,
+ * member session and store of `api` (real HTTP to `baseUrl`), the test settings, and stand-ins
+ * for what the page shows and where it goes. A test adds or replaces services by name.
+ */
+export function accountServices(api: ApiClient, baseUrl: string) {
+  return {
+    userAuth: api.userAuth,
+    session: api.session,
+    storage: api.storage,
+    settings: testSettings(baseUrl),
+    util: new FakeUtil(),
+    nav: new FakeNav(),
+    menu: new FakeMenu(),
+    log: new QuietLog(),
+    alertCtrl: new FakeAlertController(),
+  };
 }
 
 export interface FakeAlertButton {
@@ -101,9 +43,7 @@ export interface FakeAlert {
 
 export class FakeAlertController {
   readonly alerts: FakeAlert[] = [];
-  constructor(private readonly events?: string[]) {}
   create(options: { header?: string; message?: string; buttons?: Array<string | FakeAlertButton> }): Promise<FakeAlert> {
-    const events = this.events;
     const alert: FakeAlert = {
       header: options.header,
       message: options.message,
@@ -116,7 +56,6 @@ export class FakeAlertController {
       },
       dismiss() {
         this.dismissed = true;
-        events?.push('dialog closed');
         return Promise.resolve(true);
       },
     };
@@ -125,16 +64,6 @@ export class FakeAlertController {
   }
   as(): AlertController {
     return this as unknown as AlertController;
-  }
-}
-
-export class FakeLog {
-  readonly lines: string[] = [];
-  write(context: string): void {
-    this.lines.push(context);
-  }
-  as(): DiagnosticLog {
-    return this as unknown as DiagnosticLog;
   }
 }
 
@@ -169,4 +98,13 @@ export class FakeFingerprint implements Fingerprint {
     if (this.promptAnswer instanceof Error) throw this.promptAnswer;
     return this.promptAnswer;
   }
+}
+
+/** A picker's change event as the page sees it. */
+export function pick(...files: File[]): Event {
+  return { target: { files } } as unknown as Event;
+}
+
+export function picture(name: string, bytes = 4): File {
+  return new File([new Uint8Array(bytes).fill(0xff)], name, { type: 'image/png' });
 }

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../../../../testing/recording-server';
 import type { PageName } from '../../../../core/navigation/page-catalogue';
-import { FakeLog, FakeMenu, FakeNav, FakeUtil } from '../../../../testing/accounts-fakes';
+import { accountServices } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
 import { createApiClient } from '../../../../testing/api-client';
 import { FakeFacebook } from '../../../../testing/social-fakes';
 import { FbloginPage } from './fblogin.page';
@@ -21,19 +22,17 @@ beforeEach(() => {
   api = createApiClient(server.url);
 });
 
-function makePage() {
+function open() {
+  const { util, nav, menu, ...services } = accountServices(api, server.url);
   const fb = new FakeFacebook();
-  const util = new FakeUtil();
-  const nav = new FakeNav();
-  const menu = new FakeMenu(false);
-  const page = new FbloginPage(fb, api.userAuth, api.storage, util.as(), nav.as(), menu.as(), new FakeLog().as());
+  const page = makePage(FbloginPage, { ...services, util, nav, menu, fb });
   return { page, fb, util, nav, menu };
 }
 
 describe('FbloginPage', () => {
   it('logs in to Facebook, then sends the profile with empty country and phone and the token in a header', async () => {
     server.on('GET', 'fb_login.php', { body: { success: false, message: 'No' } });
-    const { page, fb } = makePage();
+    const { page, fb } = open();
     expect(page.isLoggedIn).toBe(false);
     await page.loginAction();
     expect(fb.calls).toEqual(['login public_profile,email']);
@@ -51,31 +50,31 @@ describe('FbloginPage', () => {
     ['a refusal with ltype "1" only shows the message', { success: false, ltype: '1', userId: 9 }, [], false, {}],
   ])('%s', async (_case, reply, roots, menuOn, stored) => {
     server.on('GET', 'fb_login.php', { body: { message: 'Server says', ...reply } });
-    const { page, util, nav, menu } = makePage();
+    const { page, util, nav, menu } = open();
     await page.loginAction();
-    expect(util.toasts).toEqual(['Server says']);
+    expect(util.messages).toEqual(['Server says']);
     expect(nav.roots).toEqual(roots);
     expect(menu.enabled).toBe(menuOn);
     expect(Object.fromEntries(api.kv.data)).toEqual(stored);
   });
 
   it('stays logged out of Facebook and sends nothing when the status is not "connected"', async () => {
-    const { page, fb } = makePage();
+    const { page, fb } = open();
     fb.loginResult = { status: 'not_authorized', accessToken: null };
     await page.loginAction();
     expect([page.isLoggedIn, server.requests]).toEqual([false, []]);
   });
 
   it('a failed profile request shows nothing and sends nothing, though Facebook is connected', async () => {
-    const { page, fb, util, nav } = makePage();
+    const { page, fb, util, nav } = open();
     fb.profile = new Error('graph');
     await page.loginAction();
-    expect([page.isLoggedIn, server.requests, util.toasts, nav.roots]).toEqual([true, [], [], []]);
+    expect([page.isLoggedIn, server.requests, util.messages, nav.roots]).toEqual([true, [], [], []]);
   });
 
   it('logout leaves Facebook and keeps the stored login', async () => {
     server.on('GET', 'fb_login.php', { body: { success: true, ltype: 2, userId: 7, message: 'Hi' } });
-    const { page, fb } = makePage();
+    const { page, fb } = open();
     await page.loginAction();
     await page.logout();
     expect([page.isLoggedIn, fb.calls.at(-1), api.kv.data.get('user_id')]).toEqual([false, 'logout', '7']);

@@ -4,12 +4,13 @@ import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { LoginReply } from '../../../../core/transport/api-types';
 import { sameCode } from '../../../../core/transport/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
+import { documentsDue } from '../../services/account-state';
 
 /**
  * A bare Facebook sign-in with a routing of its own: no account check and no phone or country.
@@ -27,7 +28,7 @@ export class FbloginPage {
   constructor(
     @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
     private readonly userAuth: UserAuthProvider,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
@@ -73,26 +74,18 @@ export class FbloginPage {
   }
 
   private async route(reply: LoginReply): Promise<void> {
-    if (reply?.success === true && (sameCode(reply.ltype, 0) || sameCode(reply.ltype, 1))) {
+    if (reply?.success === true && documentsDue(reply)) {
       this.toast(reply.message);
-      await this.remember(reply);
+      await this.session.signedIn(reply.userId, reply.token);
       await this.nav.setRoot('UploadKYCDocPage');
     } else if (reply?.success === true && sameCode(reply.ltype, 2)) {
       this.toast(reply.message);
-      await this.remember(reply);
+      await this.session.signedIn(reply.userId, reply.token);
       await this.menu.enable(true);
       await this.nav.setRoot('ShowuseransPage');
     } else {
       this.toast(reply?.message);
     }
-  }
-
-  /** Stores the member with its session token, as every sign-in does. */
-  private async remember(reply: LoginReply): Promise<void> {
-    await this.storage.set('isLogin', true);
-    await this.storage.set('user_id', reply.userId);
-    if (typeof reply.token === 'string' && reply.token) await this.storage.set('token', reply.token);
-    else await this.storage.remove('token');
   }
 
   private toast(message: unknown): void {

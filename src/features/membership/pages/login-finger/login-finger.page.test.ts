@@ -5,7 +5,9 @@ import { WebFingerprint, NO_BROWSER_READER } from '../../../../core/platform/web
 import { readerKind } from '../../../../core/platform/native/fingerprint';
 import { BiometryType } from '@aparajita/capacitor-biometric-auth';
 import type { Fingerprint, FingerprintAvailability, FingerprintOutcome } from '../../../../core/platform/ports';
-import { FakeFingerprint, FakeNav, FakeUtil, fakePlatform } from '../../../../testing/accounts-fakes';
+import { FakeFingerprint, fakePlatform } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
+import { FakeNav, FakeUtil } from '../../../../testing/page-fakes';
 import { testSettings } from '../../../../testing/api-client';
 import { LoginFingerPage } from './login-finger.page';
 
@@ -13,7 +15,7 @@ async function run(fingerprint: Fingerprint) {
   const util = new FakeUtil();
   const nav = new FakeNav();
   const platform = fakePlatform();
-  const page = new LoginFingerPage(fingerprint, platform, testSettings('http://127.0.0.1:1'), util.as(), nav.as());
+  const page = makePage(LoginFingerPage, { fingerprint, platform, settings: testSettings('http://127.0.0.1:1'), util, nav });
   await page.done;
   return { page, util, nav, platform };
 }
@@ -34,7 +36,7 @@ describe('LoginFingerPage', () => {
     ['row 4: the prompt fails', new Error('Too many attempts.'), ['Too many attempts.'], [], 1],
   ])('%s', async (_case, outcome, toasts, roots, exits) => {
     const { util, nav, platform } = await run(new FakeFingerprint(finger, outcome));
-    expect(util.toasts).toEqual(toasts);
+    expect(util.messages).toEqual(toasts);
     expect(nav.roots).toEqual(roots);
     expect(platform.exits).toBe(exits);
   });
@@ -45,12 +47,12 @@ describe('LoginFingerPage', () => {
   ])('%s: stays without a notice and without a prompt', async (_case, availability) => {
     const reader = new FakeFingerprint(availability);
     const { util, nav } = await run(reader);
-    expect([util.toasts, nav.roots, reader.prompts]).toEqual([[], [], []]);
+    expect([util.messages, nav.roots, reader.prompts]).toEqual([[], [], []]);
   });
 
   it('a browser: the availability question fails with a message, shown before the screening form opens', async () => {
     const { util, nav, platform } = await run(new WebFingerprint());
-    expect(util.events).toEqual([`toast ${NO_BROWSER_READER}`]);
+    expect(util.notices).toEqual([`toast ${NO_BROWSER_READER}`]);
     expect(nav.roots).toEqual(['HomePage']);
     expect(platform.exits).toBe(0);
   });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { RecordingServer } from '../../../../testing/recording-server';
 import type { PageName } from '../../../../core/navigation/page-catalogue';
 import type { LoginReply } from '../../../../core/transport/api-types';
-import { FakeAlertController, FakeLog, FakeMenu, FakeNav, FakeUtil, fakePlatform } from '../../../../testing/accounts-fakes';
+import { accountServices, fakePlatform } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
 import { createApiClient } from '../../../../testing/api-client';
 import { FakeApple, FakeFacebook, FakeLoadingController, unsignedJwt } from '../../../../testing/social-fakes';
 import { SocialLoginProvider } from '../../services/social-login';
@@ -25,27 +26,26 @@ beforeEach(() => {
   server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'Austria' }, { cname: 'India' }] } });
 });
 
-function makePage(opts: { ios?: boolean; apple?: AppleSignInResult | { code: string } } = {}) {
-  const util = new FakeUtil();
-  const nav = new FakeNav();
-  const menu = new FakeMenu(false);
-  const alerts = new FakeAlertController();
+function open(opts: { ios?: boolean; apple?: AppleSignInResult | { code: string } } = {}) {
+  const services = accountServices(api, server.url);
   const fb = new FakeFacebook();
-  const apple = new FakeApple(opts.apple ?? { code: '1001' });
   const loading = new FakeLoadingController();
-  const page = new LoginPage(
-    api.userAuth, util.as(), nav.as(), menu.as(), alerts.as(), new FakeLog().as(), fakePlatform(opts.ios),
-    fb, new SocialLoginProvider(apple), loading.as(),
-  );
+  const page = makePage(LoginPage, {
+    ...services,
+    platform: fakePlatform(opts.ios),
+    fb,
+    social: new SocialLoginProvider(new FakeApple(opts.apple ?? { code: '1001' })),
+    loadingCtrl: loading,
+  });
   page.ngOnInit();
-  return { page, util, nav, menu, alerts, fb, loading };
+  return { page, util: services.util, nav: services.nav, menu: services.menu, alerts: services.alertCtrl, fb, loading };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 50));
 
 describe('LoginPage: opening', () => {
   it('starts in the normal mode with India, asks for the countries and disables the menu', async () => {
-    const { page, menu } = makePage();
+    const { page, menu } = open();
     expect([page.sociallogin, page.email, page.password, page.phoneno, page.country, page.isValid]).toEqual(['normal', '', '', '', 'India', false]);
     await vi.waitFor(() => expect(page.countryData.map((c) => c.cname)).toEqual(['Austria', 'India']));
     expect(menu.enabled).toBe(false);
@@ -55,7 +55,7 @@ describe('LoginPage: opening', () => {
   it('keeps India and offers nothing when the country list fails', async () => {
     server.reset();
     server.on('GET', 'get_countries.php', { status: 500, body: {} });
-    const { page } = makePage();
+    const { page } = open();
     await vi.waitFor(() => expect(server.requestsTo('get_countries.php')).toHaveLength(1));
     await settle();
     expect(page.countryData).toEqual([]);
@@ -66,7 +66,7 @@ describe('LoginPage: opening', () => {
     [true, true],
     [false, false],
   ])('offers "Sign in with Apple" only on iOS (iOS %s)', (ios, shown) => {
-    expect(makePage({ ios }).page.showAppleButton).toBe(shown);
+    expect(open({ ios }).page.showAppleButton).toBe(shown);
   });
 });
 
@@ -78,7 +78,7 @@ describe('LoginPage: isValid', () => {
     ['a@b.c', 'secret', true],
     [' ', ' ', true],
   ])('email %j and password %j → %s', (email, password, valid) => {
-    const { page } = makePage();
+    const { page } = open();
     page.email = email;
     page.password = password;
     page.onSelectChange({});
@@ -86,7 +86,7 @@ describe('LoginPage: isValid', () => {
   });
 
   it('is disabled again when a field is cleared', () => {
-    const { page } = makePage();
+    const { page } = open();
     page.email = 'a@b.c';
     page.password = 'x';
     page.onSelectChange();
@@ -123,11 +123,11 @@ describe('postLogin', () => {
   it.each(ROWS)('%s', async (_name, reply, via, root, menuAfter, toasts, stored) => {
     await api.storage.set('isLogin', false);
     await api.storage.set('user_id', 'previous');
-    const { page, nav, menu, util } = makePage();
+    const { page, nav, menu, util } = open();
     await page.postLogin(reply, via);
     expect(nav.roots).toEqual(root ? [root] : []);
     expect(menu.enabled).toBe(menuAfter);
-    expect(util.toasts).toEqual(toasts);
+    expect(util.messages).toEqual(toasts);
     if (stored) {
       expect(await api.storage.get('isLogin')).toBe(true);
       expect(await api.storage.get('user_id')).toBe('17');
@@ -139,7 +139,7 @@ describe('postLogin', () => {
   });
 
   it('has stored "user_id" by the time the OTP page is opened', async () => {
-    const { page, nav } = makePage();
+    const { page, nav } = open();
     let idWhenOpened: unknown = 'not opened';
     nav.setRoot = async (name) => {
       idWhenOpened = name === 'OTPVerificationPage' ? await api.storage.get('user_id') : idWhenOpened;
@@ -151,9 +151,15 @@ describe('postLogin', () => {
 });
 
 describe('LoginPage: e-mail login over the wire', () => {
-  it('posts the two fields as typed, closes the overlay and routes the reply', async () => {
-    server.on('POST', 'login.php', { body: { success: true, message: 'Welcome', userId: 5, token: 't5', otpStatus: 1, ltype: 2, ans: 0 } });
-    const { page, util, nav, menu } = makePage();
+  it('posts the two fields as typed under the overlay, closes it and routes the reply', async () => {
+    let overlayDuringRequest = false;
+    server.on('POST', 'login.php', () => {
+      overlayDuringRequest = util.overlayUp;
+      return { body: { success: true, message: 'Welcome', userId: 5, token: 't5', otpStatus: 1, ltype: 2, ans: 0 } };
+    });
+    const { page, util, nav, menu } = open();
+    // The country list's reply closes whatever overlay is up: let it come first, as it does for a member.
+    await vi.waitFor(() => expect(page.countryData).toHaveLength(2));
     page.email = ' Member@Example.org ';
     page.password = 'pa ss&=';
     await page.loginWithEmailAndPassword();
@@ -163,7 +169,7 @@ describe('LoginPage: e-mail login over the wire', () => {
       { name: 'password', kind: 'text', value: 'pa ss&=' },
     ]);
     expect(util.overlays).toEqual(['Please wait...']);
-    expect(util.open).toBe(false);
+    expect([overlayDuringRequest, util.overlayUp]).toEqual([true, false]);
     expect(nav.roots).toEqual(['ShowquestionsPage']);
     expect(menu.enabled).toBe(true);
     expect(await api.storage.get('user_id')).toBe(5);
@@ -171,19 +177,19 @@ describe('LoginPage: e-mail login over the wire', () => {
 
   it('a failed request closes the overlay, shows nothing and keeps the fields', async () => {
     server.on('POST', 'login.php', { status: 502, body: {} });
-    const { page, util, nav } = makePage();
+    const { page, util, nav } = open();
     page.email = 'a@b.c';
     page.password = 'x';
     await page.loginWithEmailAndPassword();
-    expect(util.open).toBe(false);
-    expect(util.toasts).toEqual([]);
+    expect(util.overlayUp).toBe(false);
+    expect(util.messages).toEqual([]);
     expect(nav.roots).toEqual([]);
     expect([page.email, page.password]).toEqual(['a@b.c', 'x']);
     expect(await api.storage.get('isLogin')).toBeNull();
   });
 
   it('"Register" opens the registration page', async () => {
-    const { page, nav } = makePage();
+    const { page, nav } = open();
     await page.goToRegisterPage();
     expect(nav.roots).toEqual(['RegistrationPage']);
   });
@@ -194,7 +200,7 @@ describe('LoginPage: social mode "Save and Proceed"', () => {
     ['', 'India'],
     ['98765 43210', ''],
   ])('phone %j and country %j: "Fill All Fields Correctly" and nothing sent', async (phone, country) => {
-    const { page, alerts } = makePage();
+    const { page, alerts } = open();
     page.sociallogin = 'fb';
     page.phoneno = phone;
     page.country = country;
@@ -205,7 +211,7 @@ describe('LoginPage: social mode "Save and Proceed"', () => {
 
   it('a new Facebook account is completed with the phone and country entered, then routed', async () => {
     server.on('GET', 'fb_login.php', { body: { success: true, message: 'Hello', userId: 8, token: 't8', otpStatus: 1, ltype: 1 } });
-    const { page, nav } = makePage();
+    const { page, nav } = open();
     Object.assign(page, { sociallogin: 'fb', uname: 'Ann Lee', uemail: 'ann@example.org', phoneno: '+91 98765', country: 'Austria' });
     await page.registerSocail();
     expect(server.requestsTo('fb_login.php')[0].query).toEqual([
@@ -219,17 +225,17 @@ describe('LoginPage: social mode "Save and Proceed"', () => {
 
   it('a new Apple account sends its sign-in data with the phone and country; a failed request says so', async () => {
     server.on('POST', 'apple_login.php', { status: 500, body: {} });
-    const { page, util, nav } = makePage();
+    const { page, util, nav } = open();
     Object.assign(page, { sociallogin: 'apple', data: { email: 'a@icloud.com', name: 'A B', authorizationCode: 'code' }, phoneno: '12345', country: 'India' });
     await page.registerSocail();
     expect(server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A B', authorizationCode: 'code', country: 'India', phone: '12345' });
-    expect(util.toasts).toEqual(['Unable to log you in.']);
+    expect(util.messages).toEqual(['Unable to log you in.']);
     expect(nav.roots).toEqual([]);
   });
 
   it('an existing Apple account is logged in without a "phone" key', async () => {
     server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, ltype: 2, ans: 1 } });
-    const { page, nav, menu } = makePage();
+    const { page, nav, menu } = open();
     page.data = { email: 'a@icloud.com', name: 'A', authorizationCode: 'c' };
     await page.appleLoginRequest();
     expect(server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A', authorizationCode: 'c', country: 'India' });
@@ -252,7 +258,7 @@ describe('LoginPage: Facebook sign-in', () => {
   it('an existing account is logged in with "India", an empty phone and the access token in a header', async () => {
     server.on('GET', 'check-phone-country.php', { body: { success: true, exist: '1' } });
     server.on('GET', 'fb_login.php', { body: KYC_REPLY });
-    const { page, fb, nav, loading } = makePage();
+    const { page, fb, nav, loading } = open();
     await page.loginWithFacebook();
     expect(fb.calls).toEqual(['login public_profile,email']);
     expect(fb.graphArgs).toEqual([['/1001/?fields=id,email,name,picture', ['public_profile']]]);
@@ -268,7 +274,7 @@ describe('LoginPage: Facebook sign-in', () => {
   it('a new account switches to the social mode and completes with what was entered, still carrying the token', async () => {
     server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
     server.on('GET', 'fb_login.php', { body: KYC_REPLY });
-    const { page, nav } = makePage();
+    const { page, nav } = open();
     await page.loginWithFacebook();
     expect([page.sociallogin, page.uname, page.uemail]).toEqual(['fb', 'Ann Lee', 'ann@example.org']);
     expect(server.requestsTo('fb_login.php')).toEqual([]);
@@ -285,18 +291,18 @@ describe('LoginPage: Facebook sign-in', () => {
     ['the status is not "connected"', (fb: FakeFacebook) => (fb.loginResult = { status: 'unknown', accessToken: null })],
     ['the profile request fails', (fb: FakeFacebook) => (fb.profile = new Error('graph'))],
   ])('stops quietly when %s', async (_case, arrange) => {
-    const { page, fb, util, nav } = makePage();
+    const { page, fb, util, nav } = open();
     arrange(fb);
     await page.loginWithFacebook();
-    expect([socialRequests(), util.toasts, nav.roots, page.sociallogin]).toEqual([[], [], [], 'normal']);
+    expect([socialRequests(), util.messages, nav.roots, page.sociallogin]).toEqual([[], [], [], 'normal']);
   });
 
   it('a failed account check closes its overlay and leaves the page as it was', async () => {
     server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
-    const { page, util, loading } = makePage();
+    const { page, util, loading } = open();
     await page.loginWithFacebook();
     expect(loading.overlays.map((o) => o.closed)).toEqual([true]);
-    expect([page.sociallogin, util.toasts, server.requestsTo('fb_login.php')]).toEqual(['normal', [], []]);
+    expect([page.sociallogin, util.messages, server.requestsTo('fb_login.php')]).toEqual(['normal', [], []]);
   });
 
   it.each([
@@ -305,14 +311,14 @@ describe('LoginPage: Facebook sign-in', () => {
   ])('a Facebook login request that fails without a reply shows nothing and changes nothing: %s', async (_case, exist, mode) => {
     server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
     server.on('GET', 'fb_login.php', { status: 502, body: {} });
-    const { page, util, nav } = makePage();
+    const { page, util, nav } = open();
     await page.loginWithFacebook();
     if (mode === 'fb') {
       page.phoneno = '98765 43210';
       await page.registerSocail();
     }
     expect(server.requestsTo('fb_login.php')).toHaveLength(1);
-    expect([util.toasts, util.overlays, nav.roots, page.sociallogin]).toEqual([[], [], [], mode]);
+    expect([util.messages, util.overlays, nav.roots, page.sociallogin]).toEqual([[], [], [], mode]);
     expect(await api.storage.get('isLogin')).toBeNull();
   });
 });
@@ -324,15 +330,15 @@ describe('LoginPage: Apple sign-in', () => {
     ['1000', 'Unable to process your sign-in with subscription'],
     ['unavailable', 'Unable to process your sign-in with subscription'],
   ])('error code %s shows "%s" and sends nothing', async (code, message) => {
-    const { page, util } = makePage({ apple: { code } });
+    const { page, util } = open({ apple: { code } });
     await page.loginWithApple();
-    expect([util.toasts, socialRequests()]).toEqual([[message], []]);
+    expect([util.messages, socialRequests()]).toEqual([[message], []]);
   });
 
   it('checks the e-mail from the token payload; an existing account is logged in without "phone" and with "India"', async () => {
     server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 1 } });
     server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, token: 't3', otpStatus: 1, ltype: 2, ans: 0 } });
-    const { page, nav, util, loading } = makePage({ apple: appleResult() });
+    const { page, nav, util, loading } = open({ apple: appleResult() });
     await page.loginWithApple();
     expect(server.requestsTo('check-phone-country.php')[0].query).toEqual([['email', 'hidden@privaterelay.appleid.com']]);
     const [login] = server.requestsTo('apple_login.php');
@@ -351,7 +357,7 @@ describe('LoginPage: Apple sign-in', () => {
   it('a new account switches to the social mode and completes with the phone and country entered, keys in order', async () => {
     server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
     server.on('POST', 'apple_login.php', { body: KYC_REPLY });
-    const { page, nav } = makePage({ apple: appleResult({ email: 'ann@icloud.com', fullName: null, name: undefined }) });
+    const { page, nav } = open({ apple: appleResult({ email: 'ann@icloud.com', fullName: null, name: undefined }) });
     await page.loginWithApple();
     expect(page.sociallogin).toBe('apple');
     Object.assign(page, { phoneno: '12345 67890', country: 'Austria' });
@@ -369,10 +375,10 @@ describe('LoginPage: Apple sign-in', () => {
 
   it('a failed account check closes its overlay and leaves the page in the normal mode', async () => {
     server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
-    const { page, util, loading } = makePage({ apple: appleResult({ email: 'ann@icloud.com' }) });
+    const { page, util, loading } = open({ apple: appleResult({ email: 'ann@icloud.com' }) });
     await page.loginWithApple();
     expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
-    expect([page.sociallogin, util.toasts, server.requestsTo('apple_login.php')]).toEqual(['normal', [], []]);
+    expect([page.sociallogin, util.messages, server.requestsTo('apple_login.php')]).toEqual(['normal', [], []]);
   });
 
   it.each([
@@ -381,14 +387,14 @@ describe('LoginPage: Apple sign-in', () => {
   ])('an Apple login request that fails without a reply says "Unable to log you in." and keeps the mode: %s', async (_case, exist, mode) => {
     server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
     server.on('POST', 'apple_login.php', { status: 502, body: {} });
-    const { page, util, nav } = makePage({ apple: appleResult({ email: 'ann@icloud.com' }) });
+    const { page, util, nav } = open({ apple: appleResult({ email: 'ann@icloud.com' }) });
     await page.loginWithApple();
     if (mode === 'apple') {
       page.phoneno = '12345';
       await page.registerSocail();
     }
     expect(server.requestsTo('apple_login.php')).toHaveLength(1);
-    expect([util.toasts, nav.roots, page.sociallogin, util.open]).toEqual([['Unable to log you in.'], [], mode, false]);
+    expect([util.messages, nav.roots, page.sociallogin, util.overlayUp]).toEqual([['Unable to log you in.'], [], mode, false]);
     expect(await api.storage.get('isLogin')).toBeNull();
   });
 });

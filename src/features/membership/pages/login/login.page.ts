@@ -7,7 +7,9 @@ import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
 import { AppleLoginBody, Country, LoginReply } from '../../../../core/transport/api-types';
 import { sameCode } from '../../../../core/transport/codes';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
+import { nextStep } from '../../services/account-state';
 import { SocialLoginProvider } from '../../services/social-login';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
@@ -48,6 +50,7 @@ export class LoginPage implements OnInit {
 
   constructor(
     private readonly userAuth: UserAuthProvider,
+    private readonly session: MemberSession,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
@@ -56,6 +59,7 @@ export class LoginPage implements OnInit {
     @Inject(DEVICE_PLATFORM) platform: DevicePlatform,
     @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
     private readonly social: SocialLoginProvider,
+    // The account check shows an overlay of its own, apart from the one that UtilProvider keeps.
     private readonly loadingCtrl: LoadingController,
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
@@ -63,7 +67,7 @@ export class LoginPage implements OnInit {
     this.userAuth.getCountry().then(
       (reply) => {
         this.countryData = Array.isArray(reply?.data) ? reply.data : [];
-        void this.util.dismissLoading();
+        this.util.closeStrayOverlay();
       },
       (error: unknown) => this.log.write('country list could not be loaded', error),
     );
@@ -85,16 +89,13 @@ export class LoginPage implements OnInit {
     const form = new FormData();
     form.append('email', this.email);
     form.append('password', this.password);
-    await this.util.presentLoading();
     let reply: LoginReply;
     try {
-      reply = await this.userAuth.loginUser(form);
+      reply = await this.util.busy(() => this.userAuth.loginUser(form));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('login request failed', error);
       return;
     }
-    await this.util.dismissLoading();
     await this.postLogin(reply, 'email');
   }
 
@@ -229,17 +230,18 @@ export class LoginPage implements OnInit {
     if (reply?.success === true) {
       this.toast(reply.message);
       // Stored before any page opens: the next page reads "user_id" as it loads.
-      await this.userAuth.handleLoginSuccess(reply.userId, reply.token);
-      if (sameCode(reply.otpStatus, 0)) {
+      await this.session.signedIn(reply.userId, reply.token);
+      const step = nextStep(reply);
+      if (step === 'code') {
         await this.nav.setRoot('OTPVerificationPage');
-      } else if (sameCode(reply.ltype, 0) || sameCode(reply.ltype, 1)) {
+      } else if (step === 'documents') {
         await this.menu.enable(false);
         await this.nav.setRoot('UploadKYCDocPage');
-      } else if (sameCode(reply.ans, 0)) {
+      } else if (step === 'vote') {
         // After a social sign-in the vote page enables the menu itself as it loads.
         if (!social) await this.menu.enable(true);
         await this.nav.setRoot('ShowquestionsPage');
-      } else if (sameCode(reply.ans, 1)) {
+      } else if (step === 'results') {
         await this.menu.enable(true);
         await this.nav.setRoot('ShowuseransPage');
       } else if (!social) {

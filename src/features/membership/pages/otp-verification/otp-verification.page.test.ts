@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../../../../testing/recording-server';
-import { FakeAlertController, FakeLog, FakeNav, FakeUtil } from '../../../../testing/accounts-fakes';
+import { accountServices } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
 import { createApiClient } from '../../../../testing/api-client';
 import { OTPVerificationPage } from './otp-verification.page';
 
@@ -24,14 +25,12 @@ beforeEach(async () => {
   server.on('GET', 'update-message.php', { body: { success: true, title: 'Updated', subtitle: 'Sign in again.' } });
 });
 
-async function makePage() {
-  const util = new FakeUtil();
-  const nav = new FakeNav();
-  const alerts = new FakeAlertController(util.events);
-  const page = new OTPVerificationPage(api.userAuth, util.as(), api.storage, nav.as(), alerts.as(), new FakeLog().as());
+async function open() {
+  const services = accountServices(api, server.url);
+  const page = makePage(OTPVerificationPage, services);
   page.ngOnInit();
   await page.loaded;
-  return { page, util, nav, alerts };
+  return { page, util: services.util, nav: services.nav, alerts: services.alertCtrl };
 }
 
 describe('OTPVerificationPage: the dialog text', () => {
@@ -42,7 +41,7 @@ describe('OTPVerificationPage: the dialog text', () => {
     ['"dataEdit" "1"', '1', 'update-message.php', ['Updated', 'Sign in again.'], 0],
   ])('%s asks %s', async (_case, dataEdit, asked, texts, after) => {
     if (dataEdit !== undefined) await api.storage.set('dataEdit', dataEdit);
-    const { page } = await makePage();
+    const { page } = await open();
     expect(server.requests.map((r) => r.path)).toEqual([asked]);
     expect([page.title, page.subtitle]).toEqual(texts);
     expect(await api.storage.get('dataEdit')).toBe(after);
@@ -54,7 +53,7 @@ describe('OTPVerificationPage: the dialog text', () => {
   ])('a %s message request leaves both texts empty', async (_case, reply) => {
     server.reset();
     server.on('GET', 'register-message.php', reply);
-    const { page } = await makePage();
+    const { page } = await open();
     expect([page.title, page.subtitle]).toEqual(['', '']);
   });
 });
@@ -62,7 +61,7 @@ describe('OTPVerificationPage: the dialog text', () => {
 describe('OTPVerificationPage: "Submit"', () => {
   it('sends the stored member and the code as typed; success shows the server text with one "Ok"', async () => {
     server.on('GET', 'verify-otp.php', { body: { success: true, message: 'Verified.' } });
-    const { page, alerts, util } = await makePage();
+    const { page, alerts, util } = await open();
     page.otp = '012345';
     await page.verifyOtp();
     const [verify] = server.requestsTo('verify-otp.php');
@@ -72,12 +71,12 @@ describe('OTPVerificationPage: "Submit"', () => {
     ]);
     expect(alerts.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text), a.presented])).toEqual([['Verified', 'Wait for approval.', ['Ok'], true]]);
     expect(util.overlays).toEqual(['Please wait...']);
-    expect(util.open).toBe(false);
+    expect(util.overlayUp).toBe(false);
   });
 
   it('"Ok" closes the dialog, signs out, forgets the member and opens the login page, in that order', async () => {
     server.on('GET', 'verify-otp.php', { body: { success: true } });
-    const { page, alerts, nav, util } = await makePage();
+    const { page, alerts, nav } = await open();
     await page.verifyOtp();
     const [alert] = alerts.alerts;
     let storedWhenClosed: unknown;
@@ -89,7 +88,7 @@ describe('OTPVerificationPage: "Submit"', () => {
     expect(alert.buttons[0].handler?.()).toBe(false);
     await new Promise((done) => setTimeout(done, 20));
     expect(storedWhenClosed).toBe(true);
-    expect(util.events).toContain('dialog closed');
+    expect(alert.dismissed).toBe(true);
     expect(await api.storage.get('isLogin')).toBe(false);
     expect(await api.storage.get('user_id')).toBeNull();
     expect(await api.storage.get('token')).toBeNull();
@@ -98,22 +97,22 @@ describe('OTPVerificationPage: "Submit"', () => {
 
   it('an empty code is still sent; a refusal shows the message and keeps the code', async () => {
     server.on('GET', 'verify-otp.php', { body: { success: false, message: 'otp is missing.' } });
-    const { page, util, alerts } = await makePage();
+    const { page, util, alerts } = await open();
     await page.verifyOtp();
     expect(server.requestsTo('verify-otp.php')[0].query).toEqual([
       ['user_id', '21'],
       ['otp', ''],
     ]);
-    expect(util.toasts).toEqual(['otp is missing.']);
+    expect(util.messages).toEqual(['otp is missing.']);
     expect(alerts.alerts).toEqual([]);
   });
 
   it('a failed request closes the overlay and shows nothing', async () => {
     server.on('GET', 'verify-otp.php', { status: 500, body: {} });
-    const { page, util, alerts, nav } = await makePage();
+    const { page, util, alerts, nav } = await open();
     page.otp = '111111';
     await page.verifyOtp();
-    expect([util.open, util.toasts, alerts.alerts, nav.roots]).toEqual([false, [], [], []]);
+    expect([util.overlayUp, util.messages, alerts.alerts, nav.roots]).toEqual([false, [], [], []]);
     expect(page.otp).toBe('111111');
   });
 });
@@ -125,11 +124,11 @@ describe('OTPVerificationPage: "Resend OTP"', () => {
     ['failed', { status: 500, body: {} }, []],
   ])('%s: shows %j and stays', async (_case, reply, toasts) => {
     server.on('GET', 'send-otp.php', reply);
-    const { page, util, nav } = await makePage();
+    const { page, util, nav } = await open();
     await page.resendOtp();
     expect(server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '21']]);
-    expect(util.toasts).toEqual(toasts);
-    expect(util.open).toBe(false);
+    expect(util.messages).toEqual(toasts);
+    expect(util.overlayUp).toBe(false);
     expect(nav.roots).toEqual([]);
   });
 });

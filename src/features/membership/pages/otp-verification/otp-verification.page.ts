@@ -4,6 +4,7 @@ import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonInput
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { ApiResponse, MessageReply } from '../../../../core/transport/api-types';
 import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { sameCode } from '../../../../core/transport/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
@@ -36,6 +37,8 @@ export class OTPVerificationPage implements OnInit {
   constructor(
     private readonly userAuth: UserAuthProvider,
     private readonly util: UtilProvider,
+    private readonly session: MemberSession,
+    // Only for "dataEdit", the mark that a profile change, not a registration, is being confirmed.
     private readonly storage: AppStorage,
     private readonly nav: AppNav,
     private readonly alertCtrl: AlertController,
@@ -64,33 +67,27 @@ export class OTPVerificationPage implements OnInit {
   }
 
   async verifyOtp(): Promise<void> {
-    this.userId = await this.storage.get<UserId>('user_id');
-    await this.util.presentLoading();
+    this.userId = await this.session.memberId<UserId>();
     let reply: ApiResponse;
     try {
-      reply = await this.userAuth.verfyOtp(this.userId, this.otp);
+      reply = await this.util.busy(() => this.userAuth.verfyOtp(this.userId, this.otp));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('code check failed', error);
       return;
     }
-    await this.util.dismissLoading();
     if (reply?.success === true) await this.showAlert();
     else this.toast(reply?.message);
   }
 
   async resendOtp(): Promise<void> {
-    this.userId = await this.storage.get<UserId>('user_id');
-    await this.util.presentLoading();
+    this.userId = await this.session.memberId<UserId>();
     let reply: ApiResponse;
     try {
-      reply = await this.userAuth.sendOtp(this.userId);
+      reply = await this.util.busy(() => this.userAuth.sendOtp(this.userId));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('code resend failed', error);
       return;
     }
-    await this.util.dismissLoading();
     this.toast(reply?.message);
   }
 
@@ -116,8 +113,7 @@ export class OTPVerificationPage implements OnInit {
   /** "Ok": close the dialog, forget the member, back to the login page. */
   async confirm(alert: Dismissable): Promise<void> {
     await alert.dismiss();
-    await this.storage.set('isLogin', false);
-    await this.storage.remove('user_id');
+    await this.session.signOut();
     await this.nav.setRoot('LoginPage');
   }
 

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingServer } from '../../../../testing/recording-server';
-import { FakeLog, FakeNav, FakeUtil } from '../../../../testing/accounts-fakes';
+import { accountServices } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
 import { createApiClient } from '../../../../testing/api-client';
 import { RegistrationPage } from './register.page';
 
@@ -20,12 +21,11 @@ beforeEach(() => {
   server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'India' }, { cname: 'Nepal' }] } });
 });
 
-function makePage() {
-  const util = new FakeUtil();
-  const nav = new FakeNav();
-  const page = new RegistrationPage(api.userAuth, util.as(), api.storage, nav.as(), new FakeLog().as());
+function open() {
+  const services = accountServices(api, server.url);
+  const page = makePage(RegistrationPage, services);
   page.ngOnInit();
-  return { page, util, nav };
+  return { page, util: services.util, nav: services.nav };
 }
 
 function fill(page: RegistrationPage, values: Partial<Pick<RegistrationPage, 'name' | 'email' | 'password' | 'phoneno' | 'country'>>) {
@@ -37,7 +37,7 @@ const FULL = { name: 'Ann Lee', email: 'ann@example.org', password: 'long-secret
 
 describe('RegistrationPage: isValid', () => {
   it('starts disabled with India as the country and loads the countries', async () => {
-    const { page } = makePage();
+    const { page } = open();
     expect([page.isValid, page.country, page.doctype]).toEqual([false, 'India', '']);
     await vi.waitFor(() => expect(page.countryData.map((c) => c.cname)).toEqual(['India', 'Nepal']));
   });
@@ -51,7 +51,7 @@ describe('RegistrationPage: isValid', () => {
     ['no country', { country: '' }, false],
     ['any text counts, even an odd e-mail and phone', { email: 'x', phoneno: 'y' }, true],
   ])('%s → %s', (_case, change, valid) => {
-    const { page } = makePage();
+    const { page } = open();
     fill(page, { ...FULL, ...change });
     expect(page.isValid).toBe(valid);
   });
@@ -60,7 +60,7 @@ describe('RegistrationPage: isValid', () => {
 describe('RegistrationPage: registration over the wire', () => {
   it('sends the six fields once each in order, stores the new member and the token, opens the KYC page', async () => {
     server.on('POST', 'reg_user.php', { body: { success: true, message: 'Created', userId: 31, token: 'tok-31' } });
-    const { page, nav, util } = makePage();
+    const { page, nav, util } = open();
     fill(page, FULL);
     await page.registration();
     expect(server.requestsTo('reg_user.php')[0].entries).toEqual([
@@ -75,16 +75,16 @@ describe('RegistrationPage: registration over the wire', () => {
     expect(await api.storage.get('token')).toBe('tok-31');
     expect(await api.storage.get('isLogin')).toBeNull();
     expect(nav.roots).toEqual(['UploadKYCDocPage']);
-    expect(util.open).toBe(false);
+    expect(util.overlayUp).toBe(false);
   });
 
   it('a refusal shows the message and keeps the fields; a second attempt carries each field once, corrected', async () => {
     server.on('POST', 'reg_user.php', { body: { success: false, message: 'An account with this e-mail address already exists.' } });
     server.on('POST', 'reg_user.php', { body: { success: true, userId: 32, token: 't' } });
-    const { page, util, nav } = makePage();
+    const { page, util, nav } = open();
     fill(page, FULL);
     await page.registration();
-    expect(util.toasts).toEqual(['An account with this e-mail address already exists.']);
+    expect(util.messages).toEqual(['An account with this e-mail address already exists.']);
     expect(nav.roots).toEqual([]);
     expect(page.email).toBe('ann@example.org');
     fill(page, { email: 'ann.lee@example.org' });
@@ -97,15 +97,15 @@ describe('RegistrationPage: registration over the wire', () => {
 
   it('a failed request closes the overlay and changes nothing', async () => {
     server.on('POST', 'reg_user.php', { status: 500, body: {} });
-    const { page, util, nav } = makePage();
+    const { page, util, nav } = open();
     fill(page, FULL);
     await page.registration();
-    expect([util.open, util.toasts, nav.roots]).toEqual([false, [], []]);
+    expect([util.overlayUp, util.messages, nav.roots]).toEqual([false, [], []]);
     expect(await api.storage.get('user_id')).toBeNull();
   });
 
   it('"Back" opens the login page', async () => {
-    const { page, nav } = makePage();
+    const { page, nav } = open();
     await page.login();
     expect(nav.roots).toEqual(['LoginPage']);
   });

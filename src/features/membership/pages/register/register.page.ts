@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, call, home, lockClosed, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { Country, RegisterReply } from '../../../../core/transport/api-types';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
@@ -31,7 +31,7 @@ export class RegistrationPage implements OnInit {
   constructor(
     private readonly userAuth: UserAuthProvider,
     private readonly util: UtilProvider,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly nav: AppNav,
     private readonly log: DiagnosticLog,
   ) {
@@ -42,7 +42,7 @@ export class RegistrationPage implements OnInit {
     this.userAuth.getCountry().then(
       (reply) => {
         this.countryData = Array.isArray(reply?.data) ? reply.data : [];
-        void this.util.dismissLoading();
+        this.util.closeStrayOverlay();
       },
       (error: unknown) => this.log.write('country list could not be loaded', error),
     );
@@ -66,21 +66,16 @@ export class RegistrationPage implements OnInit {
 
   async registration(): Promise<void> {
     const form = this.buildForm();
-    await this.util.presentLoading();
     let reply: RegisterReply;
     try {
-      reply = await this.userAuth.regiUser(form);
+      reply = await this.util.busy(() => this.userAuth.regiUser(form));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('registration request failed', error);
       return;
     }
-    await this.util.dismissLoading();
     if (reply?.success === true) {
-      await this.storage.set('user_id', reply.userId);
       // The documents that follow are sent as this new member.
-      if (typeof reply.token === 'string' && reply.token !== '') await this.storage.set('token', reply.token);
-      else await this.storage.remove('token');
+      await this.session.registered(reply.userId, reply.token);
       await this.nav.setRoot('UploadKYCDocPage');
     } else if (filled(reply?.message)) {
       this.util.presentToast(String(reply.message));

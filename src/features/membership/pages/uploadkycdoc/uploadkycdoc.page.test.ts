@@ -2,8 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingServer } from '../../../../testing/recording-server';
 import type { UserAuthProvider } from '../../../../core/transport/user-auth';
-import { FakeLog, FakeNav, FakeUtil } from '../../../../testing/accounts-fakes';
-import { createApiClient, testSettings } from '../../../../testing/api-client';
+import { accountServices } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
+import { createApiClient } from '../../../../testing/api-client';
 import { fileStem, fittedSize, ImageShrinker } from './image-shrink';
 import { MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
 
@@ -28,11 +29,10 @@ afterEach(() => {
 
 const asIs = { shrink: (file: File) => Promise.resolve(file) } as unknown as ImageShrinker;
 
-function makePage(opts: { userAuth?: UserAuthProvider; shrinker?: ImageShrinker } = {}) {
-  const util = new FakeUtil();
-  const nav = new FakeNav();
-  const page = new UploadKYCDocPage(opts.userAuth ?? api.userAuth, util.as(), api.storage, nav.as(), opts.shrinker ?? asIs, new FakeLog().as(), testSettings(server.url));
-  return { page, util, nav };
+function open(overrides: { userAuth?: UserAuthProvider; shrinker?: ImageShrinker } = {}) {
+  const services = accountServices(api, server.url);
+  const page = makePage(UploadKYCDocPage, { ...services, shrinker: asIs, ...overrides });
+  return { page, util: services.util, nav: services.nav };
 }
 
 function pictures(count: number, prefix = 'scan'): File[] {
@@ -45,7 +45,7 @@ describe('UploadKYCDocPage: the list and its admission rule', () => {
     ['12 offered on an empty list', 0, 12, 10, ['next1.jpg', 'next10.jpg']],
     ['3 entries and 2 offered', 3, 2, 5, ['first1.jpg', 'next2.jpg']],
   ])('%s → %i entries', (_case, before, offered, after, names) => {
-    const { page } = makePage();
+    const { page } = open();
     page.addFiles(pictures(before, 'first'));
     page.addFiles(pictures(offered, 'next'));
     expect(page.fileUploader.length).toBe(after);
@@ -55,7 +55,7 @@ describe('UploadKYCDocPage: the list and its admission rule', () => {
   });
 
   it('removing an entry from a full list lets one more in, at the end', () => {
-    const { page } = makePage();
+    const { page } = open();
     page.addFiles(pictures(MAX_FILES));
     page.remove(page.entries[3]);
     page.addFiles(pictures(2, 'late'));
@@ -63,7 +63,7 @@ describe('UploadKYCDocPage: the list and its admission rule', () => {
   });
 
   it('lists a file picked twice twice, and "Save" is disabled while the list is empty', () => {
-    const { page } = makePage();
+    const { page } = open();
     expect(page.noFiles).toBe(true);
     const [one] = pictures(1);
     page.addFiles([one]);
@@ -78,7 +78,7 @@ describe('UploadKYCDocPage: the list and its admission rule', () => {
   it('shows the entry at once while its smaller copy is made, then the copy with its stem and ".jpg"', async () => {
     let finish!: (file: File) => void;
     const shrinker = { shrink: () => new Promise<File>((done) => (finish = done)) } as unknown as ImageShrinker;
-    const { page } = makePage({ shrinker });
+    const { page } = open({ shrinker });
     page.addFiles([new File([new Uint8Array(50)], 'passport.page.PNG', { type: 'image/png' })]);
     expect(page.entries.map((e) => [e.name, e.preparing])).toEqual([['passport.page.PNG', true]]);
     expect(page.fileUploader.isPreparing).toBe(true);
@@ -89,15 +89,18 @@ describe('UploadKYCDocPage: the list and its admission rule', () => {
   });
 
   it('shows the bank details of the settings', () => {
-    expect(makePage().page.bank).toEqual({ accountNumber: '123456789012', ifsc: 'TEST0001234', swiftCode: 'TESTINBB' });
+    expect(open().page.bank).toEqual({ accountNumber: '123456789012', ifsc: 'TEST0001234', swiftCode: 'TESTINBB' });
   });
 });
 
 describe('UploadKYCDocPage: "Save" over the wire', () => {
   it('sends one empty "doc[]" then one file part per entry, for the stored member, then asks for the OTP', async () => {
-    server.on('POST', 'upload_kyc_image.php', { body: { success: true, message: 'Saved' } });
-    server.on('GET', 'send-otp.php', { body: { success: true, message: 'Sent' } });
-    const { page, util, nav } = makePage();
+    // Which overlay is up while each request runs.
+    const during: Array<string | null> = [];
+    const shown = () => during.push(util.overlayUp ? util.overlays.at(-1)! : null);
+    server.on('POST', 'upload_kyc_image.php', () => (shown(), { body: { success: true, message: 'Saved' } }));
+    server.on('GET', 'send-otp.php', () => (shown(), { body: { success: true, message: 'Sent' } }));
+    const { page, util, nav } = open();
     page.addFiles(pictures(2));
     await page.uploadKYCImages();
     const [upload] = server.requestsTo('upload_kyc_image.php');
@@ -109,15 +112,15 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
       { name: 'doc[]', kind: 'file', fileName: 'scan2.jpg', type: 'image/jpeg', size: 4 },
     ]);
     expect(server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '12']]);
-    expect(util.overlays).toEqual(['Uploading your images', 'Sending an OTP']);
-    expect(util.open).toBe(false);
+    expect(during).toEqual(['Uploading your images', 'Sending an OTP']);
+    expect(util.overlayUp).toBe(false);
     expect(nav.roots).toEqual(['OTPVerificationPage']);
   });
 
   it('a second attempt rebuilds the body from the list as it is now', async () => {
     server.on('POST', 'upload_kyc_image.php', { body: { success: true } });
     server.on('GET', 'send-otp.php', { body: { success: false, message: 'Wait.' } });
-    const { page, util } = makePage();
+    const { page, util } = open();
     page.addFiles(pictures(3));
     await page.uploadKYCImages();
     page.remove(page.entries[0]);
@@ -126,7 +129,7 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
     const second = server.requestsTo('upload_kyc_image.php')[1].entries;
     expect(second.map((e) => (e.kind === 'text' ? `text:${e.value}` : e.fileName))).toEqual(['text:', 'scan2.jpg', 'scan3.jpg', 'extra1.jpg']);
     expect(server.requestsTo('send-otp.php')).toHaveLength(2);
-    expect(util.toasts).toEqual(['Something went wrong while sending you an OTP', 'Something went wrong while sending you an OTP']);
+    expect(util.messages).toEqual(['Something went wrong while sending you an OTP', 'Something went wrong while sending you an OTP']);
   });
 
   it.each([
@@ -137,11 +140,11 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
   ])('%s: the message, no page change, the list kept', async (_case, upload, otp, message, otpCalls) => {
     server.on('POST', 'upload_kyc_image.php', upload);
     if (otp) server.on('GET', 'send-otp.php', otp);
-    const { page, util, nav } = makePage();
+    const { page, util, nav } = open();
     page.addFiles(pictures(2));
     await page.uploadKYCImages();
-    expect(util.toasts).toEqual([message]);
-    expect(util.open).toBe(false);
+    expect(util.messages).toEqual([message]);
+    expect(util.overlayUp).toBe(false);
     expect(nav.roots).toEqual([]);
     expect(page.fileUploader.length).toBe(2);
     expect(server.requestsTo('send-otp.php')).toHaveLength(otpCalls);
@@ -150,15 +153,15 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
   it('gives up on an upload after 30 seconds of its own', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const hanging = { uploadKYCImages: () => new Promise(() => undefined), sendOtp: vi.fn() } as unknown as UserAuthProvider;
-    const { page, util } = makePage({ userAuth: hanging });
+    const { page, util } = open({ userAuth: hanging });
     page.addFiles(pictures(1));
     const saving = page.uploadKYCImages();
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(util.toasts).toEqual([]);
+    expect(util.messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await saving;
-    expect(util.toasts).toEqual(['Unable to upload your images. Please try again']);
-    expect(util.open).toBe(false);
+    expect(util.messages).toEqual(['Unable to upload your images. Please try again']);
+    expect(util.overlayUp).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { ApiResponse } from '../../../../core/transport/api-types';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
@@ -66,7 +66,7 @@ export class UploadKYCDocPage {
   constructor(
     private readonly userAuth: UserAuthProvider,
     private readonly util: UtilProvider,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly nav: AppNav,
     private readonly shrinker: ImageShrinker,
     private readonly log: DiagnosticLog,
@@ -118,36 +118,32 @@ export class UploadKYCDocPage {
   }
 
   async uploadKYCImages(): Promise<void> {
-    this.userId = await this.storage.get<UserId>('user_id');
-    await this.util.presentLoading('Uploading your images');
+    this.userId = await this.session.memberId<UserId>();
     let reply: ApiResponse;
     try {
-      // Pictures still being made smaller are waited for; the limit counts from the request.
-      await this.fileUploader.settled();
-      reply = await within(this.userAuth.uploadKYCImages(this.rebuildBody(), this.userId), KYC_UPLOAD_TIMEOUT_MILLIS);
+      reply = await this.util.busy(async () => {
+        // Pictures still being made smaller are waited for; the limit counts from the request.
+        await this.fileUploader.settled();
+        return within(this.userAuth.uploadKYCImages(this.rebuildBody(), this.userId), KYC_UPLOAD_TIMEOUT_MILLIS);
+      }, 'Uploading your images');
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('document upload failed', error);
       this.util.presentToast('Unable to upload your images. Please try again');
       return;
     }
-    await this.util.dismissLoading();
     if (reply?.success !== true) {
       this.util.presentToast(String(reply?.message ?? ''));
       return;
     }
 
-    await this.util.presentLoading('Sending an OTP');
     let otpReply: ApiResponse;
     try {
-      otpReply = await this.userAuth.sendOtp(this.userId);
+      otpReply = await this.util.busy(() => this.userAuth.sendOtp(this.userId), 'Sending an OTP');
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('code request failed', error);
       this.util.presentToast('Unable to send you an OTP.');
       return;
     }
-    await this.util.dismissLoading();
     if (otpReply?.success === true) await this.nav.setRoot('OTPVerificationPage');
     else this.util.presentToast('Something went wrong while sending you an OTP');
   }
