@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
@@ -22,6 +23,8 @@ export class EditdocsPage {
 
   constructor(
     private readonly userAuth: UserAuthProvider,
+    private readonly session: MemberSession,
+    // Only for "dataEdit", the mark that the code page confirms a change.
     private readonly storage: AppStorage,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
@@ -46,33 +49,27 @@ export class EditdocsPage {
       this.util.presentErrorToast(NO_DOCUMENT_CHOSEN);
       return;
     }
-    const userId = await this.storage.get<string | number>('user_id');
-    await this.util.presentLoading();
+    const userId = await this.session.memberId();
     let reply;
     try {
-      reply = await this.userAuth.updateDoc(this.body, userId, this.imageId);
+      reply = await this.util.busy(() => this.userAuth.updateDoc(this.body, userId, this.imageId));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('document replacement failed without a reply', error);
       return;
     }
-    await this.util.dismissLoading();
     if (reply?.message) this.util.presentToast(reply.message);
   }
 
   /** Asks for a confirmation code and hands over to the code page. */
   async sendOtp(): Promise<void> {
-    const userId = await this.storage.get<string | number>('user_id');
-    await this.util.presentLoading();
+    const userId = await this.session.memberId();
     let reply;
     try {
-      reply = await this.userAuth.sendOtp(userId);
+      reply = await this.util.busy(() => this.userAuth.sendOtp(userId));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('confirmation code request failed without a reply', error);
       return;
     }
-    await this.util.dismissLoading();
     if (reply?.success === true) {
       // The code page then confirms a change, not a registration.
       await this.storage.set('dataEdit', 1);

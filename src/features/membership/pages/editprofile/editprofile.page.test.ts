@@ -1,14 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordedEntry, RecordingServer } from '../../../../testing/recording-server';
-import { createApiClient, testSettings } from '../../../../testing/api-client';
-import { NavRecorder, pick, picture, quietLog, UtilRecorder } from '../../../../testing/profile-fakes';
+import { createApiClient } from '../../../../testing/api-client';
+import { accountServices, pick, picture } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
+import { FakeNav, FakeUtil } from '../../../../testing/page-fakes';
 import { EditprofilePage } from './editprofile.page';
 
 const server = new RecordingServer('dist/app/browser');
 let api: ReturnType<typeof createApiClient>;
-let util: UtilRecorder;
-let nav: NavRecorder;
+let util: FakeUtil;
+let nav: FakeNav;
 
 beforeAll(() => server.start());
 afterAll(async () => {
@@ -20,8 +22,6 @@ beforeEach(async () => {
   api?.close();
   api = createApiClient(server.url);
   await api.storage.set('user_id', 21);
-  util = new UtilRecorder();
-  nav = new NavRecorder();
   server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'Chile' }, { cname: 'India' }, { cname: 'Kenya' }] } });
   server.on('GET', 'view-profile.php', {
     body: {
@@ -34,8 +34,14 @@ beforeEach(async () => {
   });
 });
 
+function freshPage(): EditprofilePage {
+  const services = accountServices(api, server.url);
+  ({ util, nav } = services);
+  return makePage(EditprofilePage, services);
+}
+
 async function loadedPage(): Promise<EditprofilePage> {
-  const p = new EditprofilePage(api.userAuth, api.storage, util.asUtil(), nav.asNav(), testSettings(server.url), quietLog());
+  const p = freshPage();
   await p.ngOnInit();
   return p;
 }
@@ -61,7 +67,7 @@ describe('EditprofilePage loading', () => {
       [32, `${server.url}/api/uploads/kyc/second.png`],
     ]);
     expect(server.requestsTo('view-profile.php')[0].query).toEqual([['user_id', '21']]);
-    expect(util.calls).not.toContain('presentLoading');
+    expect(util.overlays).toEqual([]);
   });
 
   it('keeps "India" while the profile names no country', async () => {
@@ -72,19 +78,32 @@ describe('EditprofilePage loading', () => {
     expect(p.country).toBe('India');
   });
 
-  it('a profile request that fails without a reply closes any overlay, shows nothing and keeps "Update" disabled', async () => {
+  it.each([
+    ['loaded', { body: { success: true, data: [{ uname: 'X', uemail: 'x@y.z', phone: '12345' }] } }],
+    ['failed without a reply', { status: 502, body: 'bad gateway', raw: true }],
+  ])('an overlay the last page left up is closed once the profile has %s', async (_case, reply) => {
+    server.reset();
+    server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'India' }] } });
+    server.on('GET', 'view-profile.php', reply);
+    const p = freshPage();
+    await util.presentLoading('left by the last page');
+    // The profile alone, without the country list, which closes the overlay too.
+    await p.loadProfile();
+    expect(util.overlayUp).toBe(false);
+  });
+
+  it('a profile request that fails without a reply shows nothing and keeps "Update" disabled', async () => {
     server.reset();
     server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'India' }, { cname: 'Kenya' }] } });
     server.on('GET', 'view-profile.php', { status: 502, body: 'bad gateway', raw: true });
     const p = await loadedPage();
-    expect(util.calls).toContain('dismissLoading');
-    expect(util.toasts).toEqual([]);
+    expect(util.notices).toEqual([]);
     expect(p.countries.map((c) => c.cname)).toEqual(['India', 'Kenya']);
     expect([p.name, p.email, p.phone, p.country, p.canUpdate]).toEqual(['', '', '', 'India', false]);
   });
 
   it('"Update" needs text in Name, Email and Phone No', async () => {
-    const fresh = new EditprofilePage(api.userAuth, api.storage, util.asUtil(), nav.asNav(), testSettings(server.url), quietLog());
+    const fresh = freshPage();
     expect(fresh.canUpdate).toBe(false);
     const p = await loadedPage();
     expect(p.canUpdate).toBe(true);
@@ -124,7 +143,7 @@ describe('EditprofilePage update body', () => {
     const p = await loadedPage();
     choose(p, 1, 'b.png');
     await p.updateProfile();
-    expect(util.calls.slice(-3)).toEqual(['presentLoading', 'dismissLoading', 'toast:phone must be a phone number.']);
+    expect([util.overlays, util.overlayUp, util.notices]).toEqual([['Please wait...'], false, ['toast phone must be a phone number.']]);
     await p.updateProfile();
     const sent = server.requestsTo('update-profile.php').map((r) => r.entries);
     expect(sent).toEqual([
@@ -138,14 +157,16 @@ describe('EditprofilePage update body', () => {
 
 describe('EditprofilePage after the update', () => {
   it('an accepted update asks for a code, marks the edit and opens the code page without a notice', async () => {
-    server.on('POST', 'update-profile.php', { body: { success: true, message: 'Updated.' } });
+    let overlayDuringUpdate = false;
+    server.on('POST', 'update-profile.php', () => ((overlayDuringUpdate = util.overlayUp), { body: { success: true, message: 'Updated.' } }));
     server.on('GET', 'send-otp.php', { body: { success: true, message: 'Sent.' } });
     const p = await loadedPage();
     await p.updateProfile();
+    expect([overlayDuringUpdate, util.overlays, util.overlayUp]).toEqual([true, ['Please wait...'], false]);
     expect(server.requestsTo('send-otp.php').map((r) => r.query)).toEqual([[['user_id', '21']]]);
     expect(await api.storage.get('dataEdit')).toBe(1);
-    expect(nav.moves).toEqual([{ move: 'root', page: 'OTPVerificationPage', params: {} }]);
-    expect(util.toasts).toEqual([]);
+    expect(nav.moves).toEqual([{ kind: 'root', page: 'OTPVerificationPage', params: {} }]);
+    expect(util.notices).toEqual([]);
   });
 
   it('a refused code request shows its message and stays', async () => {
@@ -153,7 +174,7 @@ describe('EditprofilePage after the update', () => {
     server.on('GET', 'send-otp.php', { body: { success: false, message: 'Please wait 40 seconds.' } });
     const p = await loadedPage();
     await p.updateProfile();
-    expect(util.toasts).toEqual(['toast:Please wait 40 seconds.']);
+    expect(util.notices).toEqual(['toast Please wait 40 seconds.']);
     expect(nav.moves).toEqual([]);
     expect(await api.storage.get('dataEdit')).toBeNull();
   });
@@ -162,8 +183,7 @@ describe('EditprofilePage after the update', () => {
     server.on('POST', 'update-profile.php', { status: 502, body: 'bad gateway', raw: true });
     const p = await loadedPage();
     await p.updateProfile();
-    expect(util.calls.slice(-2)).toEqual(['presentLoading', 'dismissLoading']);
-    expect(util.toasts).toEqual([]);
+    expect([util.overlays, util.overlayUp, util.notices]).toEqual([['Please wait...'], false, []]);
     expect(nav.moves).toEqual([]);
   });
 });

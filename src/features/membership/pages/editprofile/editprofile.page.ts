@@ -6,6 +6,7 @@ import { call, home, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { Country } from '../../../../core/transport/api-types';
 import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
@@ -39,6 +40,8 @@ export class EditprofilePage implements OnInit {
 
   constructor(
     private readonly userAuth: UserAuthProvider,
+    private readonly session: MemberSession,
+    // Only for "dataEdit", the mark that the code page confirms a change.
     private readonly storage: AppStorage,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
@@ -64,21 +67,21 @@ export class EditprofilePage implements OnInit {
       this.log.write('country list could not be loaded', error);
     }
     // Another page's overlay may still be up when this page arrives.
-    await this.util.dismissLoading();
+    this.util.closeStrayOverlay();
   }
 
   async loadProfile(): Promise<void> {
-    this.userId = await this.storage.get<string | number>('user_id');
+    this.userId = await this.session.memberId();
     let reply;
     try {
       reply = await this.userAuth.viewProfile(this.userId);
     } catch (error) {
-      await this.util.dismissLoading();
+      this.util.closeStrayOverlay();
       // The fields stay empty, which keeps "Update" disabled; nothing is shown for this failure.
       this.log.write('profile could not be loaded for editing', error);
       return;
     }
-    await this.util.dismissLoading();
+    this.util.closeStrayOverlay();
     const { member, documents } = readProfile(reply);
     this.name = shown(member.uname);
     this.email = shown(member.uemail);
@@ -107,16 +110,13 @@ export class EditprofilePage implements OnInit {
     this.body.append('phone', this.phone);
     this.body.append('user_id', shown(this.userId));
     this.body.append('country', this.country);
-    await this.util.presentLoading();
     let reply;
     try {
-      reply = await this.userAuth.updateProfile(this.body);
+      reply = await this.util.busy(() => this.userAuth.updateProfile(this.body));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('profile update failed without a reply', error);
       return;
     }
-    await this.util.dismissLoading();
     if (reply?.success !== true) {
       this.notify(reply?.message);
       return;

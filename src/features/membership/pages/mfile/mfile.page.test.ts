@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../../../../testing/recording-server';
 import { createApiClient } from '../../../../testing/api-client';
-import { picture, quietLog } from '../../../../testing/profile-fakes';
+import { accountServices, picture } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
 import { MfilePage } from './mfile.page';
 
 const server = new RecordingServer('dist/app/browser');
@@ -21,7 +22,7 @@ beforeEach(async () => {
   server.on('POST', 'upload_kyc_image.php', { body: { success: true, message: 'ok' } });
 });
 
-const page = () => new MfilePage(api.userAuth, api.storage, quietLog());
+const page = () => makePage(MfilePage, accountServices(api, server.url));
 const empty = { name: 'doc[]', kind: 'text', value: '' };
 const file = (fileName: string, type = 'image/png') => ({ name: 'doc[]', kind: 'file', fileName, type, size: 4 });
 const drag = (files: File[] = []) => ({ preventDefault: () => undefined, dataTransfer: { files } }) as unknown as DragEvent;

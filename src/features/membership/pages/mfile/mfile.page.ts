@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 
@@ -22,7 +22,7 @@ export class MfilePage {
 
   constructor(
     private readonly userAuth: UserAuthProvider,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly log: DiagnosticLog,
   ) {}
 
@@ -67,7 +67,7 @@ export class MfilePage {
     this.body.delete('doc[]');
     this.body.append('doc[]', '');
     for (const file of this.queue) this.body.append('doc[]', file, file.name);
-    const userId = await this.storage.get<string | number>('user_id');
+    const userId = await this.session.memberId();
     try {
       const reply = await this.userAuth.uploadKYCImages(this.body, userId);
       if (reply?.success !== true) this.log.write(`files upload refused: ${reply?.message ?? 'no message'}`);

@@ -2,15 +2,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../../../../testing/recording-server';
 import { createApiClient } from '../../../../testing/api-client';
-import { MenuRecorder, NavRecorder, quietLog, UtilRecorder } from '../../../../testing/profile-fakes';
+import { accountServices } from '../../../../testing/accounts-fakes';
+import { makePage } from '../../../../testing/page-harness';
+import { FakeMenu, FakeNav, FakeUtil } from '../../../../testing/page-fakes';
 import { ShowuseransPage } from '../showuserans/showuserans.page';
 import { ShowquestionsPage } from './showquestions.page';
 
 const server = new RecordingServer('dist/app/browser');
 let api: ReturnType<typeof createApiClient>;
-let util: UtilRecorder;
-let nav: NavRecorder;
-let menu: MenuRecorder;
+let util: FakeUtil;
+let nav: FakeNav;
+let menu: FakeMenu;
+let services: ReturnType<typeof accountServices>;
 
 beforeAll(() => server.start());
 afterAll(async () => {
@@ -22,14 +25,13 @@ beforeEach(async () => {
   api?.close();
   api = createApiClient(server.url);
   await api.storage.set('user_id', 42);
-  util = new UtilRecorder();
-  nav = new NavRecorder();
-  menu = new MenuRecorder();
+  services = accountServices(api, server.url);
+  ({ util, nav, menu } = services);
 });
 
 async function votePage(questions: unknown): Promise<ShowquestionsPage> {
   server.on('GET', 'get_ques.php', { body: { success: true, data: questions } });
-  const p = new ShowquestionsPage(api.userAuth, api.storage, util.asUtil(), nav.asNav(), menu.asMenu(), quietLog());
+  const p = makePage(ShowquestionsPage, services);
   await p.ngOnInit();
   return p;
 }
@@ -37,7 +39,7 @@ async function votePage(questions: unknown): Promise<ShowquestionsPage> {
 describe('ShowquestionsPage', () => {
   it('enables the side menu and takes the first question only', async () => {
     const p = await votePage([{ id: 5, ques: 'Meet online?' }, { id: 6, ques: 'Later one' }]);
-    expect(menu.states).toEqual([true]);
+    expect(menu.calls).toEqual([true]);
     expect([p.id, p.ques, p.answer]).toEqual([5, 'Meet online?', '']);
   });
 
@@ -63,7 +65,8 @@ describe('ShowquestionsPage', () => {
     ['Yes', '1'],
     ['No', '0'],
   ])('a vote for %s sends qid, uid and ans in this order, then opens the results', async (_name, ans) => {
-    server.on('POST', 'set_ans.php', { body: { success: true, message: 'Thank you, your vote has been saved.' } });
+    let overlayDuringRequest = false;
+    server.on('POST', 'set_ans.php', () => ((overlayDuringRequest = util.overlayUp), { body: { success: true, message: 'Thank you, your vote has been saved.' } }));
     const p = await votePage([{ id: 5, ques: 'Q' }]);
     p.answer = ans as '1' | '0';
     await p.saveVote();
@@ -72,8 +75,8 @@ describe('ShowquestionsPage', () => {
       { name: 'uid', kind: 'text', value: '42' },
       { name: 'ans', kind: 'text', value: ans },
     ]);
-    expect(util.calls).toEqual(['presentLoading', 'dismissLoading', 'toast:Thank you, your vote has been saved.']);
-    expect(nav.moves).toEqual([{ move: 'root', page: 'ShowuseransPage', params: {} }]);
+    expect([overlayDuringRequest, util.overlayUp, util.notices]).toEqual([true, false, ['toast Thank you, your vote has been saved.']]);
+    expect(nav.moves).toEqual([{ kind: 'root', page: 'ShowuseransPage', params: {} }]);
   });
 
   it('a refused vote shows the message and keeps the choice; a failed one says nothing', async () => {
@@ -82,10 +85,10 @@ describe('ShowquestionsPage', () => {
     const p = await votePage([{ id: 5, ques: 'Q' }]);
     p.answer = '0';
     await p.saveVote();
-    expect(util.toasts).toEqual(['toast:You have already voted on this question.']);
+    expect(util.notices).toEqual(['toast You have already voted on this question.']);
     await p.saveVote();
-    expect(util.calls.slice(-2)).toEqual(['presentLoading', 'dismissLoading']);
-    expect(util.toasts).toHaveLength(1);
+    expect([util.overlays, util.overlayUp]).toEqual([['Please wait...', 'Please wait...'], false]);
+    expect(util.notices).toHaveLength(1);
     expect(p.answer).toBe('0');
     expect(nav.moves).toEqual([]);
   });
@@ -93,14 +96,14 @@ describe('ShowquestionsPage', () => {
 
 describe('ShowuseransPage', () => {
   function resultsPage(): ShowuseransPage {
-    return new ShowuseransPage(api.userAuth, api.storage, menu.asMenu(), quietLog());
+    return makePage(ShowuseransPage, services);
   }
 
   it('enables the side menu and asks for the stored member\'s results', async () => {
     server.on('GET', 'get_user_ans.php', { body: [{ yes: 3 }, { noans: 2 }, { ques: 'Meet online?', ans: 1 }] });
     const p = resultsPage();
     await p.ngOnInit();
-    expect(menu.states).toEqual([true]);
+    expect(menu.calls).toEqual([true]);
     expect(server.requestsTo('get_user_ans.php')[0].query).toEqual([['user_id', '42']]);
     expect([p.ques, p.answer, p.yes, p.noans]).toEqual(['Meet online?', 'Yes', '3', '2']);
   });

@@ -2,7 +2,7 @@ import { Component, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonList, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
@@ -25,7 +25,7 @@ export class ShowquestionsPage implements OnInit {
 
   constructor(
     private readonly userAuth: UserAuthProvider,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
@@ -35,7 +35,7 @@ export class ShowquestionsPage implements OnInit {
   ngOnInit(): Promise<void> {
     void this.menu.enable(true);
     // The question and the stored identifier arrive in either order; each fills its own value.
-    this.userIdRead = this.storage.get<string | number>('user_id').then((id) => (this.userId = id));
+    this.userIdRead = this.session.memberId().then((id) => (this.userId = id));
     return Promise.all([this.loadQuestion(), this.userIdRead]).then(() => undefined);
   }
 
@@ -65,16 +65,13 @@ export class ShowquestionsPage implements OnInit {
     form.append('qid', String(this.id));
     form.append('uid', this.userId === null || this.userId === undefined ? '' : String(this.userId));
     form.append('ans', this.answer);
-    await this.util.presentLoading();
     let reply;
     try {
-      reply = await this.userAuth.insertAns(form);
+      reply = await this.util.busy(() => this.userAuth.insertAns(form));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('vote failed without a reply', error);
       return;
     }
-    await this.util.dismissLoading();
     if (reply?.message) this.util.presentToast(reply.message);
     if (reply?.success === true) await this.nav.setRoot('ShowuseransPage');
   }

@@ -2,7 +2,7 @@ import { Component, OnInit } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { SideMenu } from '../../../../core/navigation/nav.service';
 import { UserAnswersReply } from '../../../../core/transport/api-types';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { sameCode } from '../../../../core/transport/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
@@ -23,14 +23,14 @@ export class ShowuseransPage implements OnInit {
 
   constructor(
     private readonly userAuth: UserAuthProvider,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly menu: SideMenu,
     private readonly log: DiagnosticLog,
   ) {}
 
   async ngOnInit(): Promise<void> {
     void this.menu.enable(true);
-    const userId = await this.storage.get<string | number>('user_id');
+    const userId = await this.session.memberId();
     let reply: UserAnswersReply;
     try {
       reply = await this.userAuth.getUserAns(userId);

@@ -1,16 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../../../../testing/recording-server';
-import { createApiClient, testSettings } from '../../../../testing/api-client';
+import { accountServices } from '../../../../testing/accounts-fakes';
+import { createApiClient } from '../../../../testing/api-client';
 import { MemoryKeyValueStore } from '../../../../testing/fakes';
-import { NavRecorder, quietLog, UtilRecorder } from '../../../../testing/profile-fakes';
+import { makePage } from '../../../../testing/page-harness';
+import { FakeNav, FakeUtil } from '../../../../testing/page-fakes';
 import { pairDocuments } from './profile-document';
 import { ViewprofilePage } from './viewprofile.page';
 
 const server = new RecordingServer('dist/app/browser');
 let api: ReturnType<typeof createApiClient>;
-let util: UtilRecorder;
-let nav: NavRecorder;
+let util: FakeUtil;
+let nav: FakeNav;
 
 beforeAll(() => server.start());
 afterAll(async () => {
@@ -22,12 +24,12 @@ beforeEach(async () => {
   api?.close();
   api = createApiClient(server.url, new MemoryKeyValueStore());
   await api.storage.set('user_id', 'm 7');
-  util = new UtilRecorder();
-  nav = new NavRecorder();
 });
 
 function page(): ViewprofilePage {
-  return new ViewprofilePage(api.userAuth, api.storage, util.asUtil(), nav.asNav(), testSettings(server.url), quietLog());
+  const services = accountServices(api, server.url);
+  ({ util, nav } = services);
+  return makePage(ViewprofilePage, services);
 }
 
 function profile(member: Record<string, unknown>, docs?: Record<string, unknown>) {
@@ -48,11 +50,13 @@ describe('pairing the document lists', () => {
 
 describe('ViewprofilePage', () => {
   it('loads the profile for the stored member under the overlay and shows it', async () => {
-    server.on('GET', 'view-profile.php', profile({ uname: 'Asha Rao', uid: 12, phone: '98450 11111', country: 'India', editProfile: 1, uemail: 'a@x.in' }, { kyc_img: ['kyc/a.png?exp=1&sig=x', 'kyc/b.png'], imgid: [3] }));
+    let overlayDuringRequest = false;
+    const reply = profile({ uname: 'Asha Rao', uid: 12, phone: '98450 11111', country: 'India', editProfile: 1, uemail: 'a@x.in' }, { kyc_img: ['kyc/a.png?exp=1&sig=x', 'kyc/b.png'], imgid: [3] });
+    server.on('GET', 'view-profile.php', () => ((overlayDuringRequest = util.overlayUp), reply));
     const p = page();
     await p.ngOnInit();
     expect(server.requests.map((r) => [r.path, r.rawQuery])).toEqual([['view-profile.php', 'user_id=m%207']]);
-    expect(util.calls).toEqual(['presentLoading', 'dismissLoading']);
+    expect([overlayDuringRequest, util.overlays, util.overlayUp, util.notices]).toEqual([true, ['Please wait...'], false, []]);
     expect([p.uname, p.uid, p.phone, p.country]).toEqual(['Asha Rao', '12', '98450 11111', 'India']);
     expect(p.documents.map((d) => d.src)).toEqual([`${server.url}/api/uploads/kyc/a.png?exp=1&sig=x`, `${server.url}/api/uploads/kyc/b.png`]);
     // Only a document with an identifier can be named in a replacement.
@@ -84,7 +88,7 @@ describe('ViewprofilePage', () => {
     server.on('GET', 'view-profile.php', { status: 500, body: 'down', raw: true });
     const p = page();
     await p.ngOnInit();
-    expect(util.calls).toEqual(['presentLoading', 'dismissLoading', 'toast:Unable to load your profile.']);
+    expect([util.overlays, util.overlayUp, util.notices]).toEqual([['Please wait...'], false, ['toast Unable to load your profile.']]);
     expect([p.uname, p.uid, p.phone, p.country, p.canEditProfile, p.documents]).toEqual(['', '', '', '', false, []]);
   });
 
@@ -93,8 +97,8 @@ describe('ViewprofilePage', () => {
     await p.editProfile();
     await p.editDocs(4);
     expect(nav.moves).toEqual([
-      { move: 'root', page: 'EditprofilePage', params: {} },
-      { move: 'push', page: 'EditdocsPage', params: { imgId: 4 } },
+      { kind: 'root', page: 'EditprofilePage', params: {} },
+      { kind: 'push', page: 'EditdocsPage', params: { imgId: 4 } },
     ]);
   });
 

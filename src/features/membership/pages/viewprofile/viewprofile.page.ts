@@ -1,7 +1,7 @@
 import { Component, Inject, OnInit } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { AppNav } from '../../../../core/navigation/nav.service';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { sameCode } from '../../../../core/transport/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
@@ -28,7 +28,7 @@ export class ViewprofilePage implements OnInit {
 
   constructor(
     private readonly userAuth: UserAuthProvider,
-    private readonly storage: AppStorage,
+    private readonly session: MemberSession,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     @Inject(SETTINGS) private readonly settings: Settings,
@@ -52,18 +52,15 @@ export class ViewprofilePage implements OnInit {
   }
 
   async loadProfile(): Promise<void> {
-    const userId = await this.storage.get<string | number>('user_id');
-    await this.util.presentLoading();
+    const userId = await this.session.memberId();
     let reply;
     try {
-      reply = await this.userAuth.viewProfile(userId);
+      reply = await this.util.busy(() => this.userAuth.viewProfile(userId));
     } catch (error) {
-      await this.util.dismissLoading();
       this.log.write('profile could not be loaded', error);
       this.util.presentToast(PROFILE_LOAD_FAILED);
       return;
     }
-    await this.util.dismissLoading();
     const { member, documents } = readProfile(reply);
     this.uname = shown(member.uname);
     this.uid = shown(member.uid);
