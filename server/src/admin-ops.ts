@@ -1,7 +1,7 @@
 // Administrator operations on a data folder, shared by the admin command and tests.
 import { normaliseEmail } from './auth';
 import { SqliteStore, type Member } from './db';
-import { accountState, type Context } from './context';
+import { accountState } from './account-state';
 
 export interface MemberRow { email: string; name: string; state: string; locked: boolean }
 
@@ -23,10 +23,9 @@ async function find(store: SqliteStore, email: string): Promise<Member> {
 
 export function listMembers(dataDir: string): Promise<MemberRow[]> {
   return withStore(dataDir, async (store) => {
-    const ctx = { store } as unknown as Context;
     const rows: MemberRow[] = [];
     for (const m of await store.listMembers()) {
-      rows.push({ email: m.email, name: m.name, state: STATE_NAMES[await accountState(ctx, m)], locked: m.profileLocked });
+      rows.push({ email: m.email, name: m.name, state: STATE_NAMES[await accountState(store, m)], locked: m.profileLocked });
     }
     return rows;
   });
@@ -42,7 +41,7 @@ export function approveMember(dataDir: string, email: string): Promise<string> {
     const m = await find(store, email);
     await store.setMemberFlags(m.id, { approved: true, deactivated: false });
     const after = (await store.memberById(m.id))!;
-    return STATE_NAMES[await accountState({ store } as unknown as Context, after)];
+    return STATE_NAMES[await accountState(store, after)];
   });
 }
 

@@ -1,24 +1,23 @@
 // Builds and starts the reference server: the JSON API under /api/, uploaded
 // pictures under /api/uploads/, and the built app with its settings at /.
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
-import { AttemptLimiter } from './auth';
 import { DEFAULT_BANK, DEFAULT_FINGERPRINT, type BankDetails, type FingerprintSettings } from './config';
-import { SqliteStore, type Store } from './db';
-import { FileStore, UrlSigner, loadOrCreateKey } from './files';
-import { createMailer, type Mailer } from './mail';
+import type { Mailer } from './mail';
 import type { SocialVerifier } from './social';
-import { createSocialVerifier, type SocialSettings } from './social-verify';
-import { MAX_KYC_FILES, closeIfUnread, type Context } from './context';
-import { MemoryBudget } from './forms';
+import type { SocialSettings } from './social-verify';
+import { authPlugin } from './plugins/auth';
+import { contextPlugin, type Context } from './plugins/context';
+import { errorsPlugin } from './plugins/errors';
+import { closeIfUnread, formsPlugin } from './plugins/forms';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
 import { recordRoutes } from './routes/records';
-import { voteRoutes } from './routes/vote';
 import { uploadRoutes } from './routes/uploads';
+import { voteRoutes } from './routes/vote';
 import { staticRoutes } from './static';
+
+export { DEFAULT_QUESTION } from './plugins/context';
 
 export interface ServerOptions {
   port?: number;
@@ -56,8 +55,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
-const SIGNED_URL_TTL_MS = 6 * 3600_000;
 const BODY_LIMIT = 1024 * 1024;
 
 function logOptions(enabled: boolean | undefined, stream: ServerOptions['logStream']): FastifyServerOptions['logger'] {
@@ -84,33 +81,12 @@ function clientMessage(code: string | undefined): string {
   }
 }
 
-export async function buildApp(opts: ServerOptions & { publicUrl: string }): Promise<{ app: FastifyInstance; store: Store; ctx: Context }> {
-  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const store = SqliteStore.open(opts.dataDir);
-  const now = opts.now ?? Date.now;
-  if (!(await store.openQuestion())) await store.setQuestion(DEFAULT_QUESTION, now());
-
-  const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
-  const ctx: Context = {
-    store,
-    files: new FileStore(path.join(opts.dataDir, 'files')),
-    signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
-    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
-    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
-    maxFileBytes,
-    uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
-      ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
-      : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),
-    loginByEmail: new AttemptLimiter(10, 15 * 60_000),
-    loginByAddress: new AttemptLimiter(100, 15 * 60_000),
-    checkByAddress: new AttemptLimiter(100, 15 * 60_000),
-    social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
-    now,
-  };
-
+export async function buildApp(opts: ServerOptions & { publicUrl: string }): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
     logger: logOptions(opts.log, opts.logStream),
     bodyLimit: BODY_LIMIT,
+    // Form values are checked as sent: no schema turns a number into text or a list into one value.
+    ajv: { customOptions: { coerceTypes: false } },
     // A path the router cannot decode ("%E0%A4%A") is bad input like any other, not Fastify's own 400 page.
     frameworkErrors: (err, req, reply: FastifyReply) => {
       closeIfUnread(req, reply);
@@ -118,6 +94,10 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     },
   });
   await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(contextPlugin, opts);
+  await app.register(formsPlugin);
+  await app.register(authPlugin);
+  const { ctx } = app;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const out: Record<string, string[]> = Object.create(null);
@@ -146,18 +126,20 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ success: false, message: `Unknown path: ${req.method} ${req.url.split('?')[0].slice(0, 200)}` }));
 
-  accountRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  recordRoutes(app, ctx);
-  voteRoutes(app, ctx);
-  uploadRoutes(app, ctx);
+  await app.register(async (api) => {
+    await api.register(errorsPlugin);
+    await api.register(accountRoutes);
+    await api.register(profileRoutes);
+    await api.register(recordRoutes);
+    await api.register(voteRoutes);
+    await api.register(uploadRoutes);
+  });
   staticRoutes(app, () => ({
     publicUrl: ctx.publicUrl, devMode: !!opts.devMode, social: opts.social, appleRedirectUri: opts.appleRedirectUri,
     bank: opts.bank ?? DEFAULT_BANK, fingerprint: opts.fingerprint ?? DEFAULT_FINGERPRINT,
   }), opts.appDir);
 
-  app.addHook('onClose', async () => { await store.close(); });
-  return { app, store, ctx };
+  return { app, ctx };
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {

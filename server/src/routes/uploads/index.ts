@@ -1,13 +1,18 @@
 // Uploaded pictures, served only to holders of a signed, unexpired address.
 import fs from 'node:fs';
-import { sha256 } from '../auth';
-import { STORED_NAME, type FileKind } from '../files';
-import type { RouteGroup } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sha256 } from '../../auth';
+import { STORED_NAME, type FileKind } from '../../files';
+import * as schemas from './schemas';
 
-export const uploadRoutes: RouteGroup = (app, ctx) => {
-  app.get('/api/uploads/:kind/:name', async (req, reply) => {
-    const { kind, name } = req.params as { kind: string; name: string };
-    const { exp, sig } = (req.query ?? {}) as Record<string, unknown>;
+export const uploadRoutes: FastifyPluginAsync = async (parent) => {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+
+  app.get('/api/uploads/:kind/:name', { schema: schemas.file }, async (req, reply) => {
+    const { kind, name } = req.params;
+    const { exp, sig } = req.query;
     const notFound = () => reply.code(404).send({ success: false, message: 'No such file.' });
     const refuse = () => reply.code(403).send({ success: false, message: 'This file address is not valid or has expired.' });
     if ((kind !== 'kyc' && kind !== 'records') || !STORED_NAME.test(name)) return notFound();

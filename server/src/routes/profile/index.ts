@@ -1,13 +1,14 @@
 // The member's profile and KYC documents.
 import crypto from 'node:crypto';
-import type { Member, StoredFile } from '../db';
-import { sniffImage, type ImageType } from '../files';
-import { Refusal, positiveInt, queryValue, required, type UploadedFile } from '../forms';
-import { checkCountry, checkPhone } from './accounts';
-import {
-  MAX_KYC_FILES, form, handle, requireSelf, signedInMember, type Context, type RouteGroup,
-} from '../context';
-import { normaliseEmail } from '../auth';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { normaliseEmail } from '../../auth';
+import type { Member, StoredFile } from '../../db';
+import { sniffImage, type ImageType } from '../../files';
+import { Refusal, positiveInt, required, type UploadedFile } from '../../forms';
+import { MAX_KYC_FILES, type Context } from '../../plugins/context';
+import { checkCountry, checkPhone } from '../accounts';
+import * as schemas from './schemas';
 
 const IMAGE_TYPES = 'a JPEG, PNG, WebP or HEIC picture';
 
@@ -41,10 +42,15 @@ async function ownDocument(ctx: Context, m: Member, id: number, name: string) {
 
 const LOCKED = 'Your profile has been locked by the administrator and cannot be changed.';
 
-export const profileRoutes: RouteGroup = (app, ctx) => {
-  app.get('/api/view-profile.php', handle(async (req) => {
-    const m = await signedInMember(ctx, req);
-    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
+export const profileRoutes: FastifyPluginAsync = async (parent) => {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+  app.addHook('preValidation', app.authenticate);
+
+  const self = { field: 'user_id', in: 'query' } as const;
+
+  app.get('/api/view-profile.php', { schema: schemas.viewProfile, config: { self } }, async (req) => {
+    const m = req.member;
     const docs = await ctx.store.documentsOf(m.id);
     const now = ctx.now();
     return {
@@ -61,12 +67,11 @@ export const profileRoutes: RouteGroup = (app, ctx) => {
         },
       ],
     };
-  }));
+  });
 
-  app.post('/api/upload_kyc_image.php', handle(async (req) => {
-    const m = await signedInMember(ctx, req);
-    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
-    const f = await form(ctx, req, MAX_KYC_FILES);
+  app.post('/api/upload_kyc_image.php', { schema: schemas.uploadKyc, config: { self, form: { maxFiles: MAX_KYC_FILES, fields: schemas.UploadKycFields } } }, async (req) => {
+    const m = req.member;
+    const f = await req.form();
     const files = f.filesNamed('doc[]');
     if (files.length === 0) throw new Refusal('doc[] holds no document image: please choose at least one.');
     const types = checkImages(files, (i) => `doc[] file ${i + 1}`);
@@ -81,13 +86,12 @@ export const profileRoutes: RouteGroup = (app, ctx) => {
     });
     await writeThenStore(ctx, 'kyc', m.id, fresh, (stored) => ctx.store.addDocuments(m.id, stored, ctx.now()));
     return { success: true, message: 'Your documents have been uploaded.' };
-  }));
+  });
 
-  app.post('/api/update_kyc_image.php', handle(async (req) => {
-    const m = await signedInMember(ctx, req);
-    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
-    const doc = await ownDocument(ctx, m, positiveInt(queryValue(req, 'img_id'), 'img_id'), 'img_id');
-    const f = await form(ctx, req, MAX_KYC_FILES);
+  app.post('/api/update_kyc_image.php', { schema: schemas.replaceKyc, config: { self, form: { maxFiles: MAX_KYC_FILES, fields: schemas.ReplaceKycFields } } }, async (req) => {
+    const m = req.member;
+    const doc = await ownDocument(ctx, m, positiveInt(req.query.img_id, 'img_id'), 'img_id');
+    const f = await req.form();
     if (m.profileLocked) throw new Refusal(LOCKED);
     const files = f.filesNamed('doc');
     if (files.length === 0) throw new Refusal('doc holds no document image: please choose one.');
@@ -98,12 +102,14 @@ export const profileRoutes: RouteGroup = (app, ctx) => {
       ([stored]) => ctx.store.replaceDocument(doc.id, stored));
     if (old) await ctx.files.remove('kyc', [old]).catch(() => undefined);
     return { success: true, message: 'Your document has been replaced.' };
-  }));
+  });
 
-  app.post('/api/update-profile.php', handle(async (req) => {
-    const m = await signedInMember(ctx, req);
-    const f = await form(ctx, req, MAX_KYC_FILES);
-    requireSelf(m, f.all('user_id'), 'user_id');
+  app.post('/api/update-profile.php', {
+    schema: schemas.updateProfile,
+    config: { self: { field: 'user_id', in: 'body' }, form: { maxFiles: MAX_KYC_FILES, fields: schemas.ProfileFields } },
+  }, async (req) => {
+    const m = req.member;
+    const f = await req.form();
     if (m.profileLocked) throw new Refusal(LOCKED);
     const name = required(f.last('name'), 'name').trim();
     if (name.length > 100) throw new Refusal('name is longer than 100 characters.');
@@ -123,5 +129,5 @@ export const profileRoutes: RouteGroup = (app, ctx) => {
       (stored) => ctx.store.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file }))));
     await ctx.files.remove('kyc', replaced).catch(() => undefined);
     return { success: true, message: 'Your profile has been updated. Please confirm the change with the code we e-mail you.' };
-  }));
+  });
 };

@@ -1,15 +1,16 @@
 // Registration, sign-in (e-mail and social), account status, e-mail codes and
 // the texts shown after a verified code.
-import type { FastifyRequest } from 'fastify';
-import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, verifyPassword } from '../auth';
-import { COUNTRIES, canonicalCountry } from '../countries';
-import type { LoginType, Member } from '../db';
-import { Refusal, queryValue, required, type Form } from '../forms';
-import { otpMail } from '../mail';
-import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../social';
-import {
-  accountState, form, handle, issueToken, requireSelf, signedInMember, type Context, type RouteGroup,
-} from '../context';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, verifyPassword } from '../../auth';
+import { COUNTRIES, canonicalCountry } from '../../countries';
+import type { LoginType, Member } from '../../db';
+import { Refusal, queryValue, required, type Form } from '../../forms';
+import { otpMail } from '../../mail';
+import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../../social';
+import { accountState, issueToken } from '../../account-state';
+import type { Context } from '../../plugins/context';
+import * as schemas from './schemas';
 
 const OTP_TTL_MS = 10 * 60_000;
 const OTP_MAX_TRIES = 5;
@@ -37,14 +38,14 @@ function statusCode(state: Awaited<ReturnType<typeof accountState>>): number {
 
 /** The login reply for a member whose password or provider proof has been accepted. */
 async function loginReply(ctx: Context, m: Member): Promise<Record<string, unknown>> {
-  const state = await accountState(ctx, m);
+  const state = await accountState(ctx.store, m);
   if (state === 'deactivated') {
     return { success: false, lgn: 1, message: 'This account has been deactivated. Please contact the association.' };
   }
   if (state === 'pending') {
     return { success: false, lgn: 0, message: 'Your account activation is pending with admin.' };
   }
-  const base = { success: true, userId: m.id, token: await issueToken(ctx, m.id) };
+  const base = { success: true, userId: m.id, token: await issueToken(ctx.store, m.id, ctx.now()) };
   switch (state) {
     case 'kyc':
       return { ...base, message: `Welcome, ${m.name}. Please upload your KYC documents.`, otpStatus: 1, ltype: m.loginType === 'email' ? 0 : 1, ans: 0 };
@@ -131,9 +132,12 @@ function stringFields(obj: unknown): Record<string, string> {
   return out;
 }
 
-export const accountRoutes: RouteGroup = (app, ctx) => {
-  app.post('/api/login.php', handle(async (req) => {
-    const f = await form(ctx, req);
+export const accountRoutes: FastifyPluginAsync = async (parent) => {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+
+  app.post('/api/login.php', { schema: schemas.login, config: { form: { fields: schemas.LoginFields }, missingFieldReply: { lgn: 1 } } }, async (req) => {
+    const f = await req.form();
     const refuse = (message: string) => ({ success: false, lgn: 1, message });
     const rawEmail = f.last('email');
     const password = f.last('password');
@@ -151,10 +155,10 @@ export const accountRoutes: RouteGroup = (app, ctx) => {
     ctx.loginByEmail.clear(email);
     ctx.loginByAddress.refund(req.ip, now);
     return loginReply(ctx, m);
-  }));
+  });
 
-  app.post('/api/reg_user.php', handle(async (req) => {
-    const f = await form(ctx, req);
+  app.post('/api/reg_user.php', { schema: schemas.register, config: { form: { fields: schemas.RegisterFields } } }, async (req) => {
+    const f = await req.form();
     const name = text(f, 'user_name', 100);
     const email = normaliseEmail(required(f.last('user_id'), 'user_id'));
     if (!looksLikeEmail(email)) throw new Refusal('user_id must be an e-mail address.');
@@ -176,54 +180,54 @@ export const accountRoutes: RouteGroup = (app, ctx) => {
       if (String((err as Error).message).includes('UNIQUE')) throw new Refusal(taken);
       throw err;
     }
-    return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx, m.id) };
-  }));
+    return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx.store, m.id, ctx.now()) };
+  });
 
-  app.get('/api/getotp-status.php', handle(async (req) => {
-    const m = await signedInMember(ctx, req, { allowDeactivated: true });
-    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
-    return { success: true, status: statusCode(await accountState(ctx, m)) };
-  }));
+  // The calls of a signed-in member about the account itself.
+  await app.register(async (scope) => {
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
+    signedIn.addHook('preValidation', signedIn.authenticate);
 
-  app.get('/api/send-otp.php', handle(async (req) => {
-    const m = await signedInMember(ctx, req);
-    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
-    await sendOtp(ctx, m);
-    return { success: true, message: `A code has been sent to ${m.email}.` };
-  }));
+    signedIn.get('/api/getotp-status.php', { schema: schemas.memberQuery, config: { allowDeactivated: true, self: { field: 'user_id', in: 'query' } } },
+      async (req) => ({ success: true, status: statusCode(await accountState(ctx.store, req.member)) }));
 
-  app.get('/api/verify-otp.php', handle(async (req) => {
-    const m = await signedInMember(ctx, req);
-    requireSelf(m, [queryValue(req, 'user_id')], 'user_id');
-    const otp = (queryValue(req, 'otp') ?? '').trim();
-    if (otp === '') throw new Refusal('otp is missing: please enter the code from the e-mail.');
-    if (!/^\d{6}$/.test(otp)) throw new Refusal('otp must be the 6 digits from the e-mail.');
-    const code = await ctx.store.otpFor(m.id);
-    if (!code) throw new Refusal('No code is waiting. Please ask for a new one.');
-    if (code.tries >= OTP_MAX_TRIES) throw new Refusal('Too many wrong tries. Please ask for a new code.');
-    if (code.expiresAt <= ctx.now()) throw new Refusal('The code has expired. Please ask for a new one.');
-    if (!sameHash(code.codeHash, otpHash(m.id, otp))) {
-      const tries = await ctx.store.otpWrongTry(m.id);
-      throw new Refusal(tries >= OTP_MAX_TRIES
-        ? 'The code is not correct. Too many wrong tries: please ask for a new code.'
-        : 'The code is not correct.');
-    }
-    await ctx.store.verifyOtp(m.id);
-    return { success: true, message: 'Your e-mail address is verified.' };
-  }));
+    signedIn.get('/api/send-otp.php', { schema: schemas.memberQuery, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
+      await sendOtp(ctx, req.member);
+      return { success: true, message: `A code has been sent to ${req.member.email}.` };
+    });
+
+    signedIn.get('/api/verify-otp.php', { schema: schemas.verifyOtp, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
+      const m = req.member;
+      const otp = (req.query.otp ?? '').trim();
+      if (otp === '') throw new Refusal('otp is missing: please enter the code from the e-mail.');
+      if (!/^\d{6}$/.test(otp)) throw new Refusal('otp must be the 6 digits from the e-mail.');
+      const code = await ctx.store.otpFor(m.id);
+      if (!code) throw new Refusal('No code is waiting. Please ask for a new one.');
+      if (code.tries >= OTP_MAX_TRIES) throw new Refusal('Too many wrong tries. Please ask for a new code.');
+      if (code.expiresAt <= ctx.now()) throw new Refusal('The code has expired. Please ask for a new one.');
+      if (!sameHash(code.codeHash, otpHash(m.id, otp))) {
+        const tries = await ctx.store.otpWrongTry(m.id);
+        throw new Refusal(tries >= OTP_MAX_TRIES
+          ? 'The code is not correct. Too many wrong tries: please ask for a new code.'
+          : 'The code is not correct.');
+      }
+      await ctx.store.verifyOtp(m.id);
+      return { success: true, message: 'Your e-mail address is verified.' };
+    });
+  });
 
   for (const [path, kind] of [['/api/register-message.php', 'register'], ['/api/update-message.php', 'update']] as const) {
-    app.get(path, handle(async () => ({
+    app.get(path, { schema: schemas.plain }, async () => ({
       success: true,
       title: (await ctx.store.setting(`${kind}.title`)) ?? MESSAGE_DEFAULTS[kind].title,
       subtitle: (await ctx.store.setting(`${kind}.subtitle`)) ?? MESSAGE_DEFAULTS[kind].subtitle,
-    })));
+    }));
   }
 
   const countries = COUNTRIES.map((cname, i) => ({ id: i + 1, cname }));
-  app.get('/api/get_countries.php', handle(async () => ({ success: true, data: countries })));
+  app.get('/api/get_countries.php', { schema: schemas.plain }, async () => ({ success: true, data: countries }));
 
-  app.get('/api/check-phone-country.php', handle(async (req) => {
+  app.get('/api/check-phone-country.php', { schema: schemas.checkPhoneCountry }, async (req) => {
     // Anyone may ask before signing in, so each address gets only so many questions.
     const now = ctx.now();
     if (ctx.checkByAddress.blocked(req.ip, now)) return { success: false, exist: 0, message: TOO_MANY_CHECKS };
@@ -231,11 +235,13 @@ export const accountRoutes: RouteGroup = (app, ctx) => {
     const email = normaliseEmail(required(queryValue(req, 'email'), 'email'));
     const m = await ctx.store.memberByEmail(email);
     return { success: true, exist: m && m.phone && m.country ? 1 : 0 };
-  }));
+  });
 
-  app.get('/api/fb_login.php', handle(async (req) => socialLogin(ctx, 'facebook', stringFields(req.query), proofHeader(req, FACEBOOK_PROOF_HEADER))));
-  app.post('/api/apple_login.php', handle(async (req: FastifyRequest) => {
-    const f = await form(ctx, req);
+  app.get('/api/fb_login.php', { schema: schemas.fbLogin },
+    async (req) => socialLogin(ctx, 'facebook', stringFields(req.query), proofHeader(req, FACEBOOK_PROOF_HEADER)));
+
+  app.post('/api/apple_login.php', { schema: schemas.appleLogin, config: { form: { fields: schemas.AppleFields } } }, async (req) => {
+    const f = await req.form();
     return socialLogin(ctx, 'apple', Object.fromEntries([...f.fields].map(([k, v]) => [k, v[v.length - 1]])), proofHeader(req, APPLE_PROOF_HEADER));
-  }));
+  });
 };

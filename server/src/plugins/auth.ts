@@ -1,0 +1,63 @@
+// Ties a call to the signed-in member. A route group that needs a session adds
+// `app.authenticate` once as its preValidation hook; routes say in their config
+// whether a deactivated member may still call them and which field names the member.
+// preValidation runs after a JSON or url-encoded body is parsed but before the schemas
+// are checked, so a caller without a session is told so before anything about the input.
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { sha256 } from '../auth';
+import type { Member } from '../db';
+import { Refusal, queryValue } from '../forms';
+
+export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
+export const NOT_YOURS = 'This request names another member than the one signed in.';
+export const DEACTIVATED = 'This account has been deactivated. Please contact the association.';
+
+/** The field that must name the signed-in member, and where it comes. */
+export interface SelfField { field: 'user_id' | 'uid'; in: 'query' | 'body' }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member; set by `authenticate` on the routes of a group that adds it. */
+    member: Member;
+  }
+  interface FastifyInstance {
+    authenticate(req: FastifyRequest): Promise<void>;
+  }
+  interface FastifyContextConfig {
+    /** A deactivated member may still call this route (to learn that the account is deactivated). */
+    allowDeactivated?: boolean;
+    self?: SelfField;
+  }
+}
+
+/** Every value of the identifying field must name the signed-in member. */
+export function requireSelf(member: Member, values: Array<string | undefined>, name: string): void {
+  const given = values.filter((v): v is string => v !== undefined);
+  if (given.length === 0 || given.every((v) => v.trim() === '')) throw new Refusal(`${name} is missing.`);
+  for (const v of given) {
+    if (!/^\s*\d{1,15}\s*$/.test(v)) throw new Refusal(`${name} must be a member number.`);
+    if (Number(v) !== member.id) throw new Refusal(NOT_YOURS);
+  }
+}
+
+export const authPlugin = fp(async (app) => {
+  app.decorateRequest('member', null as unknown as Member);
+
+  app.decorate('authenticate', async function authenticate(req: FastifyRequest): Promise<void> {
+    const { ctx } = req.server;
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!m) throw new Refusal(SIGN_IN_AGAIN);
+    const session = await ctx.store.sessionByHash(sha256(m[1]), ctx.now());
+    const member = session && (await ctx.store.memberById(session.memberId));
+    if (!member) throw new Refusal(SIGN_IN_AGAIN);
+    const config = req.routeOptions.config;
+    if (member.deactivated && !config.allowDeactivated) throw new Refusal(DEACTIVATED);
+    req.member = member;
+    const self = config.self;
+    if (self?.in === 'query') requireSelf(member, [queryValue(req, self.field)], self.field);
+    // A multipart body is still unread here; the form reader checks its field before the handler sees any of it.
+    else if (self?.in === 'body' && !req.isMultipart()) await req.form();
+  });
+}, { name: 'zavrun-auth', dependencies: ['zavrun-context', 'zavrun-forms'], fastify: '5.x' });

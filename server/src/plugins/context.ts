@@ -1,0 +1,79 @@
+// What every route group shares: the store, uploaded files and their signed addresses, mail,
+// the sign-in limits and the clock, built once per server and reached as `app.ctx`.
+import fs from 'node:fs';
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import { AttemptLimiter } from '../auth';
+import { SqliteStore, type Store } from '../db';
+import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
+import { MemoryBudget } from '../forms';
+import { createMailer, type Mailer } from '../mail';
+import type { SocialVerifier } from '../social';
+import { createSocialVerifier, type SocialSettings } from '../social-verify';
+
+export const MAX_KYC_FILES = 10;
+export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
+const SIGNED_URL_TTL_MS = 6 * 3600_000;
+
+export interface Context {
+  store: Store;
+  files: FileStore;
+  signer: UrlSigner;
+  mailer: Mailer;
+  /** Base of signed file addresses and of the app's settings; known only once the server listens when not configured. */
+  publicUrl: string;
+  maxFileBytes: number;
+  /** Shared by every request whose files are being received or handled. */
+  uploadMemory: MemoryBudget;
+  loginByEmail: AttemptLimiter;
+  loginByAddress: AttemptLimiter;
+  /** Account checks before a social sign-in, counted per client address. */
+  checkByAddress: AttemptLimiter;
+  social: SocialVerifier | undefined;
+  now(): number;
+}
+
+export interface ContextOptions {
+  dataDir: string;
+  publicUrl: string;
+  devMode?: boolean;
+  smtpUrl?: string;
+  maxUploadMb?: number;
+  maxUploadMemoryMb?: number;
+  socialVerifier?: SocialVerifier;
+  social?: SocialSettings;
+  mailer?: Mailer;
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+  }
+}
+
+export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const store = SqliteStore.open(opts.dataDir);
+  app.addHook('onClose', async () => { await store.close(); });
+  const now = opts.now ?? Date.now;
+  if (!(await store.openQuestion())) await store.setQuestion(DEFAULT_QUESTION, now());
+
+  const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
+  app.decorate('ctx', {
+    store,
+    files: new FileStore(path.join(opts.dataDir, 'files')),
+    signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
+    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
+    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    maxFileBytes,
+    uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
+      ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
+      : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),
+    loginByEmail: new AttemptLimiter(10, 15 * 60_000),
+    loginByAddress: new AttemptLimiter(100, 15 * 60_000),
+    checkByAddress: new AttemptLimiter(100, 15 * 60_000),
+    social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
+    now,
+  } satisfies Context);
+}, { name: 'zavrun-context', fastify: '5.x' });

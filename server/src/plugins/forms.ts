@@ -1,0 +1,106 @@
+// The request body as a Form, read once per request: multipart (with or without files),
+// url-encoded or JSON alike. A route names in its config how many files it takes and the
+// TypeBox object of its text fields; the same object is the route's body schema, which
+// Fastify checks for JSON and url-encoded bodies, and which is checked here for multipart
+// bodies, since those are only read inside the handler.
+import { Type, type TObject, type TProperties } from '@sinclair/typebox';
+import { Value, ValueErrorType } from '@sinclair/typebox/value';
+import type { FastifyContextConfig, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import fp from 'fastify-plugin';
+import { Refusal, readForm, type Form } from '../forms';
+import { requireSelf } from './auth';
+
+export interface FormConfig {
+  /** Files the route takes (none by default). */
+  maxFiles?: number;
+  /** The text fields, as in the route's body schema. */
+  fields?: TObject;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body as a Form: read, its identity field checked, its text fields validated. */
+    form(): Promise<Form>;
+    heldForm: Form | null;
+  }
+  interface FastifyContextConfig {
+    form?: FormConfig;
+    /** Extra fields of the reply when the schema finds a required field missing, as the handler's own refusal of it has. */
+    missingFieldReply?: Record<string, unknown>;
+  }
+}
+
+const SCALAR = [Type.String(), Type.Number(), Type.Boolean(), Type.Null()];
+/** One form value: text as sent, or what JSON gives for it; a name sent twice gives a list. */
+export const FormValue = Type.Union([...SCALAR, Type.Array(Type.Union(SCALAR))]);
+/** A query value that a route reads once: a repeated key is refused. */
+export const QueryText = Type.String();
+
+/** The text fields of a form; fields not named are allowed and ignored. */
+export function formFields<P extends TProperties>(props: P, required: Array<keyof P & string> = []): TObject {
+  const all = Object.fromEntries(Object.entries(props).map(([k, v]) => [k, required.includes(k) ? v : Type.Optional(v)]));
+  return Type.Object(all);
+}
+
+/**
+ * The body schema of a form route. Only JSON and url-encoded bodies are checked by Fastify
+ * (multipart is checked when read); a JSON null or no body at all is an empty form.
+ */
+export function formBody(fields: TObject): { content: Record<string, { schema: unknown }> } {
+  const schema = { schema: Type.Union([fields, Type.Null()]) };
+  return { content: { 'application/json': schema, 'application/x-www-form-urlencoded': schema } };
+}
+
+const UNREADABLE = 'The form could not be read.';
+
+/** The refusal for a schema failure, in the words the handlers use for the same fault. */
+export function validationRefusal(errors: FastifySchemaValidationError[], context: string | undefined, config: FastifyContextConfig): Refusal {
+  const first = errors[0];
+  const field = first?.instancePath.split('/')[1];
+  if (first?.keyword === 'required') {
+    return new Refusal(`${String((first.params as { missingProperty?: unknown }).missingProperty)} is missing.`, config.missingFieldReply);
+  }
+  if (context === 'querystring' && field) return new Refusal(`${field} must be given once.`);
+  return new Refusal(UNREADABLE);
+}
+
+function checkFields(f: Form, fields: TObject, config: FastifyContextConfig): void {
+  const values: Record<string, unknown> = Object.create(null);
+  for (const [name, list] of f.fields) values[name] = list.length === 1 ? list[0] : list;
+  if (Value.Check(fields, values)) return;
+  const first = Value.Errors(fields, values).First();
+  if (first?.type === ValueErrorType.ObjectRequiredProperty) throw new Refusal(`${first.path.slice(1)} is missing.`, config.missingFieldReply);
+  throw new Refusal(UNREADABLE);
+}
+
+/**
+ * A refusal can come before the client has finished sending (an oversized file, a call
+ * refused before its body was read): the connection then closes after the reply instead
+ * of waiting for the rest.
+ */
+export function closeIfUnread(req: FastifyRequest, reply: FastifyReply): void {
+  if (!req.raw.complete) {
+    reply.header('Connection', 'close');
+    req.raw.resume();
+  }
+}
+
+export const formsPlugin = fp(async (app) => {
+  app.decorateRequest('heldForm', null);
+  app.decorateRequest('form', async function form(this: FastifyRequest): Promise<Form> {
+    if (this.heldForm) return this.heldForm;
+    const config = this.routeOptions.config;
+    const { ctx } = this.server;
+    const f = await readForm(this, { maxFileBytes: ctx.maxFileBytes, maxFiles: config.form?.maxFiles ?? 0, memory: ctx.uploadMemory });
+    this.heldForm = f;
+    const self = config.self;
+    if (self?.in === 'body') requireSelf(this.member, f.all(self.field), self.field);
+    if (config.form?.fields && this.isMultipart()) checkFields(f, config.form.fields, config);
+    return f;
+  });
+
+  // File bytes count against the shared budget until the reply goes out (or the request ends otherwise).
+  const release = async (req: FastifyRequest) => { req.heldForm?.release(); };
+  app.addHook('onSend', async (req) => { await release(req); });
+  app.addHook('onResponse', release);
+}, { name: 'zavrun-forms', dependencies: ['zavrun-context'], fastify: '5.x' });

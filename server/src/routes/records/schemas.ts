@@ -1,0 +1,14 @@
+import { Type } from '@sinclair/typebox';
+import { RECORD_FIELDS } from '../../db';
+import { FormValue, formBody, formFields } from '../../plugins/forms';
+
+// The answers themselves are checked against their value lists by the record reader, which names the field.
+const answers = Object.fromEntries(RECORD_FIELDS.map((f) => [f, FormValue])) as Record<typeof RECORD_FIELDS[number], typeof FormValue>;
+
+// "id" is the device's own row id on upload (not read) and the server's id on edit; "image" may
+// come as text (the photo's place on the device), which is ignored, or as the photo itself.
+export const RecordFields = formFields({ user_id: FormValue, id: FormValue, image: FormValue, ...answers }, ['user_id']);
+export const record = { querystring: Type.Object({}), body: formBody(RecordFields) };
+
+export const ListFields = formFields({ user_id: FormValue, page: FormValue }, ['user_id']);
+export const list = { querystring: Type.Object({}), body: formBody(ListFields) };
