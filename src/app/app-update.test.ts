@@ -1,10 +1,10 @@
-import { SwUpdate, VersionEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
+import { VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import { makePage } from '../testing/page-harness';
+import { QuietLog } from '../testing/page-fakes';
 import { AppActivity } from './app-activity';
-import { AppUpdate, ONLINE_SETTLE_MS, PageHost, SETTINGS_FILE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
+import { AppUpdate, ONLINE_SETTLE_MS, SETTINGS_FILE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
 
 interface ToastButton {
   text: string;
@@ -45,7 +45,7 @@ function setup(opts: { enabled?: boolean; activate?: () => Promise<boolean> } = 
     now: () => clock,
   };
   const activity = new AppActivity();
-  const update = new AppUpdate(sw as unknown as SwUpdate, toastCtrl as unknown as ToastController, activity, new DiagnosticLog(), host as PageHost);
+  const update = makePage(AppUpdate, { sw, toastCtrl, activity, log: new QuietLog(), host });
   const ready = () => versionUpdates.next({ type: 'VERSION_READY', currentVersion: { hash: 'a' }, latestVersion: { hash: 'b' } });
   const tap = (text: string) => toasts.find((t) => t.message === UPDATE_READY_MESSAGE)!.buttons!.find((b) => b.text === text)!.handler!();
   return { sw, toasts, host, activity, update, ready, tap, unrecoverable, on, timers, advance };

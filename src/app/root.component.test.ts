@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NgZone } from '@angular/core';
-import { DevicePlatform, FacebookLogin } from '../core/platform/ports';
 import { AppStorage } from '../core/session/app-storage';
 import { MemberSession } from '../core/session/member-session';
-import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
-import { UserAuthProvider } from '../core/transport/user-auth';
 import { MemoryKeyValueStore } from '../testing/fakes';
+import { makePage } from '../testing/page-harness';
+import { QuietLog } from '../testing/page-fakes';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
-import { AppNav, SideMenu } from '../core/navigation/nav.service';
 import { pageForStatus, RootComponent } from './root.component';
 
 function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; launch?: string; zone?: NgZone } = {}) {
@@ -27,17 +25,17 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
   const userAuth = { getOtpstatus };
   const nav = { setRoot: vi.fn((page: string) => (calls.push(`root ${page}`), Promise.resolve(true))) };
   const menu = { close: vi.fn(() => (calls.push('menu.close'), Promise.resolve())) };
-  const root = new RootComponent(
-    fb as unknown as FacebookLogin,
-    platform as unknown as DevicePlatform,
-    new MemberSession(storage),
-    userAuth as unknown as UserAuthProvider,
-    nav as unknown as AppNav,
-    menu as unknown as SideMenu,
-    new DiagnosticLog(),
-    opts.launch ?? '',
-    opts.zone ?? null,
-  );
+  const root = makePage(RootComponent, {
+    fb,
+    platform,
+    session: new MemberSession(storage),
+    userAuth,
+    nav,
+    menu,
+    log: new QuietLog(),
+    launchAddress: opts.launch ?? '',
+    zone: opts.zone ?? null,
+  });
   return { root, kv, fb, platform, getOtpstatus, nav, calls };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import { makePage } from '../testing/page-harness';
+import { QuietLog } from '../testing/page-fakes';
 import { StorageNoticeComponent, STORAGE_NOTICE_TEXT } from './storage-notice.component';
 import { formatBytes, NOTICE_DISMISSED_KEY, StorageManagerLike, StoragePersistence } from './storage-persistence';
 
@@ -11,6 +12,11 @@ class MemorySession {
   setItem(key: string, value: string): void {
     this.data.set(key, value);
   }
+}
+
+/** The service as the app builds it, over a storage manager and a tab's session store. */
+function persistence(storage: StorageManagerLike | null, session = new MemorySession()): StoragePersistence {
+  return makePage(StoragePersistence, { storage, session, log: new QuietLog() });
 }
 
 function manager(opts: { persisted?: boolean; persist?: boolean | Error; usage?: number; details?: Record<string, number> }) {
@@ -29,7 +35,7 @@ describe('StoragePersistence', () => {
     ['the request fails: treated as refused', { persist: new Error('denied') }, false, 1],
   ])('%s', async (_name, opts, persisted, asks) => {
     const storage = manager(opts);
-    const service = new StoragePersistence(storage, new MemorySession(), new DiagnosticLog());
+    const service = persistence(storage);
     await Promise.all([service.request(), service.request()]);
     expect(service.persisted).toBe(persisted);
     expect(storage.persist).toHaveBeenCalledTimes(asks);
@@ -38,7 +44,7 @@ describe('StoragePersistence', () => {
 
   it('without the Storage API nothing is asked and no notice is due', async () => {
     for (const storage of [null, {} as StorageManagerLike]) {
-      const service = new StoragePersistence(storage, new MemorySession(), new DiagnosticLog());
+      const service = persistence(storage);
       await service.request();
       expect([service.persisted, service.noticeDue]).toEqual([null, false]);
     }
@@ -49,7 +55,7 @@ describe('StoragePersistence', () => {
     ['nothing stored yet beside the cached app files', { usage: 3_000_000, details: { caches: 2_900_000, serviceWorkerRegistrations: 100_000 } }, 0, true],
     ['the whole figure where the browser does not split it', { usage: 5_000_000 }, 5_000_000, false],
   ])('usage: %s', async (_name, opts, usage, recordsOnly) => {
-    const service = new StoragePersistence(manager(opts), new MemorySession(), new DiagnosticLog());
+    const service = persistence(manager(opts));
     await service.request();
     expect([service.usage, service.usageIsRecordsOnly]).toEqual([usage, recordsOnly]);
   });
@@ -69,7 +75,7 @@ describe('StoragePersistence', () => {
 describe('StorageNoticeComponent', () => {
   it('shows the notice with the space used where the browser refused, and not again this session once read', async () => {
     const session = new MemorySession();
-    const service = new StoragePersistence(manager({ persist: false, usage: 9e6, details: { fileSystem: 1.5 * 1024 * 1024 } }), session, new DiagnosticLog());
+    const service = persistence(manager({ persist: false, usage: 9e6, details: { fileSystem: 1.5 * 1024 * 1024 } }), session);
     const first = new StorageNoticeComponent(service);
     await first.ngOnInit();
     expect(first.text).toBe(STORAGE_NOTICE_TEXT);
@@ -81,19 +87,19 @@ describe('StorageNoticeComponent', () => {
     // A new list page in the same session, and a fresh service over the same session (a reload).
     const again = new StorageNoticeComponent(service);
     await again.ngOnInit();
-    const afterReload = new StorageNoticeComponent(new StoragePersistence(manager({ persist: false }), session, new DiagnosticLog()));
+    const afterReload = new StorageNoticeComponent(persistence(manager({ persist: false }), session));
     await afterReload.ngOnInit();
     expect([again.visible, afterReload.visible]).toEqual([false, false]);
   });
 
   it('states the whole figure as such where the browser does not split it', async () => {
-    const notice = new StorageNoticeComponent(new StoragePersistence(manager({ persist: false, usage: 2 * 1024 * 1024 }), new MemorySession(), new DiagnosticLog()));
+    const notice = new StorageNoticeComponent(persistence(manager({ persist: false, usage: 2 * 1024 * 1024 })));
     await notice.ngOnInit();
     expect(notice.usageText).toBe("The app's stored data uses about 2.0 MB.");
   });
 
   it('stays hidden where the browser keeps the storage', async () => {
-    const notice = new StorageNoticeComponent(new StoragePersistence(manager({ persist: true }), new MemorySession(), new DiagnosticLog()));
+    const notice = new StorageNoticeComponent(persistence(manager({ persist: true })));
     await notice.ngOnInit();
     expect(notice.visible).toBe(false);
   });

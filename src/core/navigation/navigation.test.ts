@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { NavController } from '@ionic/angular';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationEnd } from '@angular/router';
 import { Subject } from 'rxjs';
 import { AppNav, NavParams } from './nav.service';
 import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES } from './page-catalogue';
 import { routes } from '../../app/routes';
 import { PAGE_LOADERS } from '../../app/page-loader';
+import { makePage } from '../../testing/page-harness';
 
 describe('page registry', () => {
   it('names sixteen pages by their segments, all low priority with no default history', () => {
@@ -65,7 +65,7 @@ describe('page registry', () => {
 describe('moves', () => {
   function nav() {
     const navCtrl = { navigateRoot: vi.fn(() => Promise.resolve(true)), navigateForward: vi.fn(() => Promise.resolve(true)), pop: vi.fn(() => Promise.resolve(true)) };
-    const appNav = new AppNav(navCtrl as unknown as NavController);
+    const appNav = makePage(AppNav, { navCtrl });
     return { navCtrl, appNav, params: new NavParams(appNav) };
   }
 
@@ -128,7 +128,7 @@ describe('menu button', () => {
         navigateForward: vi.fn((url: string) => (calls.push(`push ${url}`), Promise.resolve(true))),
         pop: vi.fn(() => Promise.resolve(true)),
       };
-      const appNav = new AppNav(navCtrl as unknown as NavController, { events } as unknown as Router);
+      const appNav = makePage(AppNav, { navCtrl, router: { events } });
       const arrive = (url: string) => events.next(new NavigationEnd(1, url, url));
       return { appNav, calls, arrive };
     }

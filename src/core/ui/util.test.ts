@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LoadingController, ToastController } from '@ionic/angular';
-import { DiagnosticLog } from '../diagnostics/diagnostic-log';
+import { makePage } from '../../testing/page-harness';
+import { QuietLog } from '../../testing/page-fakes';
 import { UtilProvider } from './util';
 
 /** Overlays and toasts as the toolkit would make them, recording what was asked. */
@@ -36,7 +36,7 @@ function fakeToolkit() {
       return { present: async () => undefined };
     }),
   };
-  const util = new UtilProvider(loadingCtrl as unknown as LoadingController, toastCtrl as unknown as ToastController, new DiagnosticLog());
+  const util = makePage(UtilProvider, { loadingCtrl, toastCtrl, log: new QuietLog() });
   return {
     util,
     overlays,

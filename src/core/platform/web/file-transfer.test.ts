@@ -4,7 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../../../testing/recording-server';
 import { MemoryKeyValueStore } from '../../../testing/fakes';
 import type { FileUploadOptions } from '../ports';
+import { makePage } from '../../../testing/page-harness';
 import { FileTransferError, readPicture, WebFileTransfer } from './file-transfer';
+
+/** The web uploader over the test's picture reader; without a key-value store it sends no session token. */
+const transfer = (services: { keyValue?: MemoryKeyValueStore; timeoutMillis?: number } = {}) => makePage(WebFileTransfer, { keyValue: undefined, read, ...services });
 
 const PHOTO = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
 const read = (location: string) => (location === 'zavrun-photo:abc.jpg' ? Promise.resolve(PHOTO) : Promise.reject(new Error(`no picture ${location}`)));
@@ -38,7 +42,7 @@ function options(overrides: Partial<FileUploadOptions> = {}): FileUploadOptions 
 describe('WebFileTransfer', () => {
   it('sends one multipart POST: the text fields in order, then the picture, nothing in the query string', async () => {
     server.on('POST', 'add_data.php', { body: { success: true, message: 'Data added' } });
-    const result = await new WebFileTransfer(undefined, read).upload(options());
+    const result = await transfer().upload(options());
 
     expect(result).toEqual({ status: 200, responseText: JSON.stringify({ success: true, message: 'Data added' }) });
     expect(server.requests).toHaveLength(1);
@@ -63,7 +67,7 @@ describe('WebFileTransfer', () => {
     server.on('POST', 'add_data.php', { body: { success: true } });
     const keyValue = new MemoryKeyValueStore();
     if (stored !== null) await keyValue.set('token', stored);
-    await new WebFileTransfer(keyValue, read).upload(options({ headers }));
+    await transfer({ keyValue }).upload(options({ headers }));
     expect(server.requests[0].headers['authorization']).toBe(expected);
   });
 
@@ -72,7 +76,7 @@ describe('WebFileTransfer', () => {
     [500, 'Internal error'],
   ])('rejects a reply with status %i, keeping the status and the reply text', async (status, body) => {
     server.on('POST', 'add_data.php', { status, body, raw: typeof body === 'string' });
-    const failure = await new WebFileTransfer(undefined, read).upload(options()).catch((e: unknown) => e);
+    const failure = await transfer().upload(options()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileTransferError);
     expect(failure).toMatchObject({ status, responseText: typeof body === 'string' ? body : JSON.stringify(body) });
   });
@@ -82,15 +86,15 @@ describe('WebFileTransfer', () => {
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
     const port = (closed.address() as { port: number }).port;
     await new Promise((done) => closed.close(done));
-    const transfer = new WebFileTransfer(undefined, read);
-    await expect(transfer.upload(options({ url: `http://127.0.0.1:${port}/api/add_data.php` }))).rejects.toMatchObject({ name: 'FileTransferError', status: 0 });
-    await expect(transfer.upload(options({ filePath: 'zavrun-photo:gone.jpg' }))).rejects.toThrow('no picture');
+    const uploader = transfer();
+    await expect(uploader.upload(options({ url: `http://127.0.0.1:${port}/api/add_data.php` }))).rejects.toMatchObject({ name: 'FileTransferError', status: 0 });
+    await expect(uploader.upload(options({ filePath: 'zavrun-photo:gone.jpg' }))).rejects.toThrow('no picture');
     expect(server.requests).toHaveLength(0);
   });
 
   it('rejects a slow server after its time limit', async () => {
     server.on('POST', 'add_data.php', { body: { success: true }, delayMs: 2000 });
-    await expect(new WebFileTransfer(undefined, read, 200).upload(options())).rejects.toThrow(/no reply within/);
+    await expect(transfer({ timeoutMillis: 200 }).upload(options())).rejects.toThrow(/no reply within/);
   });
 
   it('never treats a web address as a picture of this device', async () => {
