@@ -1,6 +1,6 @@
 // Administrator operations on a data folder, shared by the admin command and tests.
 import { normaliseEmail } from './auth';
-import { SqliteStore, type Member } from './db';
+import { openSqlite, type Member, type Repositories } from './repositories';
 import { accountState } from './account-state';
 
 export interface MemberRow { email: string; name: string; state: string; locked: boolean }
@@ -10,22 +10,22 @@ const STATE_NAMES = {
   vote: 'approved', voted: 'approved, voted', deactivated: 'deactivated',
 } as const;
 
-async function withStore<T>(dataDir: string, fn: (store: SqliteStore) => Promise<T>): Promise<T> {
-  const store = SqliteStore.open(dataDir);
-  try { return await fn(store); } finally { await store.close(); }
+async function withStore<T>(dataDir: string, fn: (repos: Repositories) => Promise<T>): Promise<T> {
+  const repos = openSqlite(dataDir);
+  try { return await fn(repos); } finally { await repos.close(); }
 }
 
-async function find(store: SqliteStore, email: string): Promise<Member> {
-  const m = await store.memberByEmail(normaliseEmail(email));
+async function find(repos: Repositories, email: string): Promise<Member> {
+  const m = await repos.members.memberByEmail(normaliseEmail(email));
   if (!m) throw new Error(`No member with the e-mail address ${email.trim()}.`);
   return m;
 }
 
 export function listMembers(dataDir: string): Promise<MemberRow[]> {
-  return withStore(dataDir, async (store) => {
+  return withStore(dataDir, async (repos) => {
     const rows: MemberRow[] = [];
-    for (const m of await store.listMembers()) {
-      rows.push({ email: m.email, name: m.name, state: STATE_NAMES[await accountState(store, m)], locked: m.profileLocked });
+    for (const m of await repos.members.listMembers()) {
+      rows.push({ email: m.email, name: m.name, state: STATE_NAMES[await accountState(repos, m)], locked: m.profileLocked });
     }
     return rows;
   });
@@ -37,24 +37,24 @@ export function listMembers(dataDir: string): Promise<MemberRow[]> {
  * e-mail code are done takes effect once they are.
  */
 export function approveMember(dataDir: string, email: string): Promise<string> {
-  return withStore(dataDir, async (store) => {
-    const m = await find(store, email);
-    await store.setMemberFlags(m.id, { approved: true, deactivated: false });
-    const after = (await store.memberById(m.id))!;
-    return STATE_NAMES[await accountState(store, after)];
+  return withStore(dataDir, async (repos) => {
+    const m = await find(repos, email);
+    await repos.members.setMemberFlags(m.id, { approved: true, deactivated: false });
+    const after = (await repos.members.memberById(m.id))!;
+    return STATE_NAMES[await accountState(repos, after)];
   });
 }
 
 export function deactivateMember(dataDir: string, email: string): Promise<void> {
-  return withStore(dataDir, async (store) => { await store.setMemberFlags((await find(store, email)).id, { deactivated: true }); });
+  return withStore(dataDir, async (repos) => { await repos.members.setMemberFlags((await find(repos, email)).id, { deactivated: true }); });
 }
 
 export function lockProfile(dataDir: string, email: string): Promise<void> {
-  return withStore(dataDir, async (store) => { await store.setMemberFlags((await find(store, email)).id, { profileLocked: true }); });
+  return withStore(dataDir, async (repos) => { await repos.members.setMemberFlags((await find(repos, email)).id, { profileLocked: true }); });
 }
 
 export function unlockProfile(dataDir: string, email: string): Promise<void> {
-  return withStore(dataDir, async (store) => { await store.setMemberFlags((await find(store, email)).id, { profileLocked: false }); });
+  return withStore(dataDir, async (repos) => { await repos.members.setMemberFlags((await find(repos, email)).id, { profileLocked: false }); });
 }
 
 /** Opens a new question; the previous one closes, and every member may vote again. */
@@ -62,12 +62,12 @@ export function setQuestion(dataDir: string, text: string): Promise<{ id: number
   const ques = text.trim();
   if (!ques) return Promise.reject(new Error('The question text is empty.'));
   if (ques.length > 500) return Promise.reject(new Error('The question is longer than 500 characters.'));
-  return withStore(dataDir, (store) => store.setQuestion(ques, Date.now()));
+  return withStore(dataDir, (repos) => repos.votes.setQuestion(ques, Date.now()));
 }
 
 export function setMessage(dataDir: string, kind: 'register' | 'update', title: string, subtitle: string): Promise<void> {
-  return withStore(dataDir, async (store) => {
-    await store.setSetting(`${kind}.title`, title);
-    await store.setSetting(`${kind}.subtitle`, subtitle);
+  return withStore(dataDir, async (repos) => {
+    await repos.settings.setSetting(`${kind}.title`, title);
+    await repos.settings.setSetting(`${kind}.subtitle`, subtitle);
   });
 }

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StoredFile } from './db';
+import type { StoredFile } from './repositories';
 
 export type FileKind = StoredFile['kind'];
 

@@ -17,7 +17,7 @@ type Fields = Record<string, string | number>;
 const encodings: Array<[string, (f: Fields) => CallOptions]> = [
   ['multipart', (f) => ({ form: Object.entries(f).map(([k, v]) => [k, String(v)]) })],
   ['url-encoded', (f) => ({
-    body: new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)])).toString(),
+    body: new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   })],
   ['JSON', (f) => ({ json: f })],

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sha256 } from '../auth';
-import type { Member } from '../db';
+import type { Member } from '../repositories';
 import { Refusal, queryValue } from '../forms';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
@@ -49,8 +49,8 @@ export const authPlugin = fp(async (app) => {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!m) throw new Refusal(SIGN_IN_AGAIN);
-    const session = await ctx.store.sessionByHash(sha256(m[1]), ctx.now());
-    const member = session && (await ctx.store.memberById(session.memberId));
+    const session = await ctx.repos.members.sessionByHash(sha256(m[1]), ctx.now());
+    const member = session && (await ctx.repos.members.memberById(session.memberId));
     if (!member) throw new Refusal(SIGN_IN_AGAIN);
     const config = req.routeOptions.config;
     if (member.deactivated && !config.allowDeactivated) throw new Refusal(DEACTIVATED);

@@ -1,10 +1,10 @@
-// What every route group shares: the store, uploaded files and their signed addresses, mail,
+// What every route group shares: the repositories, uploaded files and their signed addresses, mail,
 // the sign-in limits and the clock, built once per server and reached as `app.ctx`.
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { AttemptLimiter } from '../auth';
-import { SqliteStore, type Store } from '../db';
+import { openSqlite, type Repositories } from '../repositories';
 import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
 import { MemoryBudget } from '../forms';
 import { createMailer, type Mailer } from '../mail';
@@ -16,7 +16,7 @@ export const DEFAULT_QUESTION = 'Should the association hold its next general me
 const SIGNED_URL_TTL_MS = 6 * 3600_000;
 
 export interface Context {
-  store: Store;
+  repos: Repositories;
   files: FileStore;
   signer: UrlSigner;
   mailer: Mailer;
@@ -54,14 +54,14 @@ declare module 'fastify' {
 
 export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const store = SqliteStore.open(opts.dataDir);
-  app.addHook('onClose', async () => { await store.close(); });
+  const repos = openSqlite(opts.dataDir);
+  app.addHook('onClose', async () => { await repos.close(); });
   const now = opts.now ?? Date.now;
-  if (!(await store.openQuestion())) await store.setQuestion(DEFAULT_QUESTION, now());
+  if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
   const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
   app.decorate('ctx', {
-    store,
+    repos,
     files: new FileStore(path.join(opts.dataDir, 'files')),
     signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
     mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, verifyPassword } from '../../auth';
 import { COUNTRIES, canonicalCountry } from '../../countries';
-import type { LoginType, Member } from '../../db';
+import type { LoginType, Member } from '../../repositories';
 import { Refusal, queryValue, required, type Form } from '../../forms';
 import { otpMail } from '../../mail';
 import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../../social';
@@ -38,14 +38,14 @@ function statusCode(state: Awaited<ReturnType<typeof accountState>>): number {
 
 /** The login reply for a member whose password or provider proof has been accepted. */
 async function loginReply(ctx: Context, m: Member): Promise<Record<string, unknown>> {
-  const state = await accountState(ctx.store, m);
+  const state = await accountState(ctx.repos, m);
   if (state === 'deactivated') {
     return { success: false, lgn: 1, message: 'This account has been deactivated. Please contact the association.' };
   }
   if (state === 'pending') {
     return { success: false, lgn: 0, message: 'Your account activation is pending with admin.' };
   }
-  const base = { success: true, userId: m.id, token: await issueToken(ctx.store, m.id, ctx.now()) };
+  const base = { success: true, userId: m.id, token: await issueToken(ctx.repos, m.id, ctx.now()) };
   switch (state) {
     case 'kyc':
       return { ...base, message: `Welcome, ${m.name}. Please upload your KYC documents.`, otpStatus: 1, ltype: m.loginType === 'email' ? 0 : 1, ans: 0 };
@@ -76,23 +76,23 @@ export function checkCountry(value: string | undefined, name: string): string {
 
 async function sendOtp(ctx: Context, m: Member): Promise<void> {
   const now = ctx.now();
-  const current = await ctx.store.otpFor(m.id);
+  const current = await ctx.repos.otp.otpFor(m.id);
   if (current && now - current.sentAt < OTP_RESEND_GAP_MS) {
     const wait = Math.ceil((OTP_RESEND_GAP_MS - (now - current.sentAt)) / 1000);
     throw new Refusal(`A code was sent a moment ago. Please wait ${wait} seconds before asking for another.`);
   }
-  if ((await ctx.store.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_HOUR) {
+  if ((await ctx.repos.otp.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_HOUR) {
     throw new Refusal('Too many codes were asked for. Please try again in an hour.');
   }
   // The code is on record before the mail goes out: requests that arrive while a mail is being
   // sent then meet the resend gap instead of each mailing a code of their own.
   const code = newOtp();
-  await ctx.store.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now });
+  await ctx.repos.otp.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now });
   try {
     await ctx.mailer.send(otpMail(m.email, m.name, code));
   } catch {
     // Nobody has this code; the member may ask again at once (the send still counts for the hour).
-    await ctx.store.deleteOtp(m.id);
+    await ctx.repos.otp.deleteOtp(m.id);
     throw new Refusal('The code could not be e-mailed. Please try again later.');
   }
 }
@@ -112,14 +112,14 @@ async function socialLogin(ctx: Context, provider: SocialProvider, fields: Recor
   const email = normaliseEmail(who.email);
   const phone = fields.phone?.trim() ? checkPhone(fields.phone, 'phone') : '';
   const country = fields.country?.trim() ? checkCountry(fields.country, 'country') : '';
-  let m = await ctx.store.memberByEmail(email);
+  let m = await ctx.repos.members.memberByEmail(email);
   if (!m) {
     const loginType: LoginType = provider;
     const name = (who.name || fields.name || email).trim().slice(0, 100);
-    m = await ctx.store.createMember({ email, name, phone, country, passwordHash: null, loginType, doctype: '' }, ctx.now());
+    m = await ctx.repos.members.createMember({ email, name, phone, country, passwordHash: null, loginType, doctype: '' }, ctx.now());
   } else if ((!m.phone || !m.country) && phone && country) {
-    await ctx.store.completeSocialMember(m.id, phone, country);
-    m = (await ctx.store.memberById(m.id))!;
+    await ctx.repos.members.completeSocialMember(m.id, phone, country);
+    m = (await ctx.repos.members.memberById(m.id))!;
   }
   return loginReply(ctx, m);
 }
@@ -149,7 +149,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     // Counted as failed until the password is found good: guesses that overlap in time count too.
     ctx.loginByEmail.take(email, now);
     ctx.loginByAddress.take(req.ip, now);
-    const m = await ctx.store.memberByEmail(email);
+    const m = await ctx.repos.members.memberByEmail(email);
     const ok = await verifyPassword(password, m?.passwordHash ?? null);
     if (!m || !ok) return refuse(BAD_LOGIN);
     ctx.loginByEmail.clear(email);
@@ -170,17 +170,17 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     const doctype = (f.last('doctype') ?? '').trim();
     if (doctype.length > 100) throw new Refusal('doctype is longer than 100 characters.');
     const taken = 'An account with this e-mail address already exists.';
-    if (await ctx.store.memberByEmail(email)) throw new Refusal(taken);
+    if (await ctx.repos.members.memberByEmail(email)) throw new Refusal(taken);
     const passwordHash = await hashPassword(password);
     let m: Member;
     try {
-      m = await ctx.store.createMember({ email, name, phone, country, passwordHash, loginType: 'email', doctype }, ctx.now());
+      m = await ctx.repos.members.createMember({ email, name, phone, country, passwordHash, loginType: 'email', doctype }, ctx.now());
     } catch (err) {
       // Two registrations of one address at the same moment: the second meets the unique key.
       if (String((err as Error).message).includes('UNIQUE')) throw new Refusal(taken);
       throw err;
     }
-    return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx.store, m.id, ctx.now()) };
+    return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx.repos, m.id, ctx.now()) };
   });
 
   // The calls of a signed-in member about the account itself.
@@ -189,7 +189,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     signedIn.addHook('preValidation', signedIn.authenticate);
 
     signedIn.get('/api/getotp-status.php', { schema: schemas.memberQuery, config: { allowDeactivated: true, self: { field: 'user_id', in: 'query' } } },
-      async (req) => ({ success: true, status: statusCode(await accountState(ctx.store, req.member)) }));
+      async (req) => ({ success: true, status: statusCode(await accountState(ctx.repos, req.member)) }));
 
     signedIn.get('/api/send-otp.php', { schema: schemas.memberQuery, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
       await sendOtp(ctx, req.member);
@@ -201,17 +201,17 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
       const otp = (req.query.otp ?? '').trim();
       if (otp === '') throw new Refusal('otp is missing: please enter the code from the e-mail.');
       if (!/^\d{6}$/.test(otp)) throw new Refusal('otp must be the 6 digits from the e-mail.');
-      const code = await ctx.store.otpFor(m.id);
+      const code = await ctx.repos.otp.otpFor(m.id);
       if (!code) throw new Refusal('No code is waiting. Please ask for a new one.');
       if (code.tries >= OTP_MAX_TRIES) throw new Refusal('Too many wrong tries. Please ask for a new code.');
       if (code.expiresAt <= ctx.now()) throw new Refusal('The code has expired. Please ask for a new one.');
       if (!sameHash(code.codeHash, otpHash(m.id, otp))) {
-        const tries = await ctx.store.otpWrongTry(m.id);
+        const tries = await ctx.repos.otp.otpWrongTry(m.id);
         throw new Refusal(tries >= OTP_MAX_TRIES
           ? 'The code is not correct. Too many wrong tries: please ask for a new code.'
           : 'The code is not correct.');
       }
-      await ctx.store.verifyOtp(m.id);
+      await ctx.repos.otp.verifyOtp(m.id);
       return { success: true, message: 'Your e-mail address is verified.' };
     });
   });
@@ -219,8 +219,8 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
   for (const [path, kind] of [['/api/register-message.php', 'register'], ['/api/update-message.php', 'update']] as const) {
     app.get(path, { schema: schemas.plain }, async () => ({
       success: true,
-      title: (await ctx.store.setting(`${kind}.title`)) ?? MESSAGE_DEFAULTS[kind].title,
-      subtitle: (await ctx.store.setting(`${kind}.subtitle`)) ?? MESSAGE_DEFAULTS[kind].subtitle,
+      title: (await ctx.repos.settings.setting(`${kind}.title`)) ?? MESSAGE_DEFAULTS[kind].title,
+      subtitle: (await ctx.repos.settings.setting(`${kind}.subtitle`)) ?? MESSAGE_DEFAULTS[kind].subtitle,
     }));
   }
 
@@ -233,7 +233,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     if (ctx.checkByAddress.blocked(req.ip, now)) return { success: false, exist: 0, message: TOO_MANY_CHECKS };
     ctx.checkByAddress.fail(req.ip, now);
     const email = normaliseEmail(required(queryValue(req, 'email'), 'email'));
-    const m = await ctx.store.memberByEmail(email);
+    const m = await ctx.repos.members.memberByEmail(email);
     return { success: true, exist: m && m.phone && m.country ? 1 : 0 };
   });
 

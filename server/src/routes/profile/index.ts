@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normaliseEmail } from '../../auth';
-import type { Member, StoredFile } from '../../db';
+import type { Member, StoredFile } from '../../repositories';
 import { sniffImage, type ImageType } from '../../files';
 import { Refusal, positiveInt, required, type UploadedFile } from '../../forms';
 import { MAX_KYC_FILES, type Context } from '../../plugins/context';
@@ -35,7 +35,7 @@ export async function writeThenStore<T>(ctx: Context, kind: StoredFile['kind'], 
 }
 
 async function ownDocument(ctx: Context, m: Member, id: number, name: string) {
-  const doc = await ctx.store.documentById(id);
+  const doc = await ctx.repos.documents.documentById(id);
   if (!doc || doc.memberId !== m.id) throw new Refusal(`${name} does not name one of your documents.`);
   return doc;
 }
@@ -51,7 +51,7 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
 
   app.get('/api/view-profile.php', { schema: schemas.viewProfile, config: { self } }, async (req) => {
     const m = req.member;
-    const docs = await ctx.store.documentsOf(m.id);
+    const docs = await ctx.repos.documents.documentsOf(m.id);
     const now = ctx.now();
     return {
       success: true,
@@ -76,7 +76,7 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     if (files.length === 0) throw new Refusal('doc[] holds no document image: please choose at least one.');
     const types = checkImages(files, (i) => `doc[] file ${i + 1}`);
     // A page that retries sends its whole list again; pictures already on file are not stored twice.
-    const known = new Set((await ctx.store.documentsOf(m.id)).map((d) => d.sha256));
+    const known = new Set((await ctx.repos.documents.documentsOf(m.id)).map((d) => d.sha256));
     const fresh: Array<{ data: Buffer; type: ImageType }> = [];
     files.forEach((file, i) => {
       const hash = crypto.createHash('sha256').update(file.data).digest('hex');
@@ -84,7 +84,7 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
       known.add(hash);
       fresh.push({ data: file.data, type: types[i] });
     });
-    await writeThenStore(ctx, 'kyc', m.id, fresh, (stored) => ctx.store.addDocuments(m.id, stored, ctx.now()));
+    await writeThenStore(ctx, 'kyc', m.id, fresh, (stored) => ctx.repos.documents.addDocuments(m.id, stored, ctx.now()));
     return { success: true, message: 'Your documents have been uploaded.' };
   });
 
@@ -99,7 +99,7 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     // Several picks before sending: the latest one is the replacement.
     const last = files.length - 1;
     const old = await writeThenStore(ctx, 'kyc', m.id, [{ data: files[last].data, type: types[last] }],
-      ([stored]) => ctx.store.replaceDocument(doc.id, stored));
+      ([stored]) => ctx.repos.documents.replaceDocument(doc.id, stored));
     if (old) await ctx.files.remove('kyc', [old]).catch(() => undefined);
     return { success: true, message: 'Your document has been replaced.' };
   });
@@ -126,7 +126,7 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     for (const raw of ids) targets.push((await ownDocument(ctx, m, positiveInt(raw, 'img_id[]'), 'img_id[]')).id);
     const types = checkImages(docs, (i) => `doc[] file ${i + 1}`);
     const replaced = await writeThenStore(ctx, 'kyc', m.id, docs.map((d, i) => ({ data: d.data, type: types[i] })),
-      (stored) => ctx.store.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file }))));
+      (stored) => ctx.repos.members.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file }))));
     await ctx.files.remove('kyc', replaced).catch(() => undefined);
     return { success: true, message: 'Your profile has been updated. Please confirm the change with the code we e-mail you.' };
   });

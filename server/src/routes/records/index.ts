@@ -1,7 +1,7 @@
 // Screening records: upload (with or without a photo), edit, and the paged list.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { RECORD_FIELDS, type ScreeningRow } from '../../db';
+import { RECORD_FIELDS, type ScreeningRow } from '../../repositories';
 import { sniffImage, type FileKind } from '../../files';
 import { Refusal, positiveInt, type Form } from '../../forms';
 import type { Context } from '../../plugins/context';
@@ -46,7 +46,7 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const values = readRecordValues(f);
     const image = photo(f);
     const id = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.store.addRecord(m.id, values, stored ?? null, ctx.now()));
+      ([stored]) => ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now()));
     return { success: true, message: 'Data is uploaded successfully.', id: String(id) };
   });
 
@@ -55,14 +55,14 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const m = req.member;
     const f = await req.form();
     const id = positiveInt(f.last('id'), 'id');
-    const record = await ctx.store.recordById(id);
+    const record = await ctx.repos.records.recordById(id);
     if (!record || record.memberId !== m.id) {
       throw new Refusal('id does not name one of your records on the server. A record that waits on the device is sent with "Sync All Data".');
     }
     const values = readRecordValues(f);
     const image = photo(f);
     const old = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.store.updateRecord(id, values, stored ?? null, ctx.now()));
+      ([stored]) => ctx.repos.records.updateRecord(id, values, stored ?? null, ctx.now()));
     if (old) await ctx.files.remove('records', [old]).catch(() => undefined);
     return { success: true, message: 'Data is updated successfully.' };
   });
@@ -72,7 +72,7 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     const page = positiveInt(f.last('page'), 'page');
     if (page > MAX_PAGE) throw new Refusal(`page must be at most ${MAX_PAGE}.`);
-    const rows = await ctx.store.recordsPage(m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE + 1);
+    const rows = await ctx.repos.records.recordsPage(m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE + 1);
     return {
       success: true,
       is_next_page: rows.length > PAGE_SIZE,

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { RECORD_FIELDS } from '../../db';
+import { RECORD_FIELDS } from '../../repositories';
 import { FormValue, formBody, formFields } from '../../plugins/forms';
 
 // The answers themselves are checked against their value lists by the record reader, which names the field.

@@ -17,13 +17,13 @@ export const uploadRoutes: FastifyPluginAsync = async (parent) => {
     const refuse = () => reply.code(403).send({ success: false, message: 'This file address is not valid or has expired.' });
     if ((kind !== 'kyc' && kind !== 'records') || !STORED_NAME.test(name)) return notFound();
     if (!ctx.signer.verify(kind as FileKind, name, exp, sig, ctx.now())) return refuse();
-    const file = await ctx.store.fileByName(name);
+    const file = await ctx.repos.documents.fileByName(name);
     if (!file || file.kind !== kind) return notFound();
     // Pictures load through <img> without a token; a token that is sent must be the owner's.
     const auth = req.headers.authorization;
     if (typeof auth === 'string' && auth.trim() !== '') {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-      const session = m && (await ctx.store.sessionByHash(sha256(m[1]), ctx.now()));
+      const session = m && (await ctx.repos.members.sessionByHash(sha256(m[1]), ctx.now()));
       if (!session || session.memberId !== file.memberId) return refuse();
     }
     let stream: fs.ReadStream;

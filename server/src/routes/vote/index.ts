@@ -11,7 +11,7 @@ export const voteRoutes: FastifyPluginAsync = async (parent) => {
   app.addHook('preValidation', app.authenticate);
 
   app.get('/api/get_ques.php', { schema: schemas.question }, async () => {
-    const q = await ctx.store.openQuestion();
+    const q = await ctx.repos.votes.openQuestion();
     return { success: true, data: q ? [{ id: q.id, ques: q.ques }] : [] };
   });
 
@@ -21,11 +21,11 @@ export const voteRoutes: FastifyPluginAsync = async (parent) => {
     const qid = positiveInt(f.last('qid'), 'qid');
     const ans = (f.last('ans') ?? '').trim();
     if (ans !== '1' && ans !== '0') throw new Refusal('ans must be 1 (yes) or 0 (no): please choose an answer.');
-    const q = await ctx.store.openQuestion();
+    const q = await ctx.repos.votes.openQuestion();
     if (!q || q.id !== qid) throw new Refusal('qid does not name the question that is open for voting.');
-    const state = await accountState(ctx.store, m);
+    const state = await accountState(ctx.repos, m);
     if (state !== 'vote' && state !== 'voted') throw new Refusal('Only approved members can vote.');
-    if (!(await ctx.store.addVote(q.id, m.id, Number(ans), ctx.now()))) {
+    if (!(await ctx.repos.votes.addVote(q.id, m.id, Number(ans), ctx.now()))) {
       throw new Refusal('You have already voted on this question.');
     }
     return { success: true, message: 'Thank you, your vote has been saved.' };
@@ -33,10 +33,10 @@ export const voteRoutes: FastifyPluginAsync = async (parent) => {
 
   // Read by position in the app: yes count, no count, then the question and this member's answer.
   app.get('/api/get_user_ans.php', { schema: schemas.results, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
-    const q = await ctx.store.openQuestion();
+    const q = await ctx.repos.votes.openQuestion();
     if (!q) return [{ yes: 0 }, { noans: 0 }, { ques: '' }];
-    const counts = await ctx.store.voteCounts(q.id);
-    const ans = await ctx.store.voteOf(q.id, req.member.id);
+    const counts = await ctx.repos.votes.voteCounts(q.id);
+    const ans = await ctx.repos.votes.voteOf(q.id, req.member.id);
     return [{ yes: counts.yes }, { noans: counts.no }, ans === undefined ? { ques: q.ques } : { ques: q.ques, ans }];
   });
 };

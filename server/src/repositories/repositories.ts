@@ -1,0 +1,17 @@
+import type { DocumentRepository } from './documents';
+import type { MemberRepository } from './members';
+import type { OtpRepository } from './otp';
+import type { RecordRepository } from './records';
+import type { SettingRepository } from './settings';
+import type { VoteRepository } from './votes';
+
+/** Every table group of the server; one engine behind all of them. */
+export interface Repositories {
+  members: MemberRepository;
+  documents: DocumentRepository;
+  records: RecordRepository;
+  otp: OtpRepository;
+  votes: VoteRepository;
+  settings: SettingRepository;
+  close(): Promise<void>;
+}

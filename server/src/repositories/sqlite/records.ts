@@ -1,0 +1,45 @@
+import type { StoredFile } from '../documents';
+import { RECORD_FIELDS, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
+import type { SqliteDatabase } from './database';
+import { toRecord } from './rows';
+
+export class SqliteRecordRepository implements RecordRepository {
+  constructor(private readonly sql: SqliteDatabase) {}
+
+  async addRecord(memberId: number, v: RecordValues, file: StoredFile | null, now: number): Promise<number> {
+    return this.sql.transaction(() => {
+      if (file) this.sql.insertFile(file);
+      const res = this.sql.run(
+        `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at)
+         VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, ?, ?, ?)`,
+        memberId, ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : null, now, now);
+      return Number(res.lastInsertRowid);
+    });
+  }
+
+  async recordById(id: number): Promise<ScreeningRow | undefined> {
+    const r = this.sql.get('SELECT * FROM records WHERE id = ?', id);
+    return r && toRecord(r);
+  }
+
+  async updateRecord(id: number, v: RecordValues, file: StoredFile | null, now: number): Promise<string | null> {
+    return this.sql.transaction(() => {
+      const old = this.sql.get('SELECT image_file FROM records WHERE id = ?', id);
+      const oldFile = old && old.image_file != null ? String(old.image_file) : null;
+      if (file) this.sql.insertFile(file);
+      this.sql.run(
+        `UPDATE records SET ${RECORD_FIELDS.map((f) => `${f} = ?`).join(', ')}, image_file = ?, updated_at = ? WHERE id = ?`,
+        ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : oldFile, now, id);
+      if (file && oldFile) {
+        this.sql.run('DELETE FROM files WHERE name = ?', oldFile);
+        return oldFile;
+      }
+      return null;
+    });
+  }
+
+  async recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]> {
+    return this.sql.all('SELECT * FROM records WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', memberId, limit, offset)
+      .map(toRecord);
+  }
+}
