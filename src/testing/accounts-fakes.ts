@@ -1,6 +1,5 @@
 // Stand-ins for the account pages' services that the shared page fakes do not cover, and the
 // set of services an account page is built from.
-import type { AlertController } from '@ionic/angular';
 import type { DevicePlatform, Fingerprint, FingerprintAvailability, FingerprintOutcome, FingerprintPromptOptions } from '../core/platform/ports';
 import { createApiClient, testSettings } from './api-client';
 import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
@@ -61,9 +60,6 @@ export class FakeAlertController {
     };
     this.alerts.push(alert);
     return Promise.resolve(alert);
-  }
-  as(): AlertController {
-    return this as unknown as AlertController;
   }
 }
 

@@ -1,5 +1,4 @@
 // Stand-ins for the Facebook and Apple sign-in services, which cannot run in a test.
-import type { LoadingController } from '@ionic/angular';
 import type { AppleSignIn, AppleSignInResult, FacebookLogin, FacebookLoginResult } from '../core/platform/ports';
 
 export class FakeFacebook implements FacebookLogin {
@@ -41,9 +40,6 @@ export class FakeLoadingController {
       present: () => Promise.resolve(void (overlay.shown = true)),
       dismiss: () => Promise.resolve((overlay.closed = true)),
     });
-  }
-  as(): LoadingController {
-    return this as unknown as LoadingController;
   }
 }
 
