@@ -1,6 +1,6 @@
 // The value lists of a screening record. The app writes these exact texts, so
 // anything else is refused with a message naming the field.
-import { RECORD_FIELDS, type RecordValues } from './db';
+import { RECORD_FIELDS, type RecordValues } from './repositories';
 import { Refusal, type Form } from './forms';
 
 const DECAY = ['None', 'Primary Only', 'Primary and Permanent', 'Permanent Only'];
