@@ -1,86 +1,16 @@
-// Small stand-ins for what the screening pages reach outside themselves, and one harness that
-// wires the pages to the real parts: the endpoint client over HTTP, the browser file transfer,
-// and the record store on a real SQLite file.
-import type { AppNav, NavParams, SideMenu } from '../core/navigation/nav.service';
-import type { PageName } from '../core/navigation/page-catalogue';
+// Small stand-ins for the device services the screening pages reach, and one harness that wires
+// the pages to the real parts: the endpoint client over HTTP, the browser file transfer, the
+// record store on a real SQLite file, and the real ScreeningSync over them. What a page shows and
+// where it goes are the shared page fakes.
 import type { CameraOptions, CameraService, NetworkInfo } from '../core/platform/ports';
 import { WebFileTransfer } from '../core/platform/web/file-transfer';
-import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
-import type { UtilProvider } from '../core/ui/util';
 import type { ScreeningRecord } from '../features/screening/record';
 import { ScreeningStore } from '../features/screening/store/screening-store';
+import { ScreeningSync } from '../features/screening/sync/screening-sync';
 import { createApiClient, testSettings } from './api-client';
 import { NodeSqliteEngine } from './node-sqlite';
-
-/** Overlays and notices in the order the page asked for them. */
-export class ScreeningUtil {
-  readonly events: string[] = [];
-  overlayUp = false;
-  presentLoading(text = 'Please wait...'): Promise<void> {
-    this.overlayUp = true;
-    this.events.push(`overlay ${text}`);
-    return Promise.resolve();
-  }
-  dismissLoading(): Promise<void> {
-    if (this.overlayUp) this.events.push('overlay closed');
-    this.overlayUp = false;
-    return Promise.resolve();
-  }
-  presentToast(message: string): void {
-    this.events.push(`toast ${message}`);
-  }
-  presentCustomToast(message: string): void {
-    this.events.push(`custom ${message}`);
-  }
-  presentErrorToast(message: string): void {
-    this.events.push(`error ${message}`);
-  }
-  /** The notices only, each as "kind message". */
-  get notices(): string[] {
-    return this.events.filter((e) => !e.startsWith('overlay'));
-  }
-  as(): UtilProvider {
-    return this as unknown as UtilProvider;
-  }
-}
-
-export class ScreeningNav {
-  readonly moves: Array<{ kind: 'root' | 'push'; page: PageName; params: Record<string, unknown> }> = [];
-  setRoot(page: PageName, params: Record<string, unknown> = {}): Promise<boolean> {
-    this.moves.push({ kind: 'root', page, params });
-    return Promise.resolve(true);
-  }
-  push(page: PageName, params: Record<string, unknown> = {}): Promise<boolean> {
-    this.moves.push({ kind: 'push', page, params });
-    return Promise.resolve(true);
-  }
-  /** The parameters of the latest move, as the app's navigation hands them to the page it opens. */
-  get current(): Record<string, unknown> {
-    return this.moves.at(-1)?.params ?? this.startParams;
-  }
-  private readonly startParams: Record<string, unknown> = {};
-  get roots(): PageName[] {
-    return this.moves.filter((m) => m.kind === 'root').map((m) => m.page);
-  }
-  as(): AppNav {
-    return this as unknown as AppNav;
-  }
-}
-
-export function navParams(values: Record<string, unknown>): NavParams {
-  return { get: (key: string) => values[key] } as unknown as NavParams;
-}
-
-export class ScreeningMenu {
-  readonly calls: boolean[] = [];
-  enable(enabled: boolean): Promise<void> {
-    this.calls.push(enabled);
-    return Promise.resolve();
-  }
-  as(): SideMenu {
-    return this as unknown as SideMenu;
-  }
-}
+import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
+import { makePage, pageMaker } from './page-harness';
 
 /** The device camera: hands out the locations queued, or fails when the queue holds an error. */
 export class FakeCamera implements CameraService {
@@ -115,12 +45,6 @@ export class FakeNetwork implements NetworkInfo {
   }
 }
 
-export class QuietLog extends DiagnosticLog {
-  override write(context: string, error?: unknown): void {
-    this.lines.push(`${context}${error ? `: ${String(error)}` : ''}`);
-  }
-}
-
 /** Photos "on the device" are named device:<name>; each reads as a few JPEG-looking bytes. */
 export async function readDevicePhoto(location: string): Promise<Blob> {
   if (!location.startsWith('device:')) throw new Error(`"${location}" is not a file on this device.`);
@@ -150,22 +74,36 @@ export function sampleRecord(overrides: Partial<ScreeningRecord> = {}): Screenin
   };
 }
 
-/** Everything a screening page is built from, the real parts talking to `serverUrl`. */
+/**
+ * Everything a screening page is built from, the real parts talking to `serverUrl`. `make` builds
+ * a page from these by constructor parameter name (`make(ListPage, { store: failing })`);
+ * `makeSync` builds a ScreeningSync the same way, for a page that is given other parts.
+ */
 export function screeningHarness(serverUrl: string) {
   const api = createApiClient(serverUrl);
   const engine = new NodeSqliteEngine();
-  return {
+  const parts = {
     api,
     engine,
+    session: api.session,
+    userAuth: api.userAuth,
     store: new ScreeningStore(engine),
     transfer: new WebFileTransfer(api.kv, readDevicePhoto, 5000),
     settings: testSettings(serverUrl),
-    util: new ScreeningUtil(),
-    nav: new ScreeningNav(),
-    menu: new ScreeningMenu(),
+    util: new FakeUtil(),
+    nav: new FakeNav(),
+    menu: new FakeMenu(),
     camera: new FakeCamera(),
     network: new FakeNetwork(),
     log: new QuietLog(),
+  };
+  const makeSync = (overrides: Record<string, unknown> = {}): ScreeningSync => makePage(ScreeningSync, { ...parts, ...overrides });
+  const sync = makeSync();
+  return {
+    ...parts,
+    sync,
+    makeSync,
+    make: pageMaker(() => ({ ...parts, sync })),
     close(): void {
       api.close();
       engine.dispose();

@@ -1,14 +1,8 @@
-import type { AppNav } from '../../../core/navigation/nav.service';
-import { FileTransfer, NetworkInfo } from '../../../core/platform/ports';
-import { ApiResponse } from '../../../core/transport/api-types';
-import type { AppStorage } from '../../../core/session/app-storage';
-import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
-import type { UtilProvider } from '../../../core/ui/util';
-import { ScreeningRecord, UPLOAD_FIELDS } from '../record';
+import { ScreeningRecord } from '../record';
 
 /*
  * What the new-record form and the edit form share: the questions' options, the completeness
- * checks and the shape of every upload a record travels in.
+ * checks, and the conversions between a form and a record.
  */
 
 export interface SurveyOption {
@@ -158,106 +152,8 @@ export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-export type Pairs = Array<[string, string]>;
-
-function answers(record: ScreeningRecord): Pairs {
-  return UPLOAD_FIELDS.map((field) => [field, text(record[field])]);
-}
-
-/** The text parameters of a new record's photo upload: "user_id", then "gender" to "screener_name". */
-export function newRecordPhotoParams(record: ScreeningRecord): Pairs {
-  return [['user_id', text(record.user_id)], ...answers(record)];
-}
-
-/** A new record sent without a photo from the form: the photo upload's fields and an empty "image". */
-export function newRecordFormEntries(record: ScreeningRecord): Pairs {
-  return [...newRecordPhotoParams(record), ['image', '']];
-}
-
-/** A waiting record sent without a photo by the sync, and an edit sent without a file: "user_id", "id", the answers. */
-export function idFormEntries(record: ScreeningRecord): Pairs {
-  return [['user_id', text(record.user_id)], ['id', text(record.id)], ...answers(record)];
-}
-
-/** The text parameters of an edit sent with a photo: "id", "user_id", the answers, then "image" as text. */
-export function editPhotoParams(record: ScreeningRecord): Pairs {
-  return [['id', text(record.id)], ['user_id', text(record.user_id)], ...answers(record), ['image', text(record.image)]];
-}
-
-export function toFormData(entries: Pairs): FormData {
-  const form = new FormData();
-  for (const [name, value] of entries) form.append(name, value);
-  return form;
-}
-
-export class UnreadableReplyError extends Error {
-  override readonly name = 'UnreadableReplyError';
-}
-
-/** The photo upload's reply; a body that is not a JSON object counts as a failed upload. */
-export function parseUploadReply(body: string): ApiResponse {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new UnreadableReplyError(`The upload reply is not JSON (${body.length} characters).`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new UnreadableReplyError('The upload reply is not a JSON object.');
-  }
-  return parsed as ApiResponse;
-}
-
-/**
- * Sends one record with its photo file as the "image" part; resolves with the parsed reply. The
- * transfer adds the member's session header itself.
- */
-export async function sendWithPhoto(transfer: FileTransfer, url: string, filePath: string, params: Pairs): Promise<ApiResponse> {
-  const result = await transfer.upload({
-    url,
-    filePath,
-    fileKey: 'image',
-    mimeType: 'multipart/form-data',
-    chunkedMode: false,
-    headers: {},
-    params,
-  });
-  return parseUploadReply(result.responseText);
-}
-
 /** Shown once a record is committed to the device's table. */
 export const SAVED_ON_DEVICE = 'Data is saved...';
 
 /** The one kind of picture both forms ask the camera for. */
 export const PICTURE_REQUEST = { quality: 100, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' } as const;
-
-/** Shown where a screening page finds no signed-in member to own its records. */
-export const SIGN_IN_FIRST = 'Please sign in to record screenings.';
-
-/**
- * The stored member the screening pages act for. Without one the visitor is sent to sign in:
- * a record without its owner could never be listed or synced by anyone.
- */
-export async function screeningMember(storage: AppStorage, util: UtilProvider, nav: AppNav, log: DiagnosticLog): Promise<unknown> {
-  let stored: unknown = null;
-  try {
-    stored = await storage.get('user_id');
-  } catch (error) {
-    log.write('stored member could not be read', error);
-  }
-  if (!isMissing(stored)) return stored;
-  util.presentCustomToast(SIGN_IN_FIRST);
-  await nav.setRoot('LoginPage');
-  return null;
-}
-
-/** Where the connection type cannot be read, the device counts as online: a failed upload is kept anyway. */
-export async function isOffline(network: NetworkInfo, log: DiagnosticLog): Promise<boolean> {
-  try {
-    return (await network.connectionType()) === 'none';
-  } catch (error) {
-    log.write('connection type could not be read', error);
-    return false;
-  }
-}
-

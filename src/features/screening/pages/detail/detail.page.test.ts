@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { ScreeningRecord } from '../../record';
-import { FakeCamera, navParams, QuietLog, sampleRecord, ScreeningNav } from '../../../../testing/screening-fakes';
+import { FakeNav, navParams, QuietLog } from '../../../../testing/page-fakes';
+import { makePage } from '../../../../testing/page-harness';
+import { FakeCamera, sampleRecord } from '../../../../testing/screening-fakes';
 import { DetailPage } from './detail.page';
 
 function openPage(item: Partial<ScreeningRecord>, origin?: string) {
-  const nav = new ScreeningNav();
-  const page = new DetailPage(navParams({ item, origin }), nav.as(), new FakeCamera(), new QuietLog());
+  const nav = new FakeNav();
+  const page = makePage(DetailPage, { params: navParams({ item, origin }), nav, camera: new FakeCamera(), log: new QuietLog() });
   return { page, nav };
 }
 

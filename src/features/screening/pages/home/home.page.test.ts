@@ -5,7 +5,8 @@ import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-prot
 import { CREATE_TABLE, ScreeningStore } from '../../store/screening-store';
 import { screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
 import { HomePage, UPLOAD_FAILED_KEPT } from './home.page';
-import { SIGN_IN_FIRST, SURVEY_OPTIONS, SurveyValues } from '../../survey/survey';
+import { SURVEY_OPTIONS, SurveyValues } from '../../survey/survey';
+import { SIGN_IN_FIRST } from '../../sync/screening-member';
 
 const server = new RecordingServer('dist/app/browser');
 let h: ScreeningHarness;
@@ -21,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 async function openPage(): Promise<HomePage> {
-  const page = new HomePage(h.nav.as(), h.menu.as(), h.api.storage, h.api.userAuth, h.util.as(), h.store, h.log, h.camera, h.transfer, h.network, h.settings);
+  const page = h.make(HomePage);
   await page.opened;
   return page;
 }
@@ -207,7 +208,7 @@ describe('saving without a network', () => {
     ['failing one statement', new Error('disk I/O error'), []],
   ])('with the database %s: the form stays as it was, and only a database it cannot use at all is named', async (_case, failure, notices) => {
     const failing = new ScreeningStore({ open: async () => { throw failure; } });
-    const page = new HomePage(h.nav.as(), h.menu.as(), h.api.storage, h.api.userAuth, h.util.as(), failing, h.log, h.camera, h.transfer, h.network, h.settings);
+    const page = h.make(HomePage, { store: failing, sync: h.makeSync({ store: failing }) });
     await page.opened;
     fill(page);
     h.network.type = 'none';
@@ -229,7 +230,8 @@ describe('saving without a network', () => {
 
 describe('uploading with a network', () => {
   it('with a photo: one multipart POST to the record upload with the fields in order, then the file', async () => {
-    server.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
+    let overlayDuringUpload = false;
+    server.on('POST', 'add_data.php', () => ((overlayDuringUpload = h.util.overlayUp), { body: { success: true, message: 'Data is uploaded successfully.' } }));
     const page = await openPage();
     fill(page);
     page.imageData = 'device:child.jpg';
@@ -243,6 +245,7 @@ describe('uploading with a network', () => {
       ...ANSWERS,
       { name: 'image', kind: 'file', type: 'multipart/form-data' },
     ]);
+    expect(overlayDuringUpload).toBe(true);
     expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is uploaded successfully.']);
     expect(page.school_name).toBe(COMPLETE.school_name);
     expect(page.imageData).toBe('device:child.jpg');
@@ -251,12 +254,14 @@ describe('uploading with a network', () => {
   });
 
   it('without a photo: the add_data.php form ends with an empty "image"', async () => {
-    server.on('POST', 'add_data.php', { body: { success: false, message: 'age must be one of the ages.' } });
+    let overlayDuringUpload = false;
+    server.on('POST', 'add_data.php', () => ((overlayDuringUpload = h.util.overlayUp), { body: { success: false, message: 'age must be one of the ages.' } }));
     const page = await openPage();
     fill(page);
     await page.saveData();
     const [request] = server.requestsTo('add_data.php');
     expect(request.entries).toEqual([text('user_id', '42'), ...ANSWERS, text('image', '')]);
+    expect(overlayDuringUpload).toBe(true);
     expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast age must be one of the ages.']);
     expect(await rows()).toEqual([]);
     expect(h.nav.roots).toEqual([]);
@@ -298,7 +303,7 @@ describe('holding back an update of the app', () => {
   async function openHeld() {
     const { AppActivity } = await import('../../../../app/app-activity');
     const activity = new AppActivity();
-    const page = new HomePage(h.nav.as(), h.menu.as(), h.api.storage, h.api.userAuth, h.util.as(), h.store, h.log, h.camera, h.transfer, h.network, h.settings, activity);
+    const page = h.make(HomePage, { activity });
     await page.opened;
     return { page, activity };
   }

@@ -4,30 +4,16 @@ import { addIcons } from 'ionicons';
 import { camera as cameraIcon, list as listIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppActivity } from '../../../../app/app-activity';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
-import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../../../core/platform/ports';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { CAMERA, CameraService } from '../../../../core/platform/ports';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
-import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
-import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { ScreeningRecord } from '../../record';
-import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
+import { ScreeningStore } from '../../store/screening-store';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
-import {
-  firstMissing,
-  isMissing,
-  isOffline,
-  joinTreated,
-  newRecordFormEntries,
-  newRecordPhotoParams,
-  PICTURE_REQUEST,
-  recordFromSurvey,
-  SAVED_ON_DEVICE,
-  sendWithPhoto,
-  screeningMember,
-  toFormData,
-  TREATED_DECAY_NAMES,
-} from '../../survey/survey';
+import { firstMissing, isMissing, joinTreated, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, TREATED_DECAY_NAMES } from '../../survey/survey';
+import { screeningMember } from '../../sync/screening-member';
+import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
 
 export const UPLOAD_FAILED_KEPT = 'The upload failed. The record is kept on this device; send it later with "Sync All Data".';
 export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could not be kept on this device. Please try again.';
@@ -50,19 +36,18 @@ export class HomePage extends SurveyForm {
   readonly opened: Promise<void>;
   /** A save under way; a second tap meanwhile would store or send the record twice. */
   private saving = false;
+  /** The busy overlay covers the form while the record is on its way. */
+  private readonly whileSending: Busy = (work) => this.util.busy(work);
 
   constructor(
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
-    private readonly storage: AppStorage,
-    private readonly userAuth: UserAuthProvider,
+    private readonly session: MemberSession,
     private readonly util: UtilProvider,
     private readonly store: ScreeningStore,
+    private readonly sync: ScreeningSync,
     private readonly log: DiagnosticLog,
     @Inject(CAMERA) private readonly camera: CameraService,
-    @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
-    @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
-    @Inject(SETTINGS) private readonly settings: Settings,
     @Optional() activity: AppActivity | null = null,
   ) {
     super(activity);
@@ -73,7 +58,7 @@ export class HomePage extends SurveyForm {
   }
 
   private async readUserId(): Promise<void> {
-    this.user_id = await screeningMember(this.storage, this.util, this.nav, this.log);
+    this.user_id = await screeningMember(this.session, this.util, this.nav, this.log);
   }
 
   /** The multiple select's choice, always held in the order of its options. */
@@ -108,8 +93,7 @@ export class HomePage extends SurveyForm {
     try {
       await this.opened;
       if (isMissing(this.user_id)) return;
-      if (await isOffline(this.network, this.log)) await this.save_data_offile(treatedText);
-      else await this.uploadData(treatedText);
+      await this.show(await this.sync.saveNew(this.record(treatedText), this.whileSending));
     } finally {
       this.saving = false;
     }
@@ -121,56 +105,39 @@ export class HomePage extends SurveyForm {
 
   /** Stores the record as a waiting row; resolves true once the row is committed. */
   async save_data_offile(treatedText = joinTreated(this.treated)): Promise<boolean> {
-    try {
-      await this.store.insert(this.record(treatedText));
-    } catch (error) {
-      this.log.write('record could not be stored on the device', error);
-      const unavailable = storeUnavailableMessage(error);
-      if (unavailable) this.util.presentErrorToast(unavailable);
-      return false;
-    }
-    this.unsaved.saved();
-    this.util.presentCustomToast(SAVED_ON_DEVICE);
-    await this.nav.setRoot('ListPage');
-    return true;
+    const outcome = await this.sync.storeNew(this.record(treatedText));
+    await this.show(outcome);
+    return outcome.kind === 'stored';
   }
 
   async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
-    const image = this.imageData ?? '';
-    if (image === '') return this.uploadOnlyData(treatedText);
-    await this.util.presentLoading();
-    let reply;
-    try {
-      reply = await sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, image, newRecordPhotoParams(this.record(treatedText)));
-    } catch (error) {
-      await this.util.dismissLoading();
-      this.log.write('record upload with photo failed', error);
-      return this.keepAfterFailedUpload(treatedText);
-    }
-    await this.util.dismissLoading();
-    if (reply.success === true) this.unsaved.saved();
-    if (typeof reply.message === 'string') this.util.presentToast(reply.message);
+    if ((this.imageData ?? '') === '') return this.uploadOnlyData(treatedText);
+    await this.show(await this.sync.sendNew(this.record(treatedText), this.whileSending));
   }
 
   async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
-    const form = toFormData(newRecordFormEntries(this.record(treatedText)));
-    await this.util.presentLoading();
-    let reply;
-    try {
-      reply = await this.userAuth.insertData(form);
-    } catch (error) {
-      await this.util.dismissLoading();
-      this.log.write('record upload failed', error);
-      return this.keepAfterFailedUpload(treatedText);
-    }
-    await this.util.dismissLoading();
-    if (reply?.success === true) this.unsaved.saved();
-    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
+    await this.show(await this.sync.sendNew({ ...this.record(treatedText), image: '' }, this.whileSending));
   }
 
-  /** A record that could not be sent waits on the device like one saved offline. */
-  private async keepAfterFailedUpload(treatedText: string): Promise<void> {
-    const kept = await this.save_data_offile(treatedText);
-    this.util.presentErrorToast(kept ? UPLOAD_FAILED_KEPT : UPLOAD_FAILED_NOT_KEPT);
+  /** What the screener is told, and where the form goes, once the record is stored or sent. */
+  private async show(outcome: NewRecordOutcome): Promise<void> {
+    switch (outcome.kind) {
+      case 'stored':
+      case 'kept':
+        // A record that could not be sent waits on the device like one saved offline.
+        this.unsaved.saved();
+        this.util.presentCustomToast(SAVED_ON_DEVICE);
+        await this.nav.setRoot('ListPage');
+        if (outcome.kind === 'kept') this.util.presentErrorToast(UPLOAD_FAILED_KEPT);
+        return;
+      case 'not-stored':
+      case 'not-kept':
+        if (outcome.unavailable) this.util.presentErrorToast(outcome.unavailable);
+        if (outcome.kind === 'not-kept') this.util.presentErrorToast(UPLOAD_FAILED_NOT_KEPT);
+        return;
+      case 'answered':
+        if (outcome.reply?.success === true) this.unsaved.saved();
+        if (typeof outcome.reply?.message === 'string') this.util.presentToast(outcome.reply.message);
+    }
   }
 }

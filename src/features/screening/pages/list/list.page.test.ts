@@ -5,7 +5,7 @@ import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-prot
 import { ScreeningRecord } from '../../record';
 import { ScreeningStore } from '../../store/screening-store';
 import { sampleRecord, screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
-import { SIGN_IN_FIRST } from '../../survey/survey';
+import { SIGN_IN_FIRST } from '../../sync/screening-member';
 import { ListPage } from './list.page';
 
 const server = new RecordingServer('dist/app/browser');
@@ -22,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 function newPage(): ListPage {
-  return new ListPage(h.nav.as(), h.api.storage, h.api.userAuth, h.util.as(), h.store, h.log, h.camera, h.transfer, h.network, h.settings);
+  return h.make(ListPage);
 }
 
 async function openPage(): Promise<ListPage> {
@@ -49,8 +49,10 @@ describe('opening the list', () => {
     await h.store.insert(sampleRecord({ school_name: "O'Brien \"North\"" }));
     await h.store.insert(sampleRecord({ user_id: '7', school_name: 'Someone else' }));
     await h.store.insert(sampleRecord({ school_name: 'Second of mine' }));
-    server.on('POST', 'data_info.php', pageReply([91, 92], true));
+    let overlayDuringLoad = false;
+    server.on('POST', 'data_info.php', () => ((overlayDuringLoad = h.util.overlayUp), pageReply([91, 92], true)));
     const page = await openPage();
+    expect(overlayDuringLoad).toBe(true);
     expect(page.offine_data.map((r) => r.school_name)).toEqual(["O'Brien \"North\"", 'Second of mine']);
     expect(server.requestsTo('data_info.php').map((r) => r.entries)).toEqual([[text('user_id', '42'), text('page', '1')]]);
     expect(page.data.map((r) => r.id)).toEqual(['91', '92']);
@@ -76,7 +78,8 @@ describe('opening the list', () => {
   it('says so when another tab holds the database, and still loads the server page', async () => {
     const busy = Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' });
     server.on('POST', 'data_info.php', pageReply([5], false));
-    const page = new ListPage(h.nav.as(), h.api.storage, h.api.userAuth, h.util.as(), new ScreeningStore({ open: async () => { throw busy; } }), h.log, h.camera, h.transfer, h.network, h.settings);
+    const failing = new ScreeningStore({ open: async () => { throw busy; } });
+    const page = h.make(ListPage, { store: failing, sync: h.makeSync({ store: failing }) });
     await page.opened;
     expect(h.util.notices).toEqual([`error ${DATABASE_BUSY_MESSAGE}`]);
     expect(page.offine_data).toEqual([]);
@@ -148,11 +151,13 @@ describe('"Sync All Data"', () => {
       { school_name: 'Third', image: 'device:third.jpg' },
     ]);
     server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', pageReply([2], true));
-    server.on('POST', 'add_data.php', (r) =>
-      field(r, 'school_name') === 'Second'
+    const overlayDuringUploads: boolean[] = [];
+    server.on('POST', 'add_data.php', (r) => {
+      overlayDuringUploads.push(h.util.overlayUp);
+      return field(r, 'school_name') === 'Second'
         ? { body: { success: false, message: 'Second refused.' } }
-        : { body: { success: true, message: `${field(r, 'school_name')} accepted.` } },
-    );
+        : { body: { success: true, message: `${field(r, 'school_name')} accepted.` } };
+    });
     const page = await openPage();
     const [first, second, third] = page.offine_data;
     h.util.events.length = 0;
@@ -174,6 +179,7 @@ describe('"Sync All Data"', () => {
     ]);
     expect(bySchool('Third').headers['authorization']).toBe('Bearer tok-42');
 
+    expect(overlayDuringUploads).toEqual([true, true, true]);
     expect(h.util.events.filter((e) => e.startsWith('overlay'))).toEqual(['overlay Please wait...', 'overlay closed', 'overlay Please wait...', 'overlay closed']);
     expect(h.util.notices.sort()).toEqual(['custom Data deleted succesfully!', 'custom Data deleted succesfully!', 'toast Third accepted.']);
     expect(page.offine_data).toEqual([second]);
@@ -238,7 +244,7 @@ describe('holding back an update of the app during a sync', () => {
     await h.store.insert(sampleRecord({ school_name: 'Held' }));
     server.on('POST', 'data_info.php', pageReply([], false));
     server.on('POST', 'add_data.php', { body: { success: true, message: 'ok' }, delayMs: 100 });
-    const page = new ListPage(h.nav.as(), h.api.storage, h.api.userAuth, h.util.as(), h.store, h.log, h.camera, h.transfer, h.network, h.settings, activity);
+    const page = h.make(ListPage, { sync: h.makeSync({ activity }) });
     await page.opened;
     const sync = page.upload_offline_data();
     await wait(30);

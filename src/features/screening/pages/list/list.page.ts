@@ -1,4 +1,4 @@
-import { Component, Inject, Optional, ViewChild } from '@angular/core';
+import { Component, ViewChild } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -19,19 +19,17 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
-import { AppActivity } from '../../../../app/app-activity';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { StorageNoticeComponent } from '../../../../app/storage-notice.component';
-import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../../../core/platform/ports';
 import { RecordPageReply } from '../../../../core/transport/api-types';
-import { AppStorage } from '../../../../core/session/app-storage';
+import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
-import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
-import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { RecordOrigin, ScreeningRecord } from '../../record';
 import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
-import { idFormEntries, isMissing, isOffline, newRecordPhotoParams, screeningMember, sendWithPhoto, text, toFormData } from '../../survey/survey';
+import { isMissing, text } from '../../survey/survey';
+import { screeningMember } from '../../sync/screening-member';
+import { ScreeningSync, WaitingResult } from '../../sync/screening-sync';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 export const DELETED_NOTICE = 'Data deleted succesfully!';
@@ -85,41 +83,32 @@ export class ListPage {
   /** Two loads at once would both ask for the page numbered `page`; the later one is dropped. */
   private loadingPage = false;
   private syncing = false;
+  /** The records' trips to the server (`sync` itself is the operation that sends one record). */
+  private readonly records: ScreeningSync;
 
   constructor(
     private readonly nav: AppNav,
-    private readonly storage: AppStorage,
-    private readonly userAuth: UserAuthProvider,
-    private readonly util: UtilProvider,
+    private readonly session: MemberSession,
+    sync: ScreeningSync,
     private readonly store: ScreeningStore,
+    private readonly util: UtilProvider,
     private readonly log: DiagnosticLog,
-    @Inject(CAMERA) private readonly camera: CameraService,
-    @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
-    @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
-    @Inject(SETTINGS) private readonly settings: Settings,
-    @Optional() private readonly activity: AppActivity | null = null,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon });
+    this.records = sync;
     this.opened = this.open();
   }
 
   private async open(): Promise<void> {
-    const stored = await screeningMember(this.storage, this.util, this.nav, this.log);
+    const stored = await screeningMember(this.session, this.util, this.nav, this.log);
     if (isMissing(stored)) return;
     this.user_id = stored;
     const waiting = this.select_offline_item(stored);
     const uploaded = (async () => {
-      if (await isOffline(this.network, this.log)) this.util.presentCustomToast(OFFLINE_NOTICE);
+      if (await this.records.isOffline()) this.util.presentCustomToast(OFFLINE_NOTICE);
       else await this.getData(stored);
     })();
     await Promise.all([waiting, uploaded]);
-  }
-
-  private pageForm(userId: unknown): FormData {
-    const form = new FormData();
-    form.append('user_id', text(userId));
-    form.append('page', String(this.page));
-    return form;
   }
 
   /**
@@ -140,19 +129,14 @@ export class ListPage {
   async getData(userId: unknown = this.user_id): Promise<void> {
     if (this.loadingPage) return;
     this.loadingPage = true;
-    const form = this.pageForm(userId);
-    await this.util.presentLoading();
-    let reply: RecordPageReply;
+    const page = this.page;
+    let reply: RecordPageReply | null;
     try {
-      reply = await this.userAuth.getListData(form);
-    } catch (error) {
-      this.log.write('records page could not be loaded', error);
-      return;
+      reply = await this.util.busy(() => this.records.serverPage(userId, page));
     } finally {
       this.loadingPage = false;
-      await this.util.dismissLoading();
     }
-    this.takePage(reply);
+    if (reply) this.takePage(reply);
   }
 
   async doInfinite(event: InfiniteScrollCustomEvent | { target: ScrollElement }): Promise<void> {
@@ -160,8 +144,8 @@ export class ListPage {
     const end = () => {
       Promise.resolve(scroll.complete()).catch((error: unknown) => this.log.write('infinite scroll could not be ended', error));
     };
-    const form = this.pageForm(this.user_id);
-    if (await isOffline(this.network, this.log)) {
+    const page = this.page;
+    if (await this.records.isOffline()) {
       this.util.presentCustomToast(OFFLINE_NOTICE);
       end();
       return;
@@ -171,17 +155,13 @@ export class ListPage {
       return;
     }
     this.loadingPage = true;
-    let reply: RecordPageReply;
+    let reply: RecordPageReply | null;
     try {
-      reply = await this.userAuth.getListData(form);
-    } catch (error) {
-      this.log.write('records page could not be loaded', error);
-      end();
-      return;
+      reply = await this.records.serverPage(this.user_id, page);
     } finally {
       this.loadingPage = false;
     }
-    const taken = this.takePage(reply);
+    const taken = reply !== null && this.takePage(reply);
     end();
     if (taken) this.ishown = false;
   }
@@ -191,22 +171,21 @@ export class ListPage {
       this.offine_data = await this.store.selectByMember(text(userId));
     } catch (error) {
       this.log.write('waiting records could not be read', error);
-      // An empty list here would look like nothing waits, while the records may be safe elsewhere.
-      const unavailable = storeUnavailableMessage(error);
-      if (unavailable) this.util.presentErrorToast(unavailable);
+      this.unreadable(error);
     }
+  }
+
+  /** An empty list here would look like nothing waits, while the records may be safe elsewhere. */
+  private unreadable(error: unknown): void {
+    const unavailable = storeUnavailableMessage(error);
+    if (unavailable) this.util.presentErrorToast(unavailable);
   }
 
   /** Resolves true once the row is gone. */
   async delete_offline_item(id: string | number | undefined): Promise<boolean> {
-    try {
-      await this.store.deleteById(id as string | number);
-    } catch (error) {
-      this.log.write('waiting record could not be deleted', error);
-      return false;
-    }
-    this.util.presentCustomToast(DELETED_NOTICE);
-    return true;
+    const deleted = await this.records.removeWaiting(id);
+    if (deleted) this.util.presentCustomToast(DELETED_NOTICE);
+    return deleted;
   }
 
   upload_offline_data(): Promise<void> {
@@ -216,27 +195,22 @@ export class ListPage {
   }
 
   private async syncAll(): Promise<void> {
-    if (await isOffline(this.network, this.log)) {
+    this.syncing = true;
+    let outcome;
+    try {
+      outcome = await this.records.syncAll(this.user_id, this.offine_data, {
+        whileSending: (work) => this.util.busy(work),
+        onResult: (result) => this.showSynced(result),
+      });
+    } finally {
+      this.syncing = false;
+    }
+    if (outcome.kind === 'offline') {
       this.util.presentCustomToast(OFFLINE_NOTICE);
       return;
     }
-    this.syncing = true;
-    // An update of the app must not reload while records are being sent and deleted.
-    const release = this.activity?.hold('sync') ?? (() => undefined);
-    try {
-      try {
-        await this.util.presentLoading();
-        const waiting = [...this.offine_data];
-        // All uploads side by side; each one settles (never rejects) once its row is dealt with.
-        await Promise.all(waiting.map((record, position) => this.sync(record, position, waiting.length)));
-        await this.util.dismissLoading();
-      } finally {
-        this.syncing = false;
-      }
-      await this.select_offline_item(this.user_id);
-    } finally {
-      release();
-    }
+    if (outcome.stillWaiting) this.offine_data = outcome.stillWaiting;
+    else this.unreadable(outcome.readError);
     await new Promise<void>((done) =>
       setTimeout(() => {
         this.getData(this.user_id).then(done, done);
@@ -246,21 +220,12 @@ export class ListPage {
 
   /** Uploads one waiting record; the row goes only once the server has accepted it. */
   async sync(record: ScreeningRecord, position: number, count = this.offine_data.length): Promise<void> {
-    const photo = text(record.image);
-    let reply;
-    try {
-      reply = photo !== ''
-        ? await sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record))
-        : await this.userAuth.insertData(toFormData(idFormEntries(record)));
-    } catch (error) {
-      this.log.write('waiting record could not be uploaded', error);
-      return;
-    }
-    if (reply?.success === true && (await this.delete_offline_item(record.id)) && photo !== '') {
-      // The server has its own copy now; the device's copy would only take up room.
-      this.camera.discard(photo).catch((error: unknown) => this.log.write('uploaded photo could not be discarded', error));
-    }
-    if (photo !== '' && position === count - 1 && typeof reply?.message === 'string') this.util.presentToast(reply.message);
+    this.showSynced(await this.records.syncOne(record, position === count - 1));
+  }
+
+  private showSynced(result: WaitingResult): void {
+    if (result.deleted) this.util.presentCustomToast(DELETED_NOTICE);
+    if (result.message !== null) this.util.presentToast(result.message);
   }
 
   async pageScroller(): Promise<void> {

@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordedEntry, RecordedRequest, RecordingServer } from '../../../../testing/recording-server';
 import { RecordOrigin, ScreeningRecord } from '../../record';
-import { navParams, sampleRecord, screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
+import { navParams } from '../../../../testing/page-fakes';
+import { sampleRecord, screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
 import { SURVEY_OPTIONS } from '../../survey/survey';
 import { EDIT_UPLOAD_FAILED, NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
 
@@ -21,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 function openPage(item: ScreeningRecord, origin: RecordOrigin | undefined = 'server'): NextPage {
-  return new NextPage(navParams({ item, origin }), h.nav.as(), h.api.userAuth, h.util.as(), h.store, h.log, h.camera, h.transfer, h.network, h.settings);
+  return h.make(NextPage, { params: navParams({ item, origin }) });
 }
 
 const PHOTO_URL = 'http://127.0.0.1:1/api/uploads/records/abc.jpg?sig=1';
@@ -109,6 +110,9 @@ describe('editing a record of the server', () => {
   ];
 
   it('without a photo: the edit form, "user_id" and "id" first and no "image"; the page stays', async () => {
+    let overlayDuringEdit = false;
+    server.reset();
+    server.on('POST', 'edit_data.php', () => ((overlayDuringEdit = h.util.overlayUp), { body: { success: true, message: 'Data is updated successfully.' } }));
     const page = openPage(onServer({ school_name: 'Old name' }));
     page.school_name = 'New name';
     await page.saveData();
@@ -116,6 +120,7 @@ describe('editing a record of the server', () => {
     expect(request.entries.map((e) => e.name)).toEqual(['user_id', 'id', ...ANSWER_NAMES]);
     expect(request.entries.slice(0, 2)).toEqual([text('user_id', '42'), text('id', '501')]);
     expect(field(request, 'school_name')).toBe('New name');
+    expect(overlayDuringEdit).toBe(true);
     expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is updated successfully.']);
     expect(h.nav.moves).toEqual([]);
   });
@@ -123,6 +128,9 @@ describe('editing a record of the server', () => {
   it('with a new photo: the transfer to the edit address, "id" first and "image" as text, then the file; the list becomes root', async () => {
     // A waiting row that happens to share the server record's id must not change.
     for (let i = 0; i < 3; i++) await h.store.insert(sampleRecord({ image: 'device:local.jpg' }));
+    let overlayDuringEdit = false;
+    server.reset();
+    server.on('POST', 'edit_data.php', () => ((overlayDuringEdit = h.util.overlayUp), { body: { success: true, message: 'Data is updated successfully.' } }));
     const page = openPage(onServer({ id: '2', image: PHOTO_URL }));
     h.camera.next('device:new.jpg');
     await page.takePicture();
@@ -130,6 +138,8 @@ describe('editing a record of the server', () => {
     const [request] = edits();
     expect(request.entries.map((e) => `${e.name}:${e.kind}`)).toEqual(['id:text', 'user_id:text', ...ANSWER_NAMES.map((n) => `${n}:text`), 'image:text', 'image:file']);
     expect(field(request, 'image')).toBe('device:new.jpg');
+    expect(overlayDuringEdit).toBe(true);
+    expect(h.camera.discarded).toEqual(['device:new.jpg']);
     expect(request.headers['authorization']).toBe('Bearer tok-42');
     expect(h.nav.moves).toEqual([{ kind: 'root', page: 'ListPage', params: {} }]);
     expect((await h.store.selectByMember('42')).map((r) => r.image)).toEqual(['device:local.jpg', 'device:local.jpg', 'device:local.jpg']);

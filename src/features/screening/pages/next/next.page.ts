@@ -4,30 +4,23 @@ import { addIcons } from 'ionicons';
 import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppActivity } from '../../../../app/app-activity';
 import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
-import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../../../core/platform/ports';
-import { ApiResponse } from '../../../../core/transport/api-types';
+import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
-import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
-import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { RecordOrigin, ScreeningRecord } from '../../record';
 import { ScreeningStore } from '../../store/screening-store';
 import {
-  editPhotoParams,
   firstMissing,
-  idFormEntries,
-  isOffline,
   joinTreated,
   PICTURE_REQUEST,
   recordFromSurvey,
   SAVED_ON_DEVICE,
-  sendWithPhoto,
   splitTreated,
   surveyFromRecord,
   text,
-  toFormData,
   TREATED_DECAY_NAMES,
 } from '../../survey/survey';
+import { Busy, EditOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
@@ -61,18 +54,17 @@ export class NextPage extends SurveyForm {
   /** Whether `imageData` holds a photo taken on this page rather than the record's own. */
   private newPhoto = false;
   private sending = false;
+  /** The busy overlay covers the form while the edit is on its way. */
+  private readonly whileSending: Busy = (work) => this.util.busy(work);
 
   constructor(
     params: NavParams,
     private readonly nav: AppNav,
-    private readonly userAuth: UserAuthProvider,
     private readonly util: UtilProvider,
     private readonly store: ScreeningStore,
+    private readonly sync: ScreeningSync,
     private readonly log: DiagnosticLog,
     @Inject(CAMERA) private readonly camera: CameraService,
-    @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
-    @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
-    @Inject(SETTINGS) private readonly settings: Settings,
     @Optional() activity: AppActivity | null = null,
   ) {
     super(activity);
@@ -128,11 +120,7 @@ export class NextPage extends SurveyForm {
         await this.saveWaitingRecord(treatedText);
         return;
       }
-      if (await isOffline(this.network, this.log)) {
-        this.util.presentCustomToast(NO_NETWORK_FOR_EDIT);
-        return;
-      }
-      await this.uploadData(treatedText);
+      await this.show(await this.sync.saveEdit(this.record(treatedText), this.newPhoto, this.whileSending));
     } finally {
       this.sending = false;
     }
@@ -166,48 +154,28 @@ export class NextPage extends SurveyForm {
 
   async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
     if (this.imageData === '') return this.uploadOnlyData(treatedText);
-    await this.util.presentLoading();
-    const record = this.record(treatedText);
-    let reply: ApiResponse;
-    try {
-      if (this.newPhoto) {
-        reply = await sendWithPhoto(this.transfer, this.settings.RecordEditUrl, this.imageData, editPhotoParams(record));
-      } else {
-        // The record's photo is the server's own address, not a file of this device: the edit
-        // goes without a file and the server keeps the photo it has.
-        reply = await this.userAuth.editData(toFormData(idFormEntries(record)));
-      }
-    } catch (error) {
-      // A failed upload never passes silently: the screener would leave believing the record
-      // corrected. The page keeps every value, so the send can simply be tried again.
-      await this.util.dismissLoading();
-      this.log.write('record edit could not be sent', error);
-      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
-      return;
-    }
-    await this.util.dismissLoading();
-    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
-    if (reply?.success === true) this.unsaved.saved();
-    if (this.newPhoto && reply?.success === true) this.forget(this.imageData);
-    await this.nav.setRoot('ListPage');
+    await this.show(await this.sync.sendEdit(this.record(treatedText), this.newPhoto, this.whileSending));
   }
 
   async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
-    const form = toFormData(idFormEntries(this.record(treatedText)));
-    await this.util.presentLoading();
-    let reply: ApiResponse;
-    try {
-      reply = await this.userAuth.editData(form);
-    } catch (error) {
-      // A failed upload never passes silently: the screener would leave believing the record
-      // corrected. The page keeps every value, so the send can simply be tried again.
-      await this.util.dismissLoading();
-      this.log.write('record edit could not be sent', error);
-      this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
-      return;
+    await this.show(await this.sync.sendEdit({ ...this.record(treatedText), image: '' }, false, this.whileSending));
+  }
+
+  /** Sent with a photo, the edit ends on the records list; sent without, the screener stays here. */
+  private async show(outcome: EditOutcome): Promise<void> {
+    switch (outcome.kind) {
+      case 'offline':
+        this.util.presentCustomToast(NO_NETWORK_FOR_EDIT);
+        return;
+      case 'failed':
+        // A failed upload never passes silently: the screener would leave believing the record
+        // corrected. The page keeps every value, so the send can simply be tried again.
+        this.util.presentErrorToast(EDIT_UPLOAD_FAILED);
+        return;
+      case 'answered':
+        if (typeof outcome.reply?.message === 'string') this.util.presentToast(outcome.reply.message);
+        if (outcome.reply?.success === true) this.unsaved.saved();
+        if (outcome.withPhoto) await this.nav.setRoot('ListPage');
     }
-    await this.util.dismissLoading();
-    if (reply?.success === true) this.unsaved.saved();
-    if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
   }
 }

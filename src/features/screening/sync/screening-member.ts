@@ -1,0 +1,25 @@
+import type { AppNav } from '../../../core/navigation/nav.service';
+import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
+import type { MemberSession } from '../../../core/session/member-session';
+import type { UtilProvider } from '../../../core/ui/util';
+import { isMissing } from '../survey/survey';
+
+/** Shown where a screening page finds no signed-in member to own its records. */
+export const SIGN_IN_FIRST = 'Please sign in to record screenings.';
+
+/**
+ * The member the screening pages act for. Without one the visitor is sent to sign in: a record
+ * without its owner could never be listed or synced by anyone.
+ */
+export async function screeningMember(session: MemberSession, util: UtilProvider, nav: AppNav, log: DiagnosticLog): Promise<unknown> {
+  let stored: unknown = null;
+  try {
+    stored = await session.memberId();
+  } catch (error) {
+    log.write('stored member could not be read', error);
+  }
+  if (!isMissing(stored)) return stored;
+  util.presentCustomToast(SIGN_IN_FIRST);
+  await nav.setRoot('LoginPage');
+  return null;
+}

@@ -1,0 +1,246 @@
+import { Inject, Injectable, Optional } from '@angular/core';
+import { AppActivity } from '../../../app/app-activity';
+import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
+import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../../core/platform/ports';
+import { SETTINGS, Settings } from '../../../core/settings/settings';
+import { ApiResponse, RecordPageReply } from '../../../core/transport/api-types';
+import { UserAuthProvider } from '../../../core/transport/user-auth';
+import { ScreeningRecord } from '../record';
+import { ScreeningStore, storeUnavailableMessage } from '../store/screening-store';
+import { text } from '../survey/survey';
+import { editPhotoParams, idFormEntries, newRecordFormEntries, newRecordPhotoParams, sendWithPhoto, toFormData } from './wire';
+
+/** Shows that requests are under way while `work` runs (the page's busy overlay). */
+export type Busy = <T>(work: () => Promise<T>) => Promise<T>;
+
+const unseen: Busy = (work) => work();
+
+/** A record put into the device's table to wait for "Sync All Data". */
+export type DeviceSave = { kind: 'stored' } | { kind: 'not-stored'; unavailable: string | null };
+
+export type NewRecordOutcome =
+  | DeviceSave
+  /** The server answered, accepting or refusing the record; nothing was kept on the device. */
+  | { kind: 'answered'; reply: ApiResponse | null }
+  /** The upload failed; the record waits on the device instead. */
+  | { kind: 'kept' }
+  /** The upload failed and the record could not be kept on the device either. */
+  | { kind: 'not-kept'; unavailable: string | null };
+
+export type EditOutcome =
+  | { kind: 'offline' }
+  | { kind: 'failed' }
+  /** `withPhoto`: the record had a photo, so the edit went the photo way (which ends the edit page). */
+  | { kind: 'answered'; reply: ApiResponse | null; withPhoto: boolean };
+
+/** How one waiting record fared in a sync. */
+export interface WaitingResult {
+  record: ScreeningRecord;
+  /** The server's answer, or null when the upload failed. */
+  reply: ApiResponse | null;
+  /** The server accepted the record and its row is gone from the device. */
+  deleted: boolean;
+  /** The server's message for the screener: only the last record's, and only when it went with its photo. */
+  message: string | null;
+}
+
+export type SyncOutcome =
+  | { kind: 'offline' }
+  /** `stillWaiting` is the member's table read again afterwards, or null when that read failed (`readError`). */
+  | { kind: 'synced'; results: WaitingResult[]; stillWaiting: ScreeningRecord[] | null; readError?: unknown };
+
+export interface SyncOptions {
+  whileSending?: Busy;
+  /** Called as each record's upload has ended, in the order the replies arrive. */
+  onResult?: (result: WaitingResult) => void;
+}
+
+/**
+ * Every trip a screening record makes to the server, and the device's table where it waits when
+ * it cannot make one.
+ *
+ * Operations and their outcomes:
+ * - `saveNew`: without a network the record is stored on the device (`stored` / `not-stored`);
+ *   with one it is sent at once (`sendNew`): with its photo through the file transfer to
+ *   `RecordUploadUrl`, without one as the add_data.php form. The server's answer, acceptance or
+ *   refusal alike, is `answered`; a failed upload leaves the record waiting on the device
+ *   (`kept`), or, where even that fails, `not-kept`.
+ * - `saveEdit`: without a network nothing is sent (`offline`); otherwise the edit goes to
+ *   edit_data.php, through the file transfer to `RecordEditUrl` when it carries a new photo, as a
+ *   form otherwise: `answered` or `failed`.
+ * - `syncAll`: "Sync All Data". Without a network `offline`; otherwise every waiting record is
+ *   sent side by side, each row deleted once the server has accepted it, and the member's table
+ *   is read again: `synced`, with a result per record.
+ * - `serverPage`: one page of the member's records on the server, or null.
+ * - `isOffline`: the one read of the network state.
+ *
+ * Error policy: nothing here rejects. Each failure is written to the diagnostic log and handed
+ * back as an outcome; what the screener is told is up to the page. Nothing is lost on the way: a
+ * new record that could not be sent waits on the device, and a waiting row goes only once the
+ * server has accepted it. A photo the server now holds is discarded from the device.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreeningSync {
+  constructor(
+    private readonly userAuth: UserAuthProvider,
+    private readonly store: ScreeningStore,
+    private readonly log: DiagnosticLog,
+    @Inject(FILE_TRANSFER) private readonly transfer: FileTransfer,
+    @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
+    @Inject(CAMERA) private readonly camera: CameraService,
+    @Inject(SETTINGS) private readonly settings: Settings,
+    @Optional() private readonly activity: AppActivity | null = null,
+  ) {}
+
+  /** Where the connection type cannot be read, the device counts as online: a failed upload is kept anyway. */
+  async isOffline(): Promise<boolean> {
+    try {
+      return (await this.network.connectionType()) === 'none';
+    } catch (error) {
+      this.log.write('connection type could not be read', error);
+      return false;
+    }
+  }
+
+  async saveNew(record: ScreeningRecord, whileSending: Busy = unseen): Promise<NewRecordOutcome> {
+    if (await this.isOffline()) return this.storeNew(record);
+    return this.sendNew(record, whileSending);
+  }
+
+  /** Stores a new record as a waiting row; `stored` once the row is committed. */
+  async storeNew(record: ScreeningRecord): Promise<DeviceSave> {
+    try {
+      await this.store.insert(record);
+      return { kind: 'stored' };
+    } catch (error) {
+      this.log.write('record could not be stored on the device', error);
+      // A database that cannot be used at all fails every save alike: the screener must hear of it.
+      return { kind: 'not-stored', unavailable: storeUnavailableMessage(error) };
+    }
+  }
+
+  /** Sends a new record now, with its photo when it has one; a record that could not be sent waits like one saved offline. */
+  async sendNew(record: ScreeningRecord, whileSending: Busy = unseen): Promise<Exclude<NewRecordOutcome, DeviceSave>> {
+    const photo = text(record.image);
+    let reply: ApiResponse | null;
+    try {
+      reply = await whileSending(() =>
+        photo !== ''
+          ? sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record))
+          : this.userAuth.insertData(toFormData(newRecordFormEntries(record))),
+      );
+    } catch (error) {
+      this.log.write(photo !== '' ? 'record upload with photo failed' : 'record upload failed', error);
+      const kept = await this.storeNew(record);
+      return kept.kind === 'stored' ? { kind: 'kept' } : { kind: 'not-kept', unavailable: kept.unavailable };
+    }
+    return { kind: 'answered', reply: reply ?? null };
+  }
+
+  /** An edit of a record on the server; it needs a network, and nothing is stored on the device. */
+  async saveEdit(record: ScreeningRecord, newPhoto: boolean, whileSending: Busy = unseen): Promise<EditOutcome> {
+    if (await this.isOffline()) return { kind: 'offline' };
+    return this.sendEdit(record, newPhoto, whileSending);
+  }
+
+  /**
+   * Sends an edit. Only a photo taken for this edit travels as a file: a record's own photo is the
+   * server's address, not a file of this device, so such an edit goes without one and the server
+   * keeps the photo it has.
+   */
+  async sendEdit(record: ScreeningRecord, newPhoto: boolean, whileSending: Busy = unseen): Promise<Exclude<EditOutcome, { kind: 'offline' }>> {
+    const photo = text(record.image);
+    const withFile = photo !== '' && newPhoto;
+    let reply: ApiResponse | null;
+    try {
+      reply = await whileSending(() =>
+        withFile
+          ? sendWithPhoto(this.transfer, this.settings.RecordEditUrl, photo, editPhotoParams(record))
+          : this.userAuth.editData(toFormData(idFormEntries(record))),
+      );
+    } catch (error) {
+      this.log.write('record edit could not be sent', error);
+      return { kind: 'failed' };
+    }
+    if (withFile && reply?.success === true) this.discard(photo, 'replaced photo could not be discarded');
+    return { kind: 'answered', reply: reply ?? null, withPhoto: photo !== '' };
+  }
+
+  /**
+   * "Sync All Data" of `waiting`, the member's rows as the list shows them. The uploads run side by
+   * side; an update of the app is held back until every row is dealt with and the table read again.
+   */
+  async syncAll(memberId: unknown, waiting: readonly ScreeningRecord[], options: SyncOptions = {}): Promise<SyncOutcome> {
+    if (await this.isOffline()) return { kind: 'offline' };
+    const { whileSending = unseen, onResult } = options;
+    const records = [...waiting];
+    const release = this.activity?.hold('sync') ?? (() => undefined);
+    try {
+      const results = await whileSending(() =>
+        Promise.all(
+          records.map(async (record, position) => {
+            const result = await this.syncOne(record, position === records.length - 1);
+            onResult?.(result);
+            return result;
+          }),
+        ),
+      );
+      try {
+        return { kind: 'synced', results, stillWaiting: await this.store.selectByMember(text(memberId)) };
+      } catch (error) {
+        this.log.write('waiting records could not be read', error);
+        return { kind: 'synced', results, stillWaiting: null, readError: error };
+      }
+    } finally {
+      release();
+    }
+  }
+
+  /** Uploads one waiting record; its row goes only once the server has accepted it. */
+  async syncOne(record: ScreeningRecord, last: boolean): Promise<WaitingResult> {
+    const photo = text(record.image);
+    let reply: ApiResponse | null;
+    try {
+      reply =
+        (photo !== ''
+          ? await sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record))
+          : await this.userAuth.insertData(toFormData(idFormEntries(record)))) ?? null;
+    } catch (error) {
+      this.log.write('waiting record could not be uploaded', error);
+      return { record, reply: null, deleted: false, message: null };
+    }
+    const deleted = reply?.success === true && (await this.removeWaiting(record.id));
+    // The server has its own copy now; the device's copy would only take up room.
+    if (deleted && photo !== '') this.discard(photo, 'uploaded photo could not be discarded');
+    const message = photo !== '' && last && typeof reply?.message === 'string' ? reply.message : null;
+    return { record, reply, deleted, message };
+  }
+
+  /** Deletes one waiting row; true once it is gone. */
+  async removeWaiting(id: string | number | undefined): Promise<boolean> {
+    try {
+      await this.store.deleteById(id as string | number);
+      return true;
+    } catch (error) {
+      this.log.write('waiting record could not be deleted', error);
+      return false;
+    }
+  }
+
+  /** One page of the member's records on the server (pages count from 1); null when the call failed. */
+  async serverPage(memberId: unknown, page: number): Promise<RecordPageReply | null> {
+    const form = new FormData();
+    form.append('user_id', text(memberId));
+    form.append('page', String(page));
+    try {
+      return (await this.userAuth.getListData(form)) ?? null;
+    } catch (error) {
+      this.log.write('records page could not be loaded', error);
+      return null;
+    }
+  }
+
+  private discard(location: string, context: string): void {
+    this.camera.discard(location).catch((error: unknown) => this.log.write(context, error));
+  }
+}
