@@ -79,6 +79,10 @@ export const UPLOADS_BUSY = 'The server is busy receiving other uploads. Please 
 
 /** A refusal that the route turns into `{ success: false, message }`. */
 export class Refusal extends Error {
+  /** The record field refused and the value it was sent with, for logs and callers; never part of the reply. */
+  field?: string;
+  value?: string;
+
   constructor(message: string, readonly extra: Record<string, unknown> = {}) {
     super(message);
   }

@@ -174,3 +174,44 @@ describe('record edit', () => {
     expect((await list(1, owner)).body.data[0]).toEqual(rec);
   });
 });
+
+describe('refused records in the log', () => {
+  it('are logged at warn with the field, the value and the reason, and never with the token', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ log: true, logStream: { write: (line: string) => { lines.push(line); } } });
+    let token = '';
+    try {
+      const who = await register(logged);
+      token = who.token;
+      const send = (p: string, form: Entry[]) => logged.call(p, { token: who.token, form });
+      expect((await send('add_data.php', recordForm(who.userId, { gender: 'Martian' }))).body.success).toBe(false);
+      expect((await send('add_data.php', recordForm(who.userId, {}, [['image', { data: Buffer.from('not a picture at all') }]]))).body.success).toBe(false);
+      const [uid, ...rest] = recordForm(who.userId, {}, []);
+      expect((await send('edit_data.php', [uid, ['id', 'x'], ...rest])).body.success).toBe(false);
+      expect((await send('edit_data.php', [uid, ['id', '999999'], ...rest])).body.success).toBe(false);
+      // a good upload and a refused list page are not record refusals
+      expect((await send('add_data.php', recordForm(who.userId))).body.success).toBe(true);
+      expect((await send('data_info.php', [['user_id', String(who.userId)], ['page', '0']])).body.success).toBe(false);
+    } finally {
+      await logged.close();
+    }
+    const refusals = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'record refused');
+    expect(refusals.every((l) => l.level === 40)).toBe(true);
+    expect(refusals.map((l) => [l.field, l.value])).toEqual([
+      [expect.toBeOneOf(['gender', undefined]), expect.toBeOneOf(['Martian', undefined])],
+      ['image', undefined],
+      ['id', 'x'],
+      ['id', '999999'],
+    ]);
+    expect(refusals.map((l) => l.reason)).toEqual([
+      expect.stringContaining('gender'),
+      'image is not a JPEG, PNG, WebP or HEIC picture.',
+      'id must be a whole number from 1 up.',
+      expect.stringMatching(/^id does not name one of your records/),
+    ]);
+    const all = lines.join('');
+    expect(token).not.toBe('');
+    expect(all).not.toContain(token);
+    expect(all).not.toMatch(/Bearer/);
+  });
+});

@@ -11,13 +11,28 @@ import * as schemas from './schemas';
 
 export const PAGE_SIZE = 10;
 const MAX_PAGE = 1_000_000;
+// Values are screening answers, never secrets, but a refused one may be as long as a form value may be.
+const MAX_LOGGED_VALUE = 200;
+
+/** Names the field and value of a refusal that came from checking them, for the log. */
+function checking<T>(field: string, value: string | undefined, read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof Refusal) {
+      err.field ??= field;
+      err.value ??= value;
+    }
+    throw err;
+  }
+}
 
 /** The photo part, if one was sent; an empty file part (an untouched file input) counts as none. */
 function photo(f: Form) {
   const file = f.filesNamed('image').filter((x) => x.data.length > 0).pop();
   if (!file) return null;
   const type = sniffImage(file.data);
-  if (!type) throw new Refusal('image is not a JPEG, PNG, WebP or HEIC picture.');
+  if (!type) throw Object.assign(new Refusal('image is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
   return { data: file.data, type };
 }
 
@@ -39,6 +54,14 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
   const self = { field: 'user_id', in: 'body' } as const;
   const recordForm = { maxFiles: 1, fields: schemas.RecordFields };
 
+  // A refused upload or edit is a record a screener could not send: the log says which answer
+  // was turned away and why, so a mismatch between the app's forms and these checks shows up.
+  const logged = new Set(['/api/add_data.php', '/api/edit_data.php']);
+  app.addHook('onError', async (req, _reply, err) => {
+    if (!(err instanceof Refusal) || !logged.has(req.routeOptions.url ?? '')) return;
+    req.log.warn({ field: err.field, value: err.value?.slice(0, MAX_LOGGED_VALUE), reason: err.message }, 'record refused');
+  });
+
   // The local row id that a sync sends as "id" means nothing here and is not read.
   app.post('/api/add_data.php', { schema: schemas.record, config: { self, form: recordForm } }, async (req) => {
     const m = req.member;
@@ -54,10 +77,11 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
   app.post('/api/edit_data.php', { schema: schemas.record, config: { self, form: recordForm } }, async (req) => {
     const m = req.member;
     const f = await req.form();
-    const id = positiveInt(f.last('id'), 'id');
+    const rawId = f.last('id');
+    const id = checking('id', rawId, () => positiveInt(rawId, 'id'));
     const record = await ctx.repos.records.recordById(id);
     if (!record || record.memberId !== m.id) {
-      throw new Refusal('id does not name one of your records on the server. A record that waits on the device is sent with "Sync All Data".');
+      throw Object.assign(new Refusal('id does not name one of your records on the server. A record that waits on the device is sent with "Sync All Data".'), { field: 'id', value: rawId });
     }
     const values = readRecordValues(f);
     const image = photo(f);
