@@ -4,7 +4,6 @@
 // where it goes are the shared page fakes.
 import type { CameraOptions, CameraService, NetworkInfo } from '../core/platform/ports';
 import { WebFileTransfer } from '../core/platform/web/file-transfer';
-import type { ScreeningRecord } from '../features/screening/record';
 import { ScreeningStore } from '../features/screening/store/screening-store';
 import { ScreeningSync } from '../features/screening/sync/screening-sync';
 import { createApiClient, testSettings } from './api-client';
@@ -51,28 +50,7 @@ export async function readDevicePhoto(location: string): Promise<Blob> {
   return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], { type: 'image/jpeg' });
 }
 
-/** A complete record as the new-record form writes it. */
-export function sampleRecord(overrides: Partial<ScreeningRecord> = {}): ScreeningRecord {
-  return {
-    screening_date: '2024-03-05',
-    school_name: 'Hill Top School',
-    screener_name: 'Asha Rao',
-    gender: 'female',
-    race: 'Asian or Pacific Islander',
-    oral_hygiene: 'Not Satisfactory',
-    treated_decay: 'Primary Only,Permanent Only',
-    presence: 'No Sealants',
-    history_rampant_caries: 'No',
-    spot_lesions: 'Not Applicable',
-    age: '0 to 11 Mo',
-    untreated_decay: 'Primary and Permanent',
-    treatment_urgency: 'Early Dental Care',
-    early_childhood_caries: 'Yes',
-    image: '',
-    user_id: '42',
-    ...overrides,
-  };
-}
+export { sampleRecord } from './sample-record';
 
 /**
  * Everything a screening page is built from, the real parts talking to `serverUrl`. `make` builds

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteEngine } from '../../../testing/node-sqlite';
 import { sampleRecord } from '../../../testing/screening-fakes';
-import { CREATE_TABLE, DELETE_ROW, INSERT_ROW, ScreeningStore } from './screening-store';
+import { RECORD_COLUMNS } from '../record';
+import { CREATE_TABLE, DELETE_ROW, INSERT_ROW, MIGRATIONS, ScreeningStore } from './screening-store';
 
 const record = sampleRecord;
 
@@ -120,5 +121,55 @@ describe('ScreeningStore on a real SQLite database', () => {
       { ...record({ school_name: 'sibling' }), id: sibling },
     ]);
     expect(await store.selectByMember('7')).toEqual([{ ...record({ user_id: '7', school_name: 'theirs' }), id: theirs }]);
+  });
+});
+
+describe('the table and the record\'s definition', () => {
+  async function columns(e: NodeSqliteEngine): Promise<string[]> {
+    const db = await e.open('datadb.db', 'default');
+    return (await db.run('PRAGMA table_info(screendata)')).rows.map((r) => String(r['name']));
+  }
+
+  it('has, once created and brought up to date, exactly the columns of the definition in its order', async () => {
+    // A field added to the definition without its migration (or the other way round) fails here.
+    await store.createTable();
+    const run = engine.statements.map((st) => st.sql);
+    expect(await columns(engine)).toEqual(['id', ...RECORD_COLUMNS]);
+    // While there is no step, the table phones hold is left exactly as it is: no statement but the create.
+    if (MIGRATIONS.length === 0) expect(run).toEqual([CREATE_TABLE]);
+  });
+
+  class MigratingStore extends ScreeningStore {
+    protected override readonly migrations = ['ALTER TABLE screendata ADD COLUMN classroom TEXT', 'CREATE INDEX screendata_member ON screendata(user_id)'];
+  }
+
+  it('brings a table of today\'s phones up to date once, keeping its rows, also when called at once from two places', async () => {
+    const id = await store.insert(record());
+    const migrating = new MigratingStore(engine);
+    await Promise.all([migrating.createTable(), migrating.selectByMember('42'), migrating.createTable()]);
+    expect(await columns(engine)).toEqual(['id', ...RECORD_COLUMNS, 'classroom']);
+    const db = await engine.open('datadb.db', 'default');
+    expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: 2 }]);
+    expect(engine.statements.filter((st) => st.sql.startsWith('ALTER')).length).toBe(1);
+    expect(await migrating.selectByMember('42')).toEqual([{ id, ...record() }]);
+
+    // After a restart the steps are not run again.
+    engine.closeAll();
+    const again = new NodeSqliteEngine(engine.dir);
+    await new MigratingStore(again).createTable();
+    expect(again.statements.map((st) => st.sql)).toEqual([CREATE_TABLE, 'PRAGMA user_version']);
+    again.closeAll();
+  });
+
+  it('leaves the table at its last good version when a step fails, and tries that step again next time', async () => {
+    class Broken extends ScreeningStore {
+      protected override readonly migrations = ['ALTER TABLE screendata ADD COLUMN classroom TEXT', 'ALTER TABLE nowhere ADD COLUMN x TEXT'];
+    }
+    const broken = new Broken(engine);
+    await expect(broken.createTable()).rejects.toThrow(/nowhere/);
+    const db = await engine.open('datadb.db', 'default');
+    expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
+    await expect(broken.createTable()).rejects.toThrow(/nowhere/);
+    expect(engine.statements.filter((st) => st.sql.includes('classroom')).length).toBe(1);
   });
 });

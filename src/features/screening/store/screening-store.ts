@@ -5,16 +5,29 @@ import { RECORD_COLUMNS, ScreeningRecord } from '../record';
 export const DATABASE_NAME = 'datadb.db';
 export const DATABASE_LOCATION = 'default';
 
+/**
+ * The table as phones first created it. This text is kept byte for byte: it is what every
+ * existing database holds, and a column added since is a step of `MIGRATIONS`, never an edit here.
+ */
 export const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS screendata(id INTEGER PRIMARY KEY,screening_date TEXT,school_name TEXT,screener_name TEXT, gender TEXT, race TEXT, oral_hygiene TEXT, treated_decay TEXT, presence TEXT,history_rampant_caries TEXT, spot_lesions TEXT, age TEXT, untreated_decay TEXT, treatment_urgency TEXT, early_childhood_caries TEXT, image TEXT,user_id TEXT)';
-export const INSERT_ROW = 'INSERT INTO screendata VALUES(NULL,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)';
+
+/**
+ * The changes made to the table since its first form, oldest first. The database's
+ * `PRAGMA user_version` counts the steps it has had, so a step, once released, is never edited or
+ * removed; a new one is appended (adding a field: "ALTER TABLE screendata ADD COLUMN <name> TEXT",
+ * the field's `column` then being the last). A table at version 0 is the table `CREATE_TABLE` makes.
+ */
+export const MIGRATIONS: readonly string[] = [];
+
+export const INSERT_ROW = `INSERT INTO screendata VALUES(NULL,${RECORD_COLUMNS.map(() => '?').join(',')})`;
 export const SELECT_MEMBER_ROWS = 'SELECT * FROM screendata WHERE user_id = CAST(? AS TEXT)';
 export const DELETE_ROW = 'DELETE FROM screendata WHERE id=?';
 export const UPDATE_PHOTO = 'UPDATE screendata SET image=? WHERE id=?';
 export const UPDATE_MEMBER_PHOTO = 'UPDATE screendata SET image=? WHERE id=? AND user_id = CAST(? AS TEXT)';
-export const UPDATE_ROW = `UPDATE screendata SET ${RECORD_COLUMNS.filter((c) => c !== 'user_id')
-  .map((c) => `${c}=?`)
-  .join(',')} WHERE id=? AND user_id = CAST(? AS TEXT)`;
+/** Every column but the owner's, which an edit never changes: an edit is matched on it instead. */
+const EDITED_COLUMNS = RECORD_COLUMNS.filter((c) => c !== 'user_id');
+export const UPDATE_ROW = `UPDATE screendata SET ${EDITED_COLUMNS.map((c) => `${c}=?`).join(',')} WHERE id=? AND user_id = CAST(? AS TEXT)`;
 
 /** Errors of an engine that cannot serve this app at all here: held by another tab, or no storage. */
 const UNAVAILABLE_ERRORS = new Set(['DatabaseBusyError', 'DatabaseUnavailableError']);
@@ -45,6 +58,12 @@ function toRecord(row: SqlRow): ScreeningRecord {
  */
 @Injectable({ providedIn: 'root' })
 export class ScreeningStore {
+  /** The migration under way or done; one at a time, or two callers would add the same column. */
+  private migrated: Promise<void> | null = null;
+
+  /** The steps this store applies; a test may hand its own. */
+  protected readonly migrations: readonly string[] = MIGRATIONS;
+
   constructor(@Inject(SQLITE_ENGINE) private readonly engine: SqliteEngine) {}
 
   private open(): Promise<SqliteDatabase> {
@@ -52,14 +71,42 @@ export class ScreeningStore {
   }
 
   async createTable(): Promise<void> {
-    await (await this.open()).run(CREATE_TABLE);
+    await this.prepare(await this.open());
+  }
+
+  /** Creates the table if it is missing and brings it up to date. */
+  private async prepare(db: SqliteDatabase): Promise<void> {
+    await db.run(CREATE_TABLE);
+    if (this.migrations.length === 0) return;
+    this.migrated ??= this.migrate(db).catch((error: unknown) => {
+      this.migrated = null;
+      throw error;
+    });
+    await this.migrated;
+  }
+
+  /** Each step and its new version commit together, so a step is never run twice nor half. */
+  private async migrate(db: SqliteDatabase): Promise<void> {
+    const [row] = (await db.run('PRAGMA user_version')).rows;
+    for (let version = Number(row?.['user_version'] ?? 0); version < this.migrations.length; version++) {
+      await db.run('BEGIN IMMEDIATE');
+      try {
+        await db.run(this.migrations[version]);
+        // PRAGMA takes no bound values; the version is a number of this code.
+        await db.run(`PRAGMA user_version = ${version + 1}`);
+        await db.run('COMMIT');
+      } catch (error) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }
   }
 
   /** Adds one waiting record; resolves with its row id once the row is committed. */
   async insert(record: ScreeningRecord): Promise<number | undefined> {
     const db = await this.open();
     // The form creates the table without waiting on it; a row must never fail for want of it.
-    await db.run(CREATE_TABLE);
+    await this.prepare(db);
     const result = await db.run(
       INSERT_ROW,
       RECORD_COLUMNS.map((c) => text(record[c])),
@@ -70,7 +117,7 @@ export class ScreeningStore {
   /** The member's waiting records, in the order the database returns them. */
   async selectByMember(userId: string | number): Promise<ScreeningRecord[]> {
     const db = await this.open();
-    await db.run(CREATE_TABLE);
+    await this.prepare(db);
     const result = await db.run(SELECT_MEMBER_ROWS, [String(userId)]);
     return result.rows.map(toRecord);
   }
@@ -88,8 +135,11 @@ export class ScreeningStore {
 
   /** Rewrites every value of one of the member's waiting rows; resolves with the rows changed. */
   async updateRecord(id: string | number, record: ScreeningRecord): Promise<number> {
-    const values = RECORD_COLUMNS.filter((c) => c !== 'user_id').map((c) => text(record[c]));
-    const result = await (await this.open()).run(UPDATE_ROW, [...values, Number(id), text(record.user_id)]);
+    const values = EDITED_COLUMNS.map((c) => text(record[c]));
+    const db = await this.open();
+    // The row exists, so the table does; a column added since may not yet.
+    if (this.migrations.length > 0) await this.prepare(db);
+    const result = await db.run(UPDATE_ROW, [...values, Number(id), text(record.user_id)]);
     return result.changes;
   }
 }

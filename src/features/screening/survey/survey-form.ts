@@ -26,7 +26,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AppActivity, FormHold } from '../../../app/app-activity';
-import { SURVEY_OPTIONS, SurveyValues } from './survey';
+import { FormField, ListAnswerProperty, RECORD_FIELDS, SURVEY_FORM } from '../record';
+import { SurveyValues } from './survey';
 
 /** The controls both survey forms (new record and edit) are made of. */
 export const SURVEY_CONTROLS = [
@@ -56,44 +57,65 @@ export const SURVEY_CONTROLS = [
   IonToolbar,
 ];
 
+/** The answers a form holds as a list of chosen values (the treated decay). */
+type ListAnswers = { [P in ListAnswerProperty]: string[] };
+
+/** The fields a form holds: every answer of the record's definition. */
+const ANSWERS = RECORD_FIELDS.filter((f) => 'upload' in f);
+
+/** The record's one date, the field the picker serves. */
+const DATE_FIELD = SURVEY_FORM.top.find((f) => f.kind === 'date')!;
+
+// The answer properties are declared by the record's definition, not one by one here; the
+// constructor gives each its start value.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface SurveyForm extends SurveyValues, ListAnswers {}
+
 /**
  * What the new-record form and the edit form share: the answers, the date picker that shows
  * "YYYY/MM/DD" and yields "YYYY-MM-DD", and the hold that keeps an app update from reloading
  * while the form holds values that are not saved yet.
  */
 @Directive()
-export abstract class SurveyForm implements SurveyValues, OnDestroy {
-  screenDate = '';
-  school_name = '';
-  screener_name = '';
-  gender = '';
-  race = '';
-  Hygiene = '';
-  treated: string[] = [];
-  sealants = '';
-  history = '';
-  white_spot = '';
-  age = '';
-  untreated = '';
-  treatment = '';
-  childhood = '';
-
-  readonly options = SURVEY_OPTIONS;
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export abstract class SurveyForm implements OnDestroy {
   datePickerOpen = false;
   readonly unsaved: FormHold;
 
   protected constructor(activity: AppActivity | null) {
     this.unsaved = AppActivity.formHold(activity);
+    const answers = this as unknown as Record<string, string | string[]>;
+    for (const f of ANSWERS) answers[f.property] = f.kind === 'choices' ? [] : '';
   }
 
-  /** The chosen date as the picker shows it. */
-  get screenDateShown(): string {
-    return this.screenDate.replace(/-/g, '/');
+  /** What a control shows: its field's answer. */
+  answer(field: FormField): string | string[] {
+    return (this as unknown as Record<string, string | string[]>)[field.property];
+  }
+
+  /** A control's new value goes to its field's answer. */
+  setAnswer(field: FormField, value: string | string[]): void {
+    (this as unknown as Record<string, string | string[]>)[field.property] = value;
+  }
+
+  /** A chosen date as the picker shows it. */
+  dateShown(field: FormField): string {
+    return String(this.answer(field)).replace(/-/g, '/');
   }
 
   /** What the picker opens on: the chosen date, or today when there is none yet. */
+  pickerValueOf(field: FormField): string | null {
+    const value = String(this.answer(field));
+    return value === '' ? null : value;
+  }
+
+  /** The screening date as the picker shows it. */
+  get screenDateShown(): string {
+    return this.dateShown(DATE_FIELD);
+  }
+
   get pickerValue(): string | null {
-    return this.screenDate === '' ? null : this.screenDate;
+    return this.pickerValueOf(DATE_FIELD);
   }
 
   openDatePicker(): void {
@@ -105,10 +127,10 @@ export abstract class SurveyForm implements SurveyValues, OnDestroy {
   }
 
   /** The picker's value carries a time even for a date; only the calendar date is kept. */
-  pickDate(value: string | string[] | null | undefined): void {
+  pickDate(value: string | string[] | null | undefined, field: FormField = DATE_FIELD): void {
     const picked = Array.isArray(value) ? value[0] : value;
     if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) {
-      this.screenDate = picked.slice(0, 10);
+      this.setAnswer(field, picked.slice(0, 10));
       this.unsaved.changed();
     }
     this.datePickerOpen = false;

@@ -1,8 +1,16 @@
-import { ScreeningRecord } from '../record';
+import {
+  ListAnswerProperty,
+  offered,
+  RECORD_FIELDS,
+  RecordColumn,
+  RecordFields,
+  ScreeningRecord,
+  SingleAnswerProperty,
+} from '../record';
 
 /*
  * What the new-record form and the edit form share: the questions' options, the completeness
- * checks, and the conversions between a form and a record.
+ * checks and the conversions between a form and a record, all read from the record's definition.
  */
 
 export interface SurveyOption {
@@ -10,70 +18,40 @@ export interface SurveyOption {
   value: string;
 }
 
-function same(...labels: string[]): SurveyOption[] {
-  return labels.map((label) => ({ label, value: label }));
+function field(name: RecordColumn) {
+  return RECORD_FIELDS.find((f) => f.name === name)!;
 }
 
-const AGES_ONE_TO_EIGHTEEN = same(...Array.from({ length: 18 }, (_, i) => String(i + 1)));
+const options = (form: 'survey' | 'edit', name: RecordColumn): SurveyOption[] =>
+  offered(field(name), form).map(({ label, value }) => ({ label, value }));
 
-export const TREATED_DECAY_NAMES = ['None', 'Primary Only', 'Primary and Permanent', 'Permanent Only'] as const;
+export const TREATED_DECAY_NAMES = options('survey', 'treated_decay').map((o) => o.value);
 
+/** The options each question of the new-record form offers, by form property; the edit form's ages apart. */
 export const SURVEY_OPTIONS = {
-  gender: [
-    { label: 'Male', value: 'male' },
-    { label: 'Female', value: 'female' },
-  ],
-  race: same('White', 'African-American', 'Asian or Pacific Islander', 'American Indian', 'Multi-Racial', 'Unknown (Non White)', 'Hispanic'),
-  Hygiene: same('Satisfactory', 'Not Satisfactory'),
-  treated: same(...TREATED_DECAY_NAMES),
-  sealants: same('Sealants', 'No Sealants'),
-  history: same('Yes', 'No'),
-  white_spot: same('Yes', 'No', 'Not Applicable'),
+  ...(Object.fromEntries(
+    RECORD_FIELDS.filter((f) => 'choices' in f).map((f) => [f.property, options('survey', f.name)]),
+  ) as Record<SingleAnswerProperty | ListAnswerProperty, SurveyOption[]>),
   /** The new-record form stores the first age without its full stop. */
-  homeAge: [{ label: '0 to 11 Mo.', value: '0 to 11 Mo' }, ...AGES_ONE_TO_EIGHTEEN],
+  homeAge: options('survey', 'age'),
   /** The edit form stores it as labelled. */
-  editAge: [{ label: '0 to 11 Mo.', value: '0 to 11 Mo.' }, ...AGES_ONE_TO_EIGHTEEN],
-  untreated: same(...TREATED_DECAY_NAMES),
-  treatment: same('No Obvious Problem', 'Early Dental Care', 'Urgent Care'),
-  childhood: same('Yes', 'No', 'Not Applicable'),
-} as const;
+  editAge: options('edit', 'age'),
+};
 
-/** The form properties of one record, as both forms hold them. */
-export interface SurveyValues {
-  screenDate: string;
-  school_name: string;
-  screener_name: string;
-  gender: string;
-  race: string;
-  Hygiene: string;
-  sealants: string;
-  history: string;
-  white_spot: string;
-  age: string;
-  untreated: string;
-  treatment: string;
-  childhood: string;
+/** The form properties of one record, as both forms hold them (the list of choices apart). */
+export type SurveyValues = { [P in SingleAnswerProperty]: string };
+
+type Check = readonly [SingleAnswerProperty | 'treatedText', string];
+
+/** The required answers' checks in the order they run, read from a definition. */
+export function checksOf(fields: RecordFields): Check[] {
+  return fields
+    .filter((f) => f.required && f.missing !== undefined && f.property !== undefined)
+    .map((f) => [f.kind === 'choices' ? 'treatedText' : (f.property as SingleAnswerProperty), f.missing!] as const);
 }
-
-type Check = readonly [keyof SurveyValues | 'treatedText', string];
 
 /** Checked in this order; the first missing field's message is the one shown. */
-export const SURVEY_CHECKS: readonly Check[] = [
-  ['screenDate', 'Please select Screen Date'],
-  ['school_name', 'Please Enter School Name'],
-  ['screener_name', 'Please Enter Screener Name'],
-  ['gender', 'Please select your gender'],
-  ['race', 'Please select your Race/Ethnicity.'],
-  ['Hygiene', 'Please select your Oral Hygiene.'],
-  ['treatedText', 'Please select your Treated Decay.'],
-  ['sealants', 'Please select your Presence of Dental Sealants.'],
-  ['history', 'Please select your History of Rampant Caries?.'],
-  ['white_spot', 'Please select your White Spot Lesions?.'],
-  ['age', 'Please select proper age.'],
-  ['untreated', 'Please select Untreated Decay.'],
-  ['treatment', 'Please select Treatment Urgency.'],
-  ['childhood', 'Please select Early Childhood Caries?.'],
-];
+export const SURVEY_CHECKS: readonly Check[] = checksOf(RECORD_FIELDS);
 
 /**
  * A value that is absent, empty or the text "undefined" is missing. Blank text counts too: the
@@ -86,9 +64,10 @@ export function isMissing(value: unknown): boolean {
 }
 
 /** The message of the first missing field, or null when the record is complete. */
-export function firstMissing(values: SurveyValues, treatedText: string): string | null {
-  for (const [field, message] of SURVEY_CHECKS) {
-    const value = field === 'treatedText' ? treatedText : values[field];
+export function firstMissing(values: SurveyValues, treatedText: string, fields: RecordFields = RECORD_FIELDS): string | null {
+  const checks = fields === RECORD_FIELDS ? SURVEY_CHECKS : checksOf(fields);
+  for (const [property, message] of checks) {
+    const value = property === 'treatedText' ? treatedText : (values as Record<string, unknown>)[property];
     if (isMissing(value)) return message;
   }
   return null;
@@ -106,46 +85,33 @@ export function splitTreated(text: string | null | undefined): string[] {
 }
 
 /** The record a form describes, keyed by column name. */
-export function recordFromSurvey(values: SurveyValues, treatedText: string, image: string, userId: unknown, id?: string | number): ScreeningRecord {
-  const record: ScreeningRecord = {
-    screening_date: values.screenDate,
-    school_name: values.school_name,
-    screener_name: values.screener_name,
-    gender: values.gender,
-    race: values.race,
-    oral_hygiene: values.Hygiene,
-    treated_decay: treatedText,
-    presence: values.sealants,
-    history_rampant_caries: values.history,
-    spot_lesions: values.white_spot,
-    age: values.age,
-    untreated_decay: values.untreated,
-    treatment_urgency: values.treatment,
-    early_childhood_caries: values.childhood,
-    image,
-    user_id: text(userId),
-  };
+export function recordFromSurvey(
+  values: SurveyValues,
+  treatedText: string,
+  image: string,
+  userId: unknown,
+  id?: string | number,
+  fields: RecordFields = RECORD_FIELDS,
+): ScreeningRecord {
+  const out: Record<string, string | number> = {};
+  for (const f of fields) {
+    if (f.kind === 'photo') out[f.name] = image;
+    else if (f.kind === 'owner') out[f.name] = text(userId);
+    else if (f.kind === 'choices') out[f.name] = treatedText;
+    else if (f.property !== undefined) out[f.name] = (values as Record<string, string>)[f.property];
+  }
+  const record = out as unknown as ScreeningRecord;
   if (id !== undefined) record.id = id;
   return record;
 }
 
 /** The form properties a record fills (the edit form's opening). */
-export function surveyFromRecord(record: Partial<ScreeningRecord>): SurveyValues {
-  return {
-    screenDate: text(record.screening_date),
-    school_name: text(record.school_name),
-    screener_name: text(record.screener_name),
-    gender: text(record.gender),
-    race: text(record.race),
-    Hygiene: text(record.oral_hygiene),
-    sealants: text(record.presence),
-    history: text(record.history_rampant_caries),
-    white_spot: text(record.spot_lesions),
-    age: text(record.age),
-    untreated: text(record.untreated_decay),
-    treatment: text(record.treatment_urgency),
-    childhood: text(record.early_childhood_caries),
-  };
+export function surveyFromRecord(record: Partial<ScreeningRecord>, fields: RecordFields = RECORD_FIELDS): SurveyValues {
+  const out: Record<string, string> = {};
+  for (const f of fields) {
+    if (f.upload !== undefined && f.kind !== 'choices' && f.property !== undefined) out[f.property] = text((record as Record<string, unknown>)[f.name]);
+  }
+  return out as SurveyValues;
 }
 
 export function text(value: unknown): string {

@@ -5,7 +5,7 @@ import { create as createIcon } from 'ionicons/icons';
 import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
-import { RecordOrigin, ScreeningRecord } from '../../record';
+import { DETAIL_FIELDS, RecordOrigin, ScreeningRecord } from '../../record';
 import { text } from '../../survey/survey';
 
 export interface DetailRow {
@@ -13,21 +13,7 @@ export interface DetailRow {
   value: string;
 }
 
-const ROWS: ReadonlyArray<readonly [string, keyof ScreeningRecord]> = [
-  ['Screening Date:', 'screening_date'],
-  ['School Name:', 'school_name'],
-  ['Screener Name:', 'screener_name'],
-  ['Race/Ethnicity:', 'race'],
-  ['Oral Hygiene:', 'oral_hygiene'],
-  ['Treated Decay:', 'treated_decay'],
-  ['Presence of dental sealants:', 'presence'],
-  ['History of rampant Caries?:', 'history_rampant_caries'],
-  ['White Spot Lesions?:', 'spot_lesions'],
-  ['Age:', 'age'],
-  ['Untreated Decay:', 'untreated_decay'],
-  ['Treatment Urgency:', 'treatment_urgency'],
-  ['Early Childhood Caries?:', 'early_childhood_caries'],
-];
+const ROWS = DETAIL_FIELDS.filter((f) => f.kind !== 'photo').map((f) => [f.detail, f.name] as const);
 
 /** One screening record as it was handed over, read-only, with the way into editing it. */
 @Component({
@@ -37,6 +23,8 @@ const ROWS: ReadonlyArray<readonly [string, keyof ScreeningRecord]> = [
   imports: [IonBackButton, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar],
 })
 export class DetailPage {
+  /** The rows shown, as the record's definition gives them; the template renders these. */
+  readonly definition = DETAIL_FIELDS;
   readonly selectedItem: ScreeningRecord;
   /** Where the list found the record; handed on so the edit never has to guess. */
   readonly origin: RecordOrigin | undefined;

@@ -8,7 +8,7 @@ import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
-import { ScreeningRecord } from '../../record';
+import { SURVEY_FORM, ScreeningRecord } from '../../record';
 import { ScreeningStore } from '../../store/screening-store';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 import { firstMissing, isMissing, joinTreated, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, TREATED_DECAY_NAMES } from '../../survey/survey';
@@ -29,6 +29,8 @@ export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could no
   imports: [...SURVEY_CONTROLS, IonList, IonSelect, IonSelectOption],
 })
 export class HomePage extends SurveyForm {
+  /** The form's fields, as the record's definition gives them; the template renders these. */
+  readonly definition = SURVEY_FORM;
   imageData: string | undefined = undefined;
   user_id: unknown = null;
 

@@ -7,7 +7,7 @@ import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
-import { RecordOrigin, ScreeningRecord } from '../../record';
+import { EDIT_FORM, RecordOrigin, ScreeningRecord } from '../../record';
 import { ScreeningStore } from '../../store/screening-store';
 import {
   firstMissing,
@@ -45,6 +45,8 @@ export interface TreatedEntry {
   imports: [...SURVEY_CONTROLS, IonBackButton, IonCheckbox],
 })
 export class NextPage extends SurveyForm {
+  /** The form's fields, as the record's definition gives them; the template renders these. */
+  readonly definition = EDIT_FORM;
   readonly selectedItem: ScreeningRecord;
   /** Where the list found the record: a waiting row of this device, or the server's list. */
   readonly origin: RecordOrigin | undefined;

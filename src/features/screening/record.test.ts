@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sampleRecord } from '../../testing/sample-record';
+import {
+  accepted,
+  DETAIL_FIELDS,
+  detailFields,
+  EDIT_FORM,
+  FieldDefinition,
+  formView,
+  offered,
+  RECORD_COLUMNS,
+  RECORD_FIELDS,
+  RecordFields,
+  SURVEY_FORM,
+  UPLOAD_FIELDS,
+} from './record';
+import { firstMissing, recordFromSurvey, SurveyValues, surveyFromRecord } from './survey/survey';
+
+const FIELDS: RecordFields = RECORD_FIELDS;
+const template = (page: string) => readFileSync(join(__dirname, 'pages', page, `${page}.page.html`), 'utf8');
+const TEMPLATES = { home: template('home'), next: template('next'), detail: template('detail') };
+
+describe('the record definition', () => {
+  it('gives every column one place in the table, and every answer one place in the uploads', () => {
+    expect(FIELDS.map((f) => f.column).sort((a, b) => a - b)).toEqual(FIELDS.map((_, i) => i + 1));
+    const uploads = FIELDS.filter((f) => f.upload !== undefined);
+    expect(uploads.map((f) => f.upload).sort((a, b) => a! - b!)).toEqual(uploads.map((_, i) => i + 1));
+    expect(new Set(FIELDS.map((f) => f.name)).size).toBe(FIELDS.length);
+    expect(new Set(FIELDS.map((f) => f.property)).size).toBe(FIELDS.length);
+    expect(new Set(FIELDS.map((f) => f.testId).filter(Boolean)).size).toBe(FIELDS.filter((f) => f.testId).length);
+  });
+
+  it.each(FIELDS.map((f) => [f.name, f] as const))('%s: required with a message, choices offered from its list', (_name, f: FieldDefinition) => {
+    expect(f.required).toBe(f.missing !== undefined);
+    if (f.upload !== undefined) expect(f.required).toBe(true);
+    if (f.kind === 'choice' || f.kind === 'choices') {
+      for (const form of ['survey', 'edit'] as const) {
+        expect(offered(f, form).length).toBeGreaterThan(0);
+        for (const option of offered(f, form)) expect(accepted(f)).toContain(option.value);
+      }
+    }
+    if (f.controls) expect(f.testId).toBeDefined();
+  });
+
+  it('derives the table order, the upload order and the sample record from the one table', () => {
+    expect(RECORD_COLUMNS).toEqual(Object.keys(sampleRecord()));
+    expect(UPLOAD_FIELDS).toEqual([
+      'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age',
+      'untreated_decay', 'treatment_urgency', 'early_childhood_caries', 'screening_date', 'school_name', 'screener_name',
+    ]);
+  });
+
+  it('keeps the differences of the two forms: the first age, the controls of treated decay and age, the placeholders', () => {
+    const age = (view: typeof SURVEY_FORM) => view.questions.find((q) => q.name === 'age')!;
+    expect(age(SURVEY_FORM).options.slice(0, 2)).toEqual([{ value: '0 to 11 Mo', label: '0 to 11 Mo.', only: 'survey' }, { value: '1', label: '1' }]);
+    expect(age(EDIT_FORM).options.slice(0, 2)).toEqual([{ value: '0 to 11 Mo.', label: '0 to 11 Mo.', only: 'edit' }, { value: '1', label: '1' }]);
+    expect([SURVEY_FORM, EDIT_FORM].map((v) => v.questions.map((q) => q.control).join(' '))).toEqual([
+      'radio radio radio multiselect radio radio radio select radio radio radio',
+      'radio radio radio checkboxes radio radio radio radio radio radio radio',
+    ]);
+    expect(SURVEY_FORM.top.map((f) => f.placeholder)).toEqual(['Screening Date:', 'School Name (Print, Stamp, or affix a label):', 'Screener Name:']);
+    expect(EDIT_FORM.top.map((f) => f.placeholder)).toEqual(['Screening Date:', undefined, undefined]);
+  });
+});
+
+describe('the pages render the fields from the definition', () => {
+  /** Every text of the definition that a template written by hand would hold. */
+  function literals(): Array<[string, RegExp]> {
+    const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const out: Array<[string, RegExp]> = [];
+    for (const f of FIELDS) {
+      for (const word of [f.name, f.property]) if (word) out.push([word, new RegExp(`\\b${escape(word)}\\b`)]);
+      if (f.testId) out.push([f.testId, new RegExp(`data-testid="${escape(f.testId)}"`)]);
+      const texts = [f.ariaLabel, f.question, f.note, f.selectLabel, f.missing, f.detail, ...Object.values(f.placeholder ?? {})];
+      for (const t of texts) if (t) out.push([t, new RegExp(escape(t))]);
+      for (const c of f.choices ?? []) out.push([c.label, new RegExp(`>\\s*${escape(c.label)}\\s*<`)]);
+    }
+    return out;
+  }
+
+  it.each(Object.entries(TEMPLATES))('the %s template names no field, label or option of its own', (_page, html) => {
+    const found = literals().filter(([, pattern]) => pattern.test(html)).map(([text]) => text);
+    expect(found).toEqual([]);
+    expect(html).toMatch(/@for \(field of definition(\.top|\.questions)?; track field\.name\)/);
+  });
+
+  it.each([
+    ['home', SURVEY_FORM],
+    ['next', EDIT_FORM],
+  ] as const)('the %s template has a control for every kind its form uses', (page, view) => {
+    const html = TEMPLATES[page];
+    for (const q of view.questions) if (q.control !== 'radio') expect(html).toContain(`@case ('${q.control}')`);
+    for (const f of view.top) expect(['date', 'input']).toContain(f.control);
+  });
+
+  it('the detail view lists every field with a label but the gender and the owner, the photo last', () => {
+    expect(DETAIL_FIELDS.map((f) => f.detail).at(-1)).toBe('Image:');
+    expect(FIELDS.filter((f) => !DETAIL_FIELDS.includes(f as (typeof DETAIL_FIELDS)[number])).map((f) => f.name)).toEqual(['gender', 'user_id']);
+  });
+});
+
+describe('a field added to the definition', () => {
+  // A choice question between the gender and the race, as a later form might ask it.
+  const TEETH: FieldDefinition = {
+    name: 'teeth_present', property: 'teeth', kind: 'choice', required: true, missing: 'Please select Teeth Present.',
+    column: 17, upload: 15, detail: 'Teeth Present:', testId: 'teeth', question: 'Teeth Present:',
+    controls: { survey: 'radio', edit: 'radio' },
+    choices: [{ value: 'Few', label: 'Few' }, { value: 'Many', label: 'Many' }, { value: 'Some', label: 'Some', only: 'edit' }],
+  };
+  const WITH_TEETH: RecordFields = [...FIELDS.slice(0, 4), TEETH, ...FIELDS.slice(4)];
+
+  it('is asked by both forms at its place, numbered, with each form\'s options', () => {
+    const survey = formView('survey', WITH_TEETH).questions;
+    const edit = formView('edit', WITH_TEETH).questions;
+    expect(survey.map((q) => q.name).slice(0, 3)).toEqual(['gender', 'teeth_present', 'race']);
+    expect(survey[1].options.map((o) => o.label)).toEqual(['Few', 'Many']);
+    expect(edit[1].options.map((o) => o.label)).toEqual(['Few', 'Many', 'Some']);
+    expect(survey).toHaveLength(12);
+  });
+
+  it('is checked in its place, carried into the record and back, and shown on the detail view', () => {
+    const values = { ...surveyFromRecord(sampleRecord()), teeth: '' } as SurveyValues;
+    expect(firstMissing(values, 'None', WITH_TEETH)).toBe('Please select Teeth Present.');
+    expect(firstMissing({ ...values, teeth: 'Few', race: '' } as SurveyValues, 'None', WITH_TEETH)).toBe('Please select your Race/Ethnicity.');
+    expect(firstMissing({ ...values, gender: '' }, 'None', WITH_TEETH)).toBe('Please select your gender');
+
+    const filled = { ...values, teeth: 'Many' } as SurveyValues;
+    const record = recordFromSurvey(filled, 'None', '', '42', undefined, WITH_TEETH) as unknown as Record<string, string>;
+    expect(record['teeth_present']).toBe('Many');
+    expect((surveyFromRecord(record, WITH_TEETH) as unknown as Record<string, string>)['teeth']).toBe('Many');
+    expect(detailFields(WITH_TEETH).map((f) => f.detail).slice(3, 5)).toEqual(['Teeth Present:', 'Race/Ethnicity:']);
+  });
+});
