@@ -1,27 +1,10 @@
-// The value lists of a screening record. The app writes these exact texts, so
-// anything else is refused with a message naming the field.
-import { RECORD_FIELDS, type RecordValues } from './repositories';
+// The checks of a screening record's answers, read from the record's definition that the app's
+// forms are built from. A value list there only grows, so every value a form writes or ever
+// wrote is accepted here; anything else is refused with a message naming the field.
+import {
+  accepted, RECORD_FIELDS, type FieldDefinition, type RecordAnswers, type RecordFields,
+} from '../../src/features/screening/record';
 import { Refusal, type Form } from './forms';
-
-const DECAY = ['None', 'Primary Only', 'Primary and Permanent', 'Permanent Only'];
-const YES_NO_NA = ['Yes', 'No', 'Not Applicable'];
-// The new-record form writes the first age without the full stop, the edit form with it.
-const AGES = ['0 to 11 Mo', '0 to 11 Mo.', ...Array.from({ length: 18 }, (_, i) => String(i + 1))];
-
-const CHOICES: Partial<Record<keyof RecordValues, string[]>> = {
-  gender: ['male', 'female'],
-  race: ['White', 'African-American', 'Asian or Pacific Islander', 'American Indian', 'Multi-Racial', 'Unknown (Non White)', 'Hispanic'],
-  oral_hygiene: ['Satisfactory', 'Not Satisfactory'],
-  presence: ['Sealants', 'No Sealants'],
-  history_rampant_caries: ['Yes', 'No'],
-  spot_lesions: YES_NO_NA,
-  age: AGES,
-  untreated_decay: DECAY,
-  treatment_urgency: ['No Obvious Problem', 'Early Dental Care', 'Urgent Care'],
-  early_childhood_caries: YES_NO_NA,
-};
-
-const MAX_TEXT = 200;
 
 function validDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
@@ -31,26 +14,54 @@ function validDate(s: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
-/** Reads and checks the fourteen answer fields of a record; throws a Refusal naming the first bad field. */
-export function readRecordValues(form: Form): RecordValues {
-  const out = {} as RecordValues;
-  for (const field of RECORD_FIELDS) {
-    const raw = form.last(field);
-    if (raw === undefined || raw.trim() === '' || raw === 'undefined') throw new Refusal(`${field} is missing.`);
-    const choices = CHOICES[field];
-    if (field === 'screening_date') {
-      if (!validDate(raw)) throw new Refusal('screening_date must be a date written YYYY-MM-DD.');
-    } else if (field === 'treated_decay') {
+/** A refusal of one record field; the route answers with the message alone. */
+function refuse(field: string, value: string | undefined, message: string): Refusal {
+  return Object.assign(new Refusal(message), { field, value });
+}
+
+/** The checked value of one answer; throws a Refusal naming the field. */
+function readAnswer(field: FieldDefinition, raw: string | undefined): string {
+  const name = field.name;
+  if (raw === undefined || raw.trim() === '' || raw === 'undefined') {
+    if (field.required) throw refuse(name, raw, `${name} is missing.`);
+    return '';
+  }
+  switch (field.kind) {
+    case 'date':
+      if (!validDate(raw)) throw refuse(name, raw, `${name} must be a date written YYYY-MM-DD.`);
+      return raw;
+    case 'choices': {
+      const names = accepted(field);
       const parts = raw.split(',');
-      if (parts.some((p) => !DECAY.includes(p)) || new Set(parts).size !== parts.length) {
-        throw new Refusal(`treated_decay must be one or more of ${DECAY.join(', ')}, each once, joined by ",".`);
+      if (parts.some((p) => !names.includes(p)) || new Set(parts).size !== parts.length) {
+        throw refuse(name, raw, `${name} must be one or more of ${names.join(', ')}, each once, joined by ",".`);
       }
-    } else if (choices) {
-      if (!choices.includes(raw)) throw new Refusal(`${field} must be one of: ${choices.join(', ')}.`);
-    } else if (raw.length > MAX_TEXT) {
-      throw new Refusal(`${field} is longer than ${MAX_TEXT} characters.`);
+      return raw;
     }
-    out[field] = field === 'school_name' || field === 'screener_name' ? raw.trim() : raw;
+    case 'choice': {
+      const values = accepted(field);
+      if (!values.includes(raw)) throw refuse(name, raw, `${name} must be one of: ${values.join(', ')}.`);
+      return raw;
+    }
+    default:
+      if (field.maxLength !== undefined && raw.length > field.maxLength) {
+        throw refuse(name, raw, `${name} is longer than ${field.maxLength} characters.`);
+      }
+      return field.kind === 'text' ? raw.trim() : raw;
+  }
+}
+
+/**
+ * Reads and checks the answers of a record (every field an upload carries among its answers), in
+ * the definition's order; throws a Refusal naming the first bad field.
+ */
+export function readRecordValues(form: Form): RecordAnswers;
+export function readRecordValues(form: Form, fields: RecordFields): Record<string, string>;
+export function readRecordValues(form: Form, fields: RecordFields = RECORD_FIELDS): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const field of fields) {
+    if (field.upload === undefined) continue;
+    out[field.name] = readAnswer(field, form.last(field.name));
   }
   return out;
 }
