@@ -3,10 +3,11 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normaliseEmail } from '../../auth';
-import type { Member, StoredFile } from '../../repositories';
+import type { Member } from '../../repositories';
 import { sniffImage, type ImageType } from '../../files';
 import { Refusal, positiveInt, required, type UploadedFile } from '../../forms';
 import { MAX_KYC_FILES, type Context } from '../../plugins/context';
+import { writeThenStore } from '../../stored-files';
 import { checkCountry, checkPhone } from '../accounts';
 import * as schemas from './schemas';
 
@@ -19,19 +20,6 @@ function checkImages(files: UploadedFile[], label: (i: number) => string): Image
     if (!type) throw new Refusal(`${label(i)} is not ${IMAGE_TYPES}.`);
     return type;
   });
-}
-
-/** Writes the files, then runs the store step; if that step fails the new files are removed again. */
-export async function writeThenStore<T>(ctx: Context, kind: StoredFile['kind'], memberId: number,
-  files: Array<{ data: Buffer; type: ImageType }>, step: (stored: StoredFile[]) => Promise<T>): Promise<T> {
-  const stored: StoredFile[] = [];
-  try {
-    for (const f of files) stored.push(await ctx.files.write(kind, memberId, f.data, f.type));
-    return await step(stored);
-  } catch (err) {
-    await ctx.files.remove(kind, stored.map((s) => s.name)).catch(() => undefined);
-    throw err;
-  }
 }
 
 async function ownDocument(ctx: Context, m: Member, id: number, name: string) {

@@ -6,7 +6,7 @@ import { sniffImage, type FileKind } from '../../files';
 import { Refusal, positiveInt, type Form } from '../../forms';
 import type { Context } from '../../plugins/context';
 import { readRecordValues } from '../../screening';
-import { writeThenStore } from '../profile';
+import { writeThenStore } from '../../stored-files';
 import * as schemas from './schemas';
 
 export const PAGE_SIZE = 10;
