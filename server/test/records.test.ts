@@ -198,7 +198,7 @@ describe('refused records in the log', () => {
     const refusals = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'record refused');
     expect(refusals.every((l) => l.level === 40)).toBe(true);
     expect(refusals.map((l) => [l.field, l.value])).toEqual([
-      [expect.toBeOneOf(['gender', undefined]), expect.toBeOneOf(['Martian', undefined])],
+      ['gender', 'Martian'],
       ['image', undefined],
       ['id', 'x'],
       ['id', '999999'],
