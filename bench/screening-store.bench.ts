@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { RecordingServer } from '../src/testing/recording-server';
+import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, pageBundle, stats } from './support';
 
 const INSERTS = 300;
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     // tsx names the functions it compiles; the function handed to the page needs that helper too.
     await page.addScriptTag({ content: `${bundle};window.__name = (f) => f;` });
     const figures = await page.evaluate(
-      async ({ workerFile, INSERTS, WAITING, SELECTS }) => {
+      async ({ workerFile, INSERTS, WAITING, SELECTS, base }) => {
         type Bench = {
           WebSqliteEngine: new (create: () => Worker) => { open(n: string, l?: string): Promise<{ run(sql: string, p?: unknown[]): Promise<{ rows: unknown[] }> }> };
           ScreeningStore: new (engine: unknown) => {
@@ -50,10 +51,7 @@ async function main(): Promise<void> {
         };
         const b = (window as unknown as { bench: Bench }).bench;
         const record = (user: string, i: number) => ({
-          screening_date: '2024-03-05', school_name: `School ${i}`, screener_name: 'Asha Rao', gender: 'female', race: 'Hispanic',
-          oral_hygiene: 'Satisfactory', treated_decay: 'None,Primary Only', presence: 'Sealants', history_rampant_caries: 'No',
-          spot_lesions: 'No', age: '7', untreated_decay: 'None', treatment_urgency: 'Urgent Care', early_childhood_caries: 'No',
-          image: i % 2 ? `zavrun-photo:${crypto.randomUUID()}.jpg` : '', user_id: user,
+          ...base, school_name: `School ${i}`, image: i % 2 ? `zavrun-photo:${crypto.randomUUID()}.jpg` : '', user_id: user,
         });
         const engine = new b.WebSqliteEngine(() => new Worker(`/${workerFile}`, { type: 'module' }));
         const store = new b.ScreeningStore(engine);
@@ -88,7 +86,7 @@ async function main(): Promise<void> {
         }
         return { coldStart, storeInsert, rawInsert, select, rows };
       },
-      { workerFile, INSERTS, WAITING, SELECTS },
+      { workerFile, INSERTS, WAITING, SELECTS, base: sampleRecord({ race: 'Hispanic', oral_hygiene: 'Satisfactory', treated_decay: 'None,Primary Only', presence: 'Sealants', spot_lesions: 'No', age: '7', untreated_decay: 'None', treatment_urgency: 'Urgent Care', early_childhood_caries: 'No' }) as unknown as Record<string, string> },
     );
     console.log(`Chromium ${browser.version()}, OPFS "opfs-sahpool", records database worker of the production build`);
     console.log(`${'first open (worker, wasm, pool)'.padEnd(46)} ${figures.coldStart.toFixed(1)} ms`);

@@ -18,6 +18,8 @@ import { BrowserContext, chromium, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
+import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, pageBundle, stats } from './support';
 
 const SAVES = 12;
@@ -96,6 +98,17 @@ async function offlineSaves(context: BrowserContext, url: string, member: { user
   return samples;
 }
 
+/** The record every waiting row and direct upload of this bench holds, its school apart. */
+function benchRecord(userId: string): Record<string, string> {
+  return sampleRecord({ race: 'Hispanic', oral_hygiene: 'Satisfactory', treated_decay: 'None,Primary Only', presence: 'Sealants', spot_lesions: 'No', age: '7', untreated_decay: 'None', treatment_urgency: 'Urgent Care', early_childhood_caries: 'No', user_id: userId }) as unknown as Record<string, string>;
+}
+
+/** The answers of an upload, in upload order. */
+function benchAnswers(userId: string): Array<[string, string]> {
+  const record = benchRecord(userId);
+  return UPLOAD_FIELDS.map((f) => [f, record[f]]);
+}
+
 async function seedWaiting(context: BrowserContext, url: string, dist: string, userId: string): Promise<void> {
   const workerFile = readdirSync(dist).find((f) => /^worker-.*\.js$/.test(f));
   if (!workerFile) throw new Error(`${dist} has no records database worker`);
@@ -103,7 +116,7 @@ async function seedWaiting(context: BrowserContext, url: string, dist: string, u
   await page.goto(url + '/assets/imgs/front.png');
   await page.addScriptTag({ content: `${seeder};window.__name = (f) => f;` });
   await page.evaluate(
-    async ({ workerFile, WAITING, PHOTO_BYTES, userId }) => {
+    async ({ workerFile, WAITING, PHOTO_BYTES, base }) => {
       type Seed = {
         WebSqliteEngine: new (create: () => Worker) => unknown;
         ScreeningStore: new (engine: unknown) => { createTable(): Promise<void>; insert(r: Record<string, string>): Promise<unknown> };
@@ -120,15 +133,10 @@ async function seedWaiting(context: BrowserContext, url: string, dist: string, u
           bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
           image = await s.pictureStore().save(new Blob([bytes], { type: 'image/jpeg' }), 'jpg');
         }
-        await store.insert({
-          screening_date: '2024-03-05', school_name: `Waiting School ${i}`, screener_name: 'Asha Rao', gender: 'female', race: 'Hispanic',
-          oral_hygiene: 'Satisfactory', treated_decay: 'None,Primary Only', presence: 'Sealants', history_rampant_caries: 'No',
-          spot_lesions: 'No', age: '7', untreated_decay: 'None', treatment_urgency: 'Urgent Care', early_childhood_caries: 'No',
-          image, user_id: userId,
-        });
+        await store.insert({ ...base, school_name: `Waiting School ${i}`, image });
       }
     },
-    { workerFile, WAITING, PHOTO_BYTES, userId },
+    { workerFile, WAITING, PHOTO_BYTES, base: benchRecord(userId) },
   );
   // Closing the page ends its database worker, so the app can open the pool.
   await page.close();
@@ -159,13 +167,8 @@ async function syncDirectly(context: BrowserContext, url: string, member: { user
   // tsx names the functions it compiles; the function handed to the page needs that helper too.
   await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   return page.evaluate(
-    async ({ url, WAITING, PHOTO_BYTES, userId, token }) => {
-      const fields = (i: number): Array<[string, string]> => [
-        ['gender', 'female'], ['race', 'Hispanic'], ['oral_hygiene', 'Satisfactory'], ['treated_decay', 'None,Primary Only'],
-        ['presence', 'Sealants'], ['history_rampant_caries', 'No'], ['spot_lesions', 'No'], ['age', '7'], ['untreated_decay', 'None'],
-        ['treatment_urgency', 'Urgent Care'], ['early_childhood_caries', 'No'], ['screening_date', '2024-03-05'],
-        ['school_name', `Direct School ${i}`], ['screener_name', 'Asha Rao'],
-      ];
+    async ({ url, WAITING, PHOTO_BYTES, userId, token, answers }) => {
+      const fields = (i: number): Array<[string, string]> => answers.map(([k, v]) => [k, k === 'school_name' ? `Direct School ${i}` : v]);
       const bodies: FormData[] = [];
       for (let i = 0; i < WAITING; i++) {
         const form = new FormData();
@@ -192,7 +195,7 @@ async function syncDirectly(context: BrowserContext, url: string, member: { user
       );
       return { ms: performance.now() - start, accepted: replies.filter((r) => r.success === true).length };
     },
-    { url, WAITING, PHOTO_BYTES, userId: String(member.userId), token: member.token },
+    { url, WAITING, PHOTO_BYTES, userId: String(member.userId), token: member.token, answers: benchAnswers(String(member.userId)) },
   );
 }
 

@@ -7,6 +7,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startServer } from '../server/src/app';
+import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { sampleRecord } from '../src/testing/sample-record';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
@@ -44,12 +46,12 @@ async function main(): Promise<void> {
     const password = 'bench password';
     const reg = await post(`${api}reg_user.php`, [['user_name', 'Bench'], ['user_id', email], ['phone_no', '9876543210'], ['password', password], ['country', 'India'], ['doctype', '']]);
     if (!reg.success) throw new Error(`registration refused: ${reg.message}`);
-    const record: Array<[string, string]> = [
-      ['user_id', String(reg.userId)], ['gender', 'male'], ['race', 'White'], ['oral_hygiene', 'Satisfactory'], ['treated_decay', 'None'],
-      ['presence', 'Sealants'], ['history_rampant_caries', 'No'], ['spot_lesions', 'No'], ['age', '8'], ['untreated_decay', 'None'],
-      ['treatment_urgency', 'No Obvious Problem'], ['early_childhood_caries', 'No'], ['screening_date', '2024-05-06'],
-      ['school_name', 'Bench School'], ['screener_name', 'Bench Screener'], ['image', ''],
-    ];
+    const values = sampleRecord({
+      gender: 'male', race: 'White', oral_hygiene: 'Satisfactory', treated_decay: 'None', presence: 'Sealants', spot_lesions: 'No', age: '8',
+      untreated_decay: 'None', treatment_urgency: 'No Obvious Problem', early_childhood_caries: 'No', screening_date: '2024-05-06',
+      school_name: 'Bench School', screener_name: 'Bench Screener',
+    });
+    const record: Array<[string, string]> = [['user_id', String(reg.userId)], ...UPLOAD_FIELDS.map((f) => [f, values[f]] as [string, string]), ['image', '']];
     for (let i = 0; i < 25; i++) {
       const r = await post(`${api}add_data.php`, record, reg.token);
       if (!r.success) throw new Error(`record refused: ${r.message}`);
