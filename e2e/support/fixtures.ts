@@ -2,6 +2,9 @@ import { test as base, expect, Page } from '@playwright/test';
 import { APP_DIST } from './browser';
 import { RecordingServer } from '../../src/testing/recording-server';
 
+/** The one complete screening record the unit tests, the journeys and the benchmarks share. */
+export { sampleRecord } from '../../src/testing/sample-record';
+
 export const test = base.extend<{ recorder: RecordingServer }>({
   recorder: async ({}, use) => {
     const server = new RecordingServer(APP_DIST);
