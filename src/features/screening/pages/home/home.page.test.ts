@@ -4,7 +4,7 @@ import { RecordedEntry, RecordingServer } from '../../../../testing/recording-se
 import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-protocol';
 import { CREATE_TABLE, ScreeningStore } from '../../store/screening-store';
 import { screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
-import { HomePage, UPLOAD_FAILED_KEPT } from './home.page';
+import { HomePage, UPLOAD_FAILED_KEPT, UPLOAD_FAILED_NOT_KEPT } from './home.page';
 import { SURVEY_OPTIONS, SurveyValues } from '../../survey/survey';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
 
@@ -296,6 +296,24 @@ describe('uploading with a network', () => {
     expect(saved[0]).toMatchObject({ school_name: COMPLETE.school_name, image: photo ?? '', user_id: '42' });
     expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'custom Data is saved...', `error ${UPLOAD_FAILED_KEPT}`]);
     expect(h.nav.roots).toEqual(['ListPage']);
+  });
+});
+
+describe('an upload that fails where the device cannot keep the record either', () => {
+  it.each([
+    ['held by another tab', Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' }), [`error ${DATABASE_BUSY_MESSAGE}`]],
+    ['failing one statement', new Error('disk I/O error'), []],
+  ])('with the database %s: the screener is told it is not kept, and the form stays', async (_case, failure, named) => {
+    server.on('POST', 'add_data.php', { status: 500, body: { success: false } });
+    const failing = new ScreeningStore({ open: async () => { throw failure; } });
+    const page = h.make(HomePage, { store: failing, sync: h.makeSync({ store: failing }) });
+    await page.opened;
+    fill(page);
+    await page.saveData();
+    expect(server.requestsTo('add_data.php')).toHaveLength(1);
+    expect(h.util.notices).toEqual([...named, `error ${UPLOAD_FAILED_NOT_KEPT}`]);
+    expect(h.nav.roots).toEqual([]);
+    expect(page.school_name).toBe(COMPLETE.school_name);
   });
 });
 
