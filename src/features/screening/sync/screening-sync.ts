@@ -59,6 +59,10 @@ export interface SyncOptions {
  * Every trip a screening record makes to the server, and the device's table where it waits when
  * it cannot make one.
  *
+ * A record is in one of three places: on a form, waiting on the device (a row of the table), or
+ * on the server. This service moves it from one to the next and keeps no state of its own, so
+ * any page may call it at any time; the pages keep what they show and guard their own buttons.
+ *
  * Operations and their outcomes:
  * - `saveNew`: without a network the record is stored on the device (`stored` / `not-stored`);
  *   with one it is sent at once (`sendNew`): with its photo through the file transfer to
