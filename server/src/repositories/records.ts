@@ -1,13 +1,15 @@
 // Screening records: the columns of a record and their store.
 import type { StoredFile } from './documents';
+import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '../../../src/features/screening/record';
 
-export const RECORD_FIELDS = [
-  'screening_date', 'school_name', 'screener_name', 'gender', 'race', 'oral_hygiene',
-  'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age',
-  'untreated_decay', 'treatment_urgency', 'early_childhood_caries',
-] as const;
-export type RecordField = typeof RECORD_FIELDS[number];
-export type RecordValues = Record<RecordField, string>;
+/**
+ * The answer columns of the records table, in table order: the app's record definition, minus
+ * what the server keeps its own way (the photo as a stored file, the member as a row id). A new
+ * field in the definition needs a migration of this table too (sqlite/schema.ts).
+ */
+export const RECORD_FIELDS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id');
+export type RecordField = AnswerName;
+export type RecordValues = RecordAnswers;
 
 export interface ScreeningRow extends RecordValues {
   id: number;
