@@ -150,7 +150,7 @@ describe('"Sync All Data"', () => {
       { school_name: 'Second', image: 'device:second.jpg' },
       { school_name: 'Third', image: 'device:third.jpg' },
     ]);
-    server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', pageReply([2], true));
+    server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', pageReply([3, 1], true));
     const overlayDuringUploads: boolean[] = [];
     server.on('POST', 'add_data.php', (r) => {
       overlayDuringUploads.push(h.util.overlayUp);
@@ -185,9 +185,11 @@ describe('"Sync All Data"', () => {
     expect(page.offine_data).toEqual([second]);
     expect(await h.store.selectByMember('42')).toEqual([second]);
     expect(h.camera.discarded).toEqual(['device:third.jpg']);
-    // The delayed load asks for the page the counter holds and appends to what is listed.
-    expect(server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '2']);
-    expect(page.data.map((r) => r.id)).toEqual(['1', '2']);
+    // The delayed load starts the server list over: the records just sent are on its first page,
+    // and what was listed before has moved down; nothing is listed twice.
+    expect(server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '1']);
+    expect(page.data.map((r) => r.id)).toEqual(['3', '1']);
+    expect([page.page, page.is_next_page]).toEqual([2, true]);
     expect(third.school_name).toBe('Third');
   });
 

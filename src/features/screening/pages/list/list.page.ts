@@ -115,10 +115,14 @@ export class ListPage {
    * Takes one list reply. A refusal (the member's session has ended, say) carries no page: it
    * neither moves the counter nor ends the scrolling, so no records are skipped.
    */
-  private takePage(reply: RecordPageReply | null | undefined): boolean {
+  private takePage(reply: RecordPageReply | null | undefined, startOver = false): boolean {
     if (!reply || reply.success === false) {
       if (typeof reply?.message === 'string') this.util.presentToast(reply.message);
       return false;
+    }
+    if (startOver) {
+      this.data = [];
+      this.page = 1;
     }
     this.is_next_page = reply.is_next_page === true;
     if (Array.isArray(reply.data)) this.data.push(...(reply.data as unknown as ScreeningRecord[]));
@@ -126,17 +130,18 @@ export class ListPage {
     return true;
   }
 
-  async getData(userId: unknown = this.user_id): Promise<void> {
+  /** Loads the next server page; `startOver` loads the first one again and lists it alone. */
+  async getData(userId: unknown = this.user_id, startOver = false): Promise<void> {
     if (this.loadingPage) return;
     this.loadingPage = true;
-    const page = this.page;
+    const page = startOver ? 1 : this.page;
     let reply: RecordPageReply | null;
     try {
       reply = await this.util.busy(() => this.records.serverPage(userId, page));
     } finally {
       this.loadingPage = false;
     }
-    if (reply) this.takePage(reply);
+    if (reply) this.takePage(reply, startOver);
   }
 
   async doInfinite(event: InfiniteScrollCustomEvent | { target: ScrollElement }): Promise<void> {
@@ -211,9 +216,11 @@ export class ListPage {
     }
     if (outcome.stillWaiting) this.offine_data = outcome.stillWaiting;
     else this.unreadable(outcome.readError);
+    // The server lists newest first: the records just sent are on its first page, and every
+    // page already listed has moved on by as many rows, so the list starts over.
     await new Promise<void>((done) =>
       setTimeout(() => {
-        this.getData(this.user_id).then(done, done);
+        this.getData(this.user_id, true).then(done, done);
       }, RELOAD_DELAY_MS),
     );
   }
