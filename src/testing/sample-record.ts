@@ -1,9 +1,9 @@
-// One complete screening record for tests, journeys and benchmarks, keyed by the record's
-// definition so that a field added there is here too (the type check says which value is missing).
-import type { RecordColumn, ScreeningRecord } from '../features/screening/record';
+// One complete screening record for tests, journeys and benchmarks, built from the record's
+// definition: a field added there is here too, with a valid value of its kind.
+import { accepted, RECORD_FIELDS, type FieldDefinition, type RecordColumn, type ScreeningRecord } from '../features/screening/record';
 
-/** The values, as the new-record form writes them. */
-const SAMPLE: { [K in RecordColumn]: string } = {
+/** Today's fields keep the values the tests and journeys were written against. */
+const PINNED: Partial<Record<RecordColumn, string>> = {
   screening_date: '2024-03-05',
   school_name: 'Hill Top School',
   screener_name: 'Asha Rao',
@@ -21,6 +21,20 @@ const SAMPLE: { [K in RecordColumn]: string } = {
   image: '',
   user_id: '42',
 };
+
+/** A valid value for a field no pinned value covers. */
+function valueOf(field: FieldDefinition): string {
+  switch (field.kind) {
+    case 'date': return '2024-03-05';
+    case 'choice':
+    case 'choices': return accepted(field)[0] ?? '';
+    case 'photo': return '';
+    case 'owner': return '42';
+    default: return `Sample ${field.name}`;
+  }
+}
+
+const SAMPLE = Object.fromEntries(RECORD_FIELDS.map((f) => [f.name, PINNED[f.name] ?? valueOf(f)])) as { [K in RecordColumn]: string };
 
 /** A complete record as the new-record form writes it. */
 export function sampleRecord(overrides: Partial<ScreeningRecord> = {}): ScreeningRecord {
