@@ -1,8 +1,12 @@
-// Stand-ins for the account pages' services that the shared page fakes do not cover, and the
-// set of services an account page is built from.
+// Stand-ins for the account pages' services that the shared page fakes do not cover, the set of
+// services an account page is built from, and the per-test setup the account page tests share.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { DevicePlatform, Fingerprint, FingerprintAvailability, FingerprintOutcome, FingerprintPromptOptions } from '../core/platform/ports';
 import { createApiClient, testSettings } from './api-client';
+import type { MemoryKeyValueStore } from './fakes';
 import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
+import { pageMaker } from './page-harness';
+import { RecordingServer } from './recording-server';
 
 export type ApiClient = ReturnType<typeof createApiClient>;
 
@@ -22,6 +26,76 @@ export function accountServices(api: ApiClient, baseUrl: string) {
     menu: new FakeMenu(),
     log: new QuietLog(),
     alertCtrl: new FakeAlertController(),
+  };
+}
+
+export type AccountServices = ReturnType<typeof accountServices>;
+
+export interface AccountPageTestOptions {
+  /** What "user_id" holds at the start of each test, as a sign-in leaves it; unset without it. */
+  memberId?: string | number;
+  /** Further values stored at the start of each test, after the member id (`{ token: 'tok-12' }`). */
+  stored?: Record<string, unknown>;
+  /** Makes the key-value store of each test's client; an empty one in memory by default. */
+  kv?: () => MemoryKeyValueStore;
+}
+
+/**
+ * The setup of an account page test file; call it once at the top of the file. One
+ * RecordingServer serves the whole file; before each test its replies and requests are
+ * forgotten, a new endpoint client is made with the values of `options` stored, and the
+ * stand-ins of `accountServices` are new. A test file's own `beforeEach`, registered after this
+ * call, runs after it, so the replies it sets up survive.
+ *
+ * The getters give the current test's parts, so read them inside a test, not when the file
+ * loads. `make(Page, overrides)` builds a page from the current services by constructor
+ * parameter name; pages made in one test share its stand-ins, as the app's pages share theirs.
+ */
+export function accountPageTests(options: AccountPageTestOptions = {}) {
+  const server = new RecordingServer('dist/app/browser');
+  let api: ApiClient | undefined;
+  let services: AccountServices | undefined;
+
+  beforeAll(() => server.start());
+  afterAll(async () => {
+    api?.close();
+    await server.stop();
+  });
+  beforeEach(async () => {
+    server.reset();
+    api?.close();
+    api = createApiClient(server.url, options.kv?.());
+    services = accountServices(api, server.url);
+    if (options.memberId !== undefined) await api.storage.set('user_id', options.memberId);
+    for (const [key, value] of Object.entries(options.stored ?? {})) await api.storage.set(key, value);
+  });
+
+  const current = (): AccountServices => {
+    if (!services) throw new Error('The account page test parts exist only inside a test: read them in the test, not when the file loads');
+    return services;
+  };
+
+  return {
+    get server(): RecordingServer {
+      return server;
+    },
+    get api(): ApiClient {
+      current();
+      return api!;
+    },
+    get util(): FakeUtil {
+      return current().util;
+    },
+    get nav(): FakeNav {
+      return current().nav;
+    },
+    get menu(): FakeMenu {
+      return current().menu;
+    },
+    get alerts(): FakeAlertController {
+      return current().alertCtrl;
+    },
+    make: pageMaker(current),
   };
 }
 
