@@ -1,44 +1,30 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingServer } from '../../../../testing/recording-server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageName } from '../../../../core/navigation/page-catalogue';
 import type { LoginReply } from '../../../../core/transport/api-types';
-import { accountServices, fakePlatform } from '../../../../testing/accounts-fakes';
-import { makePage } from '../../../../testing/page-harness';
-import { createApiClient } from '../../../../testing/api-client';
+import { accountPageTests, fakePlatform } from '../../../../testing/accounts-fakes';
 import { FakeApple, FakeFacebook, FakeLoadingController, unsignedJwt } from '../../../../testing/social-fakes';
 import { SocialLoginProvider } from '../../services/social-login';
 import type { AppleSignInResult } from '../../../../core/platform/ports';
 import { LoginPage, LoginVia } from './login.page';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
+const t = accountPageTests();
 
-beforeAll(() => server.start());
-afterAll(async () => {
-  api?.close();
-  await server.stop();
-});
 beforeEach(() => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-  server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'Austria' }, { cname: 'India' }] } });
+  t.server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'Austria' }, { cname: 'India' }] } });
 });
 
 function open(opts: { ios?: boolean; apple?: AppleSignInResult | { code: string } } = {}) {
-  const services = accountServices(api, server.url);
   const fb = new FakeFacebook();
   const loading = new FakeLoadingController();
-  const page = makePage(LoginPage, {
-    ...services,
+  const page = t.make(LoginPage, {
     platform: fakePlatform(opts.ios),
     fb,
     social: new SocialLoginProvider(new FakeApple(opts.apple ?? { code: '1001' })),
     loadingCtrl: loading,
   });
   page.ngOnInit();
-  return { page, util: services.util, nav: services.nav, menu: services.menu, alerts: services.alertCtrl, fb, loading };
+  return { page, util: t.util, nav: t.nav, menu: t.menu, alerts: t.alerts, fb, loading };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 50));
@@ -49,14 +35,14 @@ describe('LoginPage: opening', () => {
     expect([page.sociallogin, page.email, page.password, page.phoneno, page.country, page.isValid]).toEqual(['normal', '', '', '', 'India', false]);
     await vi.waitFor(() => expect(page.countryData.map((c) => c.cname)).toEqual(['Austria', 'India']));
     expect(menu.enabled).toBe(false);
-    expect(server.requestsTo('get_countries.php')).toHaveLength(1);
+    expect(t.server.requestsTo('get_countries.php')).toHaveLength(1);
   });
 
   it('keeps India and offers nothing when the country list fails', async () => {
-    server.reset();
-    server.on('GET', 'get_countries.php', { status: 500, body: {} });
+    t.server.reset();
+    t.server.on('GET', 'get_countries.php', { status: 500, body: {} });
     const { page } = open();
-    await vi.waitFor(() => expect(server.requestsTo('get_countries.php')).toHaveLength(1));
+    await vi.waitFor(() => expect(t.server.requestsTo('get_countries.php')).toHaveLength(1));
     await settle();
     expect(page.countryData).toEqual([]);
     expect(page.country).toBe('India');
@@ -121,20 +107,20 @@ const ROWS: Row[] = [
 
 describe('postLogin', () => {
   it.each(ROWS)('%s', async (_name, reply, via, root, menuAfter, toasts, stored) => {
-    await api.storage.set('isLogin', false);
-    await api.storage.set('user_id', 'previous');
+    await t.api.storage.set('isLogin', false);
+    await t.api.storage.set('user_id', 'previous');
     const { page, nav, menu, util } = open();
     await page.postLogin(reply, via);
     expect(nav.roots).toEqual(root ? [root] : []);
     expect(menu.enabled).toBe(menuAfter);
     expect(util.messages).toEqual(toasts);
     if (stored) {
-      expect(await api.storage.get('isLogin')).toBe(true);
-      expect(await api.storage.get('user_id')).toBe('17');
-      expect(await api.storage.get('token')).toBe('tok-17');
+      expect(await t.api.storage.get('isLogin')).toBe(true);
+      expect(await t.api.storage.get('user_id')).toBe('17');
+      expect(await t.api.storage.get('token')).toBe('tok-17');
     } else {
-      expect(await api.storage.get('isLogin')).toBe(false);
-      expect(await api.storage.get('user_id')).toBe('previous');
+      expect(await t.api.storage.get('isLogin')).toBe(false);
+      expect(await t.api.storage.get('user_id')).toBe('previous');
     }
   });
 
@@ -142,7 +128,7 @@ describe('postLogin', () => {
     const { page, nav } = open();
     let idWhenOpened: unknown = 'not opened';
     nav.setRoot = async (name) => {
-      idWhenOpened = name === 'OTPVerificationPage' ? await api.storage.get('user_id') : idWhenOpened;
+      idWhenOpened = name === 'OTPVerificationPage' ? await t.api.storage.get('user_id') : idWhenOpened;
       return true;
     };
     await page.postLogin({ ...ok, userId: 99, otpStatus: '0', ltype: '0' });
@@ -153,7 +139,7 @@ describe('postLogin', () => {
 describe('LoginPage: e-mail login over the wire', () => {
   it('posts the two fields as typed under the overlay, closes it and routes the reply', async () => {
     let overlayDuringRequest = false;
-    server.on('POST', 'login.php', () => {
+    t.server.on('POST', 'login.php', () => {
       overlayDuringRequest = util.overlayUp;
       return { body: { success: true, message: 'Welcome', userId: 5, token: 't5', otpStatus: 1, ltype: 2, ans: 0 } };
     });
@@ -163,7 +149,7 @@ describe('LoginPage: e-mail login over the wire', () => {
     page.email = ' Member@Example.org ';
     page.password = 'pa ss&=';
     await page.loginWithEmailAndPassword();
-    const [login] = server.requestsTo('login.php');
+    const [login] = t.server.requestsTo('login.php');
     expect(login.entries).toEqual([
       { name: 'email', kind: 'text', value: ' Member@Example.org ' },
       { name: 'password', kind: 'text', value: 'pa ss&=' },
@@ -172,11 +158,11 @@ describe('LoginPage: e-mail login over the wire', () => {
     expect([overlayDuringRequest, util.overlayUp]).toEqual([true, false]);
     expect(nav.roots).toEqual(['ShowquestionsPage']);
     expect(menu.enabled).toBe(true);
-    expect(await api.storage.get('user_id')).toBe(5);
+    expect(await t.api.storage.get('user_id')).toBe(5);
   });
 
   it('a failed request closes the overlay, shows nothing and keeps the fields', async () => {
-    server.on('POST', 'login.php', { status: 502, body: {} });
+    t.server.on('POST', 'login.php', { status: 502, body: {} });
     const { page, util, nav } = open();
     page.email = 'a@b.c';
     page.password = 'x';
@@ -185,7 +171,7 @@ describe('LoginPage: e-mail login over the wire', () => {
     expect(util.messages).toEqual([]);
     expect(nav.roots).toEqual([]);
     expect([page.email, page.password]).toEqual(['a@b.c', 'x']);
-    expect(await api.storage.get('isLogin')).toBeNull();
+    expect(await t.api.storage.get('isLogin')).toBeNull();
   });
 
   it('"Register" opens the registration page', async () => {
@@ -206,15 +192,15 @@ describe('LoginPage: social mode "Save and Proceed"', () => {
     page.country = country;
     await page.registerSocail();
     expect(alerts.alerts.map((a) => [a.message, a.buttons.length, a.presented])).toEqual([['Fill All Fields Correctly', 1, true]]);
-    expect(server.requests.filter((r) => r.path !== 'get_countries.php')).toEqual([]);
+    expect(t.server.requests.filter((r) => r.path !== 'get_countries.php')).toEqual([]);
   });
 
   it('a new Facebook account is completed with the phone and country entered, then routed', async () => {
-    server.on('GET', 'fb_login.php', { body: { success: true, message: 'Hello', userId: 8, token: 't8', otpStatus: 1, ltype: 1 } });
+    t.server.on('GET', 'fb_login.php', { body: { success: true, message: 'Hello', userId: 8, token: 't8', otpStatus: 1, ltype: 1 } });
     const { page, nav } = open();
     Object.assign(page, { sociallogin: 'fb', uname: 'Ann Lee', uemail: 'ann@example.org', phoneno: '+91 98765', country: 'Austria' });
     await page.registerSocail();
-    expect(server.requestsTo('fb_login.php')[0].query).toEqual([
+    expect(t.server.requestsTo('fb_login.php')[0].query).toEqual([
       ['name', 'Ann Lee'],
       ['email', 'ann@example.org'],
       ['country', 'Austria'],
@@ -224,21 +210,21 @@ describe('LoginPage: social mode "Save and Proceed"', () => {
   });
 
   it('a new Apple account sends its sign-in data with the phone and country; a failed request says so', async () => {
-    server.on('POST', 'apple_login.php', { status: 500, body: {} });
+    t.server.on('POST', 'apple_login.php', { status: 500, body: {} });
     const { page, util, nav } = open();
     Object.assign(page, { sociallogin: 'apple', data: { email: 'a@icloud.com', name: 'A B', authorizationCode: 'code' }, phoneno: '12345', country: 'India' });
     await page.registerSocail();
-    expect(server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A B', authorizationCode: 'code', country: 'India', phone: '12345' });
+    expect(t.server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A B', authorizationCode: 'code', country: 'India', phone: '12345' });
     expect(util.messages).toEqual(['Unable to log you in.']);
     expect(nav.roots).toEqual([]);
   });
 
   it('an existing Apple account is logged in without a "phone" key', async () => {
-    server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, ltype: 2, ans: 1 } });
+    t.server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, ltype: 2, ans: 1 } });
     const { page, nav, menu } = open();
     page.data = { email: 'a@icloud.com', name: 'A', authorizationCode: 'c' };
     await page.appleLoginRequest();
-    expect(server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A', authorizationCode: 'c', country: 'India' });
+    expect(t.server.requestsTo('apple_login.php')[0].json).toEqual({ email: 'a@icloud.com', name: 'A', authorizationCode: 'c', country: 'India' });
     expect(nav.roots).toEqual(['ShowuseransPage']);
     expect(menu.enabled).toBe(true);
   });
@@ -252,12 +238,12 @@ const appleResult = (over: Partial<AppleSignInResult> = {}): AppleSignInResult =
   fullName: { givenName: 'Ann', familyName: null },
   ...over,
 });
-const socialRequests = () => server.requests.filter((r) => r.path !== 'get_countries.php');
+const socialRequests = () => t.server.requests.filter((r) => r.path !== 'get_countries.php');
 
 describe('LoginPage: Facebook sign-in', () => {
   it('an existing account is logged in with "India", an empty phone and the access token in a header', async () => {
-    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: '1' } });
-    server.on('GET', 'fb_login.php', { body: KYC_REPLY });
+    t.server.on('GET', 'check-phone-country.php', { body: { success: true, exist: '1' } });
+    t.server.on('GET', 'fb_login.php', { body: KYC_REPLY });
     const { page, fb, nav, loading } = open();
     await page.loginWithFacebook();
     expect(fb.calls).toEqual(['login public_profile,email']);
@@ -272,15 +258,15 @@ describe('LoginPage: Facebook sign-in', () => {
   });
 
   it('a new account switches to the social mode and completes with what was entered, still carrying the token', async () => {
-    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
-    server.on('GET', 'fb_login.php', { body: KYC_REPLY });
+    t.server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
+    t.server.on('GET', 'fb_login.php', { body: KYC_REPLY });
     const { page, nav } = open();
     await page.loginWithFacebook();
     expect([page.sociallogin, page.uname, page.uemail]).toEqual(['fb', 'Ann Lee', 'ann@example.org']);
-    expect(server.requestsTo('fb_login.php')).toEqual([]);
+    expect(t.server.requestsTo('fb_login.php')).toEqual([]);
     Object.assign(page, { phoneno: '98765 43210', country: 'Austria' });
     await page.registerSocail();
-    const [login] = server.requestsTo('fb_login.php');
+    const [login] = t.server.requestsTo('fb_login.php');
     expect(login.query).toEqual([['name', 'Ann Lee'], ['email', 'ann@example.org'], ['country', 'Austria'], ['phone', '98765 43210']]);
     expect(login.headers['x-social-proof']).toBe('fb-token');
     expect(nav.roots).toEqual(['UploadKYCDocPage']);
@@ -298,28 +284,28 @@ describe('LoginPage: Facebook sign-in', () => {
   });
 
   it('a failed account check closes its overlay and leaves the page as it was', async () => {
-    server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
+    t.server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
     const { page, util, loading } = open();
     await page.loginWithFacebook();
     expect(loading.overlays.map((o) => o.closed)).toEqual([true]);
-    expect([page.sociallogin, util.messages, server.requestsTo('fb_login.php')]).toEqual(['normal', [], []]);
+    expect([page.sociallogin, util.messages, t.server.requestsTo('fb_login.php')]).toEqual(['normal', [], []]);
   });
 
   it.each([
     ['an existing account', 1, 'normal'],
     ['a new account completed in the social mode', 0, 'fb'],
   ])('a Facebook login request that fails without a reply shows nothing and changes nothing: %s', async (_case, exist, mode) => {
-    server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
-    server.on('GET', 'fb_login.php', { status: 502, body: {} });
+    t.server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
+    t.server.on('GET', 'fb_login.php', { status: 502, body: {} });
     const { page, util, nav } = open();
     await page.loginWithFacebook();
     if (mode === 'fb') {
       page.phoneno = '98765 43210';
       await page.registerSocail();
     }
-    expect(server.requestsTo('fb_login.php')).toHaveLength(1);
+    expect(t.server.requestsTo('fb_login.php')).toHaveLength(1);
     expect([util.messages, util.overlays, nav.roots, page.sociallogin]).toEqual([[], [], [], mode]);
-    expect(await api.storage.get('isLogin')).toBeNull();
+    expect(await t.api.storage.get('isLogin')).toBeNull();
   });
 });
 
@@ -336,12 +322,12 @@ describe('LoginPage: Apple sign-in', () => {
   });
 
   it('checks the e-mail from the token payload; an existing account is logged in without "phone" and with "India"', async () => {
-    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 1 } });
-    server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, token: 't3', otpStatus: 1, ltype: 2, ans: 0 } });
+    t.server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 1 } });
+    t.server.on('POST', 'apple_login.php', { body: { success: true, message: 'Back', userId: 3, token: 't3', otpStatus: 1, ltype: 2, ans: 0 } });
     const { page, nav, util, loading } = open({ apple: appleResult() });
     await page.loginWithApple();
-    expect(server.requestsTo('check-phone-country.php')[0].query).toEqual([['email', 'hidden@privaterelay.appleid.com']]);
-    const [login] = server.requestsTo('apple_login.php');
+    expect(t.server.requestsTo('check-phone-country.php')[0].query).toEqual([['email', 'hidden@privaterelay.appleid.com']]);
+    const [login] = t.server.requestsTo('apple_login.php');
     expect(Object.entries(login.json as object)).toEqual([
       ['email', 'hidden@privaterelay.appleid.com'],
       ['name', 'Ann'],
@@ -355,14 +341,14 @@ describe('LoginPage: Apple sign-in', () => {
   });
 
   it('a new account switches to the social mode and completes with the phone and country entered, keys in order', async () => {
-    server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
-    server.on('POST', 'apple_login.php', { body: KYC_REPLY });
+    t.server.on('GET', 'check-phone-country.php', { body: { success: true, exist: 0 } });
+    t.server.on('POST', 'apple_login.php', { body: KYC_REPLY });
     const { page, nav } = open({ apple: appleResult({ email: 'ann@icloud.com', fullName: null, name: undefined }) });
     await page.loginWithApple();
     expect(page.sociallogin).toBe('apple');
     Object.assign(page, { phoneno: '12345 67890', country: 'Austria' });
     await page.registerSocail();
-    const [login] = server.requestsTo('apple_login.php');
+    const [login] = t.server.requestsTo('apple_login.php');
     // No name from Apple: the key is left out.
     expect(Object.entries(login.json as object)).toEqual([
       ['email', 'ann@icloud.com'],
@@ -374,27 +360,27 @@ describe('LoginPage: Apple sign-in', () => {
   });
 
   it('a failed account check closes its overlay and leaves the page in the normal mode', async () => {
-    server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
+    t.server.on('GET', 'check-phone-country.php', { status: 500, body: {} });
     const { page, util, loading } = open({ apple: appleResult({ email: 'ann@icloud.com' }) });
     await page.loginWithApple();
     expect(loading.overlays).toEqual([{ message: 'Please wait...', shown: true, closed: true }]);
-    expect([page.sociallogin, util.messages, server.requestsTo('apple_login.php')]).toEqual(['normal', [], []]);
+    expect([page.sociallogin, util.messages, t.server.requestsTo('apple_login.php')]).toEqual(['normal', [], []]);
   });
 
   it.each([
     ['an existing account', 1, 'normal'],
     ['a new account completed in the social mode', 0, 'apple'],
   ])('an Apple login request that fails without a reply says "Unable to log you in." and keeps the mode: %s', async (_case, exist, mode) => {
-    server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
-    server.on('POST', 'apple_login.php', { status: 502, body: {} });
+    t.server.on('GET', 'check-phone-country.php', { body: { success: true, exist } });
+    t.server.on('POST', 'apple_login.php', { status: 502, body: {} });
     const { page, util, nav } = open({ apple: appleResult({ email: 'ann@icloud.com' }) });
     await page.loginWithApple();
     if (mode === 'apple') {
       page.phoneno = '12345';
       await page.registerSocail();
     }
-    expect(server.requestsTo('apple_login.php')).toHaveLength(1);
+    expect(t.server.requestsTo('apple_login.php')).toHaveLength(1);
     expect([util.messages, nav.roots, page.sociallogin, util.overlayUp]).toEqual([['Unable to log you in.'], [], mode, false]);
-    expect(await api.storage.get('isLogin')).toBeNull();
+    expect(await t.api.storage.get('isLogin')).toBeNull();
   });
 });

@@ -1,28 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer } from '../../../../testing/recording-server';
-import { createApiClient } from '../../../../testing/api-client';
-import { accountServices, picture } from '../../../../testing/accounts-fakes';
-import { makePage } from '../../../../testing/page-harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { accountPageTests, picture } from '../../../../testing/accounts-fakes';
 import { MfilePage } from './mfile.page';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
+const t = accountPageTests({ memberId: 8 });
 
-beforeAll(() => server.start());
-afterAll(async () => {
-  api.close();
-  await server.stop();
-});
-beforeEach(async () => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-  await api.storage.set('user_id', 8);
-  server.on('POST', 'upload_kyc_image.php', { body: { success: true, message: 'ok' } });
+beforeEach(() => {
+  t.server.on('POST', 'upload_kyc_image.php', { body: { success: true, message: 'ok' } });
 });
 
-const page = () => makePage(MfilePage, accountServices(api, server.url));
+const page = () => t.make(MfilePage);
 const empty = { name: 'doc[]', kind: 'text', value: '' };
 const file = (fileName: string, type = 'image/png') => ({ name: 'doc[]', kind: 'file', fileName, type, size: 4 });
 const drag = (files: File[] = []) => ({ preventDefault: () => undefined, dataTransfer: { files } }) as unknown as DragEvent;
@@ -32,7 +19,7 @@ describe('MfilePage', () => {
     const p = page();
     expect(p.queue).toEqual([]);
     await p.uploadFiles();
-    const [sent] = server.requestsTo('upload_kyc_image.php');
+    const [sent] = t.server.requestsTo('upload_kyc_image.php');
     expect(sent.query).toEqual([['user_id', '8']]);
     expect(sent.entries).toEqual([empty]);
   });
@@ -45,7 +32,7 @@ describe('MfilePage', () => {
     await p.uploadFiles();
     await p.uploadFiles();
     const expected = [empty, file('notes.pdf', 'application/pdf'), file('a.png'), file('b.png')];
-    expect(server.requestsTo('upload_kyc_image.php').map((r) => r.entries)).toEqual([expected, expected]);
+    expect(t.server.requestsTo('upload_kyc_image.php').map((r) => r.entries)).toEqual([expected, expected]);
     expect(p.queue).toHaveLength(3);
   });
 

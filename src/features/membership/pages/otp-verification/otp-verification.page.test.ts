@@ -1,36 +1,20 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer } from '../../../../testing/recording-server';
-import { accountServices } from '../../../../testing/accounts-fakes';
-import { makePage } from '../../../../testing/page-harness';
-import { createApiClient } from '../../../../testing/api-client';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { OTPVerificationPage } from './otp-verification.page';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
+const t = accountPageTests({ memberId: '21', stored: { isLogin: true, token: 'tok-21' } });
 
-beforeAll(() => server.start());
-afterAll(async () => {
-  api?.close();
-  await server.stop();
-});
-beforeEach(async () => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-  await api.storage.set('isLogin', true);
-  await api.storage.set('user_id', '21');
-  await api.storage.set('token', 'tok-21');
-  server.on('GET', 'register-message.php', { body: { success: true, title: 'Verified', subtitle: 'Wait for approval.' } });
-  server.on('GET', 'update-message.php', { body: { success: true, title: 'Updated', subtitle: 'Sign in again.' } });
+beforeEach(() => {
+  t.server.on('GET', 'register-message.php', { body: { success: true, title: 'Verified', subtitle: 'Wait for approval.' } });
+  t.server.on('GET', 'update-message.php', { body: { success: true, title: 'Updated', subtitle: 'Sign in again.' } });
 });
 
 async function open() {
-  const services = accountServices(api, server.url);
-  const page = makePage(OTPVerificationPage, services);
+  const page = t.make(OTPVerificationPage);
   page.ngOnInit();
   await page.loaded;
-  return { page, util: services.util, nav: services.nav, alerts: services.alertCtrl };
+  return { page, util: t.util, nav: t.nav, alerts: t.alerts };
 }
 
 describe('OTPVerificationPage: the dialog text', () => {
@@ -40,19 +24,19 @@ describe('OTPVerificationPage: the dialog text', () => {
     ['"dataEdit" 1', 1, 'update-message.php', ['Updated', 'Sign in again.'], 0],
     ['"dataEdit" "1"', '1', 'update-message.php', ['Updated', 'Sign in again.'], 0],
   ])('%s asks %s', async (_case, dataEdit, asked, texts, after) => {
-    if (dataEdit !== undefined) await api.storage.set('dataEdit', dataEdit);
+    if (dataEdit !== undefined) await t.api.storage.set('dataEdit', dataEdit);
     const { page } = await open();
-    expect(server.requests.map((r) => r.path)).toEqual([asked]);
+    expect(t.server.requests.map((r) => r.path)).toEqual([asked]);
     expect([page.title, page.subtitle]).toEqual(texts);
-    expect(await api.storage.get('dataEdit')).toBe(after);
+    expect(await t.api.storage.get('dataEdit')).toBe(after);
   });
 
   it.each([
     ['refused', { body: { success: false, title: 'x', subtitle: 'y' } }],
     ['failed', { status: 500, body: {} }],
   ])('a %s message request leaves both texts empty', async (_case, reply) => {
-    server.reset();
-    server.on('GET', 'register-message.php', reply);
+    t.server.reset();
+    t.server.on('GET', 'register-message.php', reply);
     const { page } = await open();
     expect([page.title, page.subtitle]).toEqual(['', '']);
   });
@@ -60,11 +44,11 @@ describe('OTPVerificationPage: the dialog text', () => {
 
 describe('OTPVerificationPage: "Submit"', () => {
   it('sends the stored member and the code as typed; success shows the server text with one "Ok"', async () => {
-    server.on('GET', 'verify-otp.php', { body: { success: true, message: 'Verified.' } });
+    t.server.on('GET', 'verify-otp.php', { body: { success: true, message: 'Verified.' } });
     const { page, alerts, util } = await open();
     page.otp = '012345';
     await page.verifyOtp();
-    const [verify] = server.requestsTo('verify-otp.php');
+    const [verify] = t.server.requestsTo('verify-otp.php');
     expect(verify.query).toEqual([
       ['user_id', '21'],
       ['otp', '012345'],
@@ -75,31 +59,31 @@ describe('OTPVerificationPage: "Submit"', () => {
   });
 
   it('"Ok" closes the dialog, signs out, forgets the member and opens the login page, in that order', async () => {
-    server.on('GET', 'verify-otp.php', { body: { success: true } });
+    t.server.on('GET', 'verify-otp.php', { body: { success: true } });
     const { page, alerts, nav } = await open();
     await page.verifyOtp();
     const [alert] = alerts.alerts;
     let storedWhenClosed: unknown;
     const dismiss = alert.dismiss.bind(alert);
     alert.dismiss = async () => {
-      storedWhenClosed = await api.storage.get('isLogin');
+      storedWhenClosed = await t.api.storage.get('isLogin');
       return dismiss();
     };
     expect(alert.buttons[0].handler?.()).toBe(false);
     await new Promise((done) => setTimeout(done, 20));
     expect(storedWhenClosed).toBe(true);
     expect(alert.dismissed).toBe(true);
-    expect(await api.storage.get('isLogin')).toBe(false);
-    expect(await api.storage.get('user_id')).toBeNull();
-    expect(await api.storage.get('token')).toBeNull();
+    expect(await t.api.storage.get('isLogin')).toBe(false);
+    expect(await t.api.storage.get('user_id')).toBeNull();
+    expect(await t.api.storage.get('token')).toBeNull();
     expect(nav.roots).toEqual(['LoginPage']);
   });
 
   it('an empty code is still sent; a refusal shows the message and keeps the code', async () => {
-    server.on('GET', 'verify-otp.php', { body: { success: false, message: 'otp is missing.' } });
+    t.server.on('GET', 'verify-otp.php', { body: { success: false, message: 'otp is missing.' } });
     const { page, util, alerts } = await open();
     await page.verifyOtp();
-    expect(server.requestsTo('verify-otp.php')[0].query).toEqual([
+    expect(t.server.requestsTo('verify-otp.php')[0].query).toEqual([
       ['user_id', '21'],
       ['otp', ''],
     ]);
@@ -108,7 +92,7 @@ describe('OTPVerificationPage: "Submit"', () => {
   });
 
   it('a failed request closes the overlay and shows nothing', async () => {
-    server.on('GET', 'verify-otp.php', { status: 500, body: {} });
+    t.server.on('GET', 'verify-otp.php', { status: 500, body: {} });
     const { page, util, alerts, nav } = await open();
     page.otp = '111111';
     await page.verifyOtp();
@@ -123,10 +107,10 @@ describe('OTPVerificationPage: "Resend OTP"', () => {
     ['not sent', { body: { success: false, message: 'Please wait 60 seconds.' } }, ['Please wait 60 seconds.']],
     ['failed', { status: 500, body: {} }, []],
   ])('%s: shows %j and stays', async (_case, reply, toasts) => {
-    server.on('GET', 'send-otp.php', reply);
+    t.server.on('GET', 'send-otp.php', reply);
     const { page, util, nav } = await open();
     await page.resendOtp();
-    expect(server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '21']]);
+    expect(t.server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '21']]);
     expect(util.messages).toEqual(toasts);
     expect(util.overlayUp).toBe(false);
     expect(nav.roots).toEqual([]);

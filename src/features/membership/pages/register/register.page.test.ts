@@ -1,31 +1,18 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingServer } from '../../../../testing/recording-server';
-import { accountServices } from '../../../../testing/accounts-fakes';
-import { makePage } from '../../../../testing/page-harness';
-import { createApiClient } from '../../../../testing/api-client';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { RegistrationPage } from './register.page';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
+const t = accountPageTests();
 
-beforeAll(() => server.start());
-afterAll(async () => {
-  api?.close();
-  await server.stop();
-});
 beforeEach(() => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-  server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'India' }, { cname: 'Nepal' }] } });
+  t.server.on('GET', 'get_countries.php', { body: { success: true, data: [{ cname: 'India' }, { cname: 'Nepal' }] } });
 });
 
 function open() {
-  const services = accountServices(api, server.url);
-  const page = makePage(RegistrationPage, services);
+  const page = t.make(RegistrationPage);
   page.ngOnInit();
-  return { page, util: services.util, nav: services.nav };
+  return { page, util: t.util, nav: t.nav };
 }
 
 function fill(page: RegistrationPage, values: Partial<Pick<RegistrationPage, 'name' | 'email' | 'password' | 'phoneno' | 'country'>>) {
@@ -59,11 +46,11 @@ describe('RegistrationPage: isValid', () => {
 
 describe('RegistrationPage: registration over the wire', () => {
   it('sends the six fields once each in order, stores the new member and the token, opens the KYC page', async () => {
-    server.on('POST', 'reg_user.php', { body: { success: true, message: 'Created', userId: 31, token: 'tok-31' } });
+    t.server.on('POST', 'reg_user.php', { body: { success: true, message: 'Created', userId: 31, token: 'tok-31' } });
     const { page, nav, util } = open();
     fill(page, FULL);
     await page.registration();
-    expect(server.requestsTo('reg_user.php')[0].entries).toEqual([
+    expect(t.server.requestsTo('reg_user.php')[0].entries).toEqual([
       { name: 'user_name', kind: 'text', value: 'Ann Lee' },
       { name: 'user_id', kind: 'text', value: 'ann@example.org' },
       { name: 'phone_no', kind: 'text', value: '+91 98765 43210' },
@@ -71,16 +58,16 @@ describe('RegistrationPage: registration over the wire', () => {
       { name: 'country', kind: 'text', value: 'India' },
       { name: 'doctype', kind: 'text', value: '' },
     ]);
-    expect(await api.storage.get('user_id')).toBe(31);
-    expect(await api.storage.get('token')).toBe('tok-31');
-    expect(await api.storage.get('isLogin')).toBeNull();
+    expect(await t.api.storage.get('user_id')).toBe(31);
+    expect(await t.api.storage.get('token')).toBe('tok-31');
+    expect(await t.api.storage.get('isLogin')).toBeNull();
     expect(nav.roots).toEqual(['UploadKYCDocPage']);
     expect(util.overlayUp).toBe(false);
   });
 
   it('a refusal shows the message and keeps the fields; a second attempt carries each field once, corrected', async () => {
-    server.on('POST', 'reg_user.php', { body: { success: false, message: 'An account with this e-mail address already exists.' } });
-    server.on('POST', 'reg_user.php', { body: { success: true, userId: 32, token: 't' } });
+    t.server.on('POST', 'reg_user.php', { body: { success: false, message: 'An account with this e-mail address already exists.' } });
+    t.server.on('POST', 'reg_user.php', { body: { success: true, userId: 32, token: 't' } });
     const { page, util, nav } = open();
     fill(page, FULL);
     await page.registration();
@@ -89,19 +76,19 @@ describe('RegistrationPage: registration over the wire', () => {
     expect(page.email).toBe('ann@example.org');
     fill(page, { email: 'ann.lee@example.org' });
     await page.registration();
-    const second = server.requestsTo('reg_user.php')[1].entries;
+    const second = t.server.requestsTo('reg_user.php')[1].entries;
     expect(second.map((e) => e.name)).toEqual(['user_name', 'user_id', 'phone_no', 'password', 'country', 'doctype']);
     expect(second[1]).toEqual({ name: 'user_id', kind: 'text', value: 'ann.lee@example.org' });
     expect(nav.roots).toEqual(['UploadKYCDocPage']);
   });
 
   it('a failed request closes the overlay and changes nothing', async () => {
-    server.on('POST', 'reg_user.php', { status: 500, body: {} });
+    t.server.on('POST', 'reg_user.php', { status: 500, body: {} });
     const { page, util, nav } = open();
     fill(page, FULL);
     await page.registration();
     expect([util.overlayUp, util.messages, nav.roots]).toEqual([false, [], []]);
-    expect(await api.storage.get('user_id')).toBeNull();
+    expect(await t.api.storage.get('user_id')).toBeNull();
   });
 
   it('"Back" opens the login page', async () => {

@@ -1,37 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer } from '../../../../testing/recording-server';
-import { createApiClient } from '../../../../testing/api-client';
-import { accountServices } from '../../../../testing/accounts-fakes';
-import { makePage } from '../../../../testing/page-harness';
-import { FakeMenu, FakeNav, FakeUtil } from '../../../../testing/page-fakes';
+import { describe, expect, it } from 'vitest';
+import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { ShowuseransPage } from '../showuserans/showuserans.page';
 import { ShowquestionsPage } from './showquestions.page';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
-let util: FakeUtil;
-let nav: FakeNav;
-let menu: FakeMenu;
-let services: ReturnType<typeof accountServices>;
-
-beforeAll(() => server.start());
-afterAll(async () => {
-  api.close();
-  await server.stop();
-});
-beforeEach(async () => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-  await api.storage.set('user_id', 42);
-  services = accountServices(api, server.url);
-  ({ util, nav, menu } = services);
-});
+const t = accountPageTests({ memberId: 42 });
 
 async function votePage(questions: unknown): Promise<ShowquestionsPage> {
-  server.on('GET', 'get_ques.php', { body: { success: true, data: questions } });
-  const p = makePage(ShowquestionsPage, services);
+  t.server.on('GET', 'get_ques.php', { body: { success: true, data: questions } });
+  const p = t.make(ShowquestionsPage);
   await p.ngOnInit();
   return p;
 }
@@ -39,7 +16,7 @@ async function votePage(questions: unknown): Promise<ShowquestionsPage> {
 describe('ShowquestionsPage', () => {
   it('enables the side menu and takes the first question only', async () => {
     const p = await votePage([{ id: 5, ques: 'Meet online?' }, { id: 6, ques: 'Later one' }]);
-    expect(menu.calls).toEqual([true]);
+    expect(t.menu.calls).toEqual([true]);
     expect([p.id, p.ques, p.answer]).toEqual([5, 'Meet online?', '']);
   });
 
@@ -58,7 +35,7 @@ describe('ShowquestionsPage', () => {
     expect(p.ques).toBe(questions.length ? 'Q' : '');
     expect(p.canSubmit).toBe(false);
     await p.saveVote();
-    expect(server.requestsTo('set_ans.php')).toEqual([]);
+    expect(t.server.requestsTo('set_ans.php')).toEqual([]);
   });
 
   it.each([
@@ -66,45 +43,45 @@ describe('ShowquestionsPage', () => {
     ['No', '0'],
   ])('a vote for %s sends qid, uid and ans in this order, then opens the results', async (_name, ans) => {
     let overlayDuringRequest = false;
-    server.on('POST', 'set_ans.php', () => ((overlayDuringRequest = util.overlayUp), { body: { success: true, message: 'Thank you, your vote has been saved.' } }));
+    t.server.on('POST', 'set_ans.php', () => ((overlayDuringRequest = t.util.overlayUp), { body: { success: true, message: 'Thank you, your vote has been saved.' } }));
     const p = await votePage([{ id: 5, ques: 'Q' }]);
     p.answer = ans as '1' | '0';
     await p.saveVote();
-    expect(server.requestsTo('set_ans.php')[0].entries).toEqual([
+    expect(t.server.requestsTo('set_ans.php')[0].entries).toEqual([
       { name: 'qid', kind: 'text', value: '5' },
       { name: 'uid', kind: 'text', value: '42' },
       { name: 'ans', kind: 'text', value: ans },
     ]);
-    expect([overlayDuringRequest, util.overlayUp, util.notices]).toEqual([true, false, ['toast Thank you, your vote has been saved.']]);
-    expect(nav.moves).toEqual([{ kind: 'root', page: 'ShowuseransPage', params: {} }]);
+    expect([overlayDuringRequest, t.util.overlayUp, t.util.notices]).toEqual([true, false, ['toast Thank you, your vote has been saved.']]);
+    expect(t.nav.moves).toEqual([{ kind: 'root', page: 'ShowuseransPage', params: {} }]);
   });
 
   it('a refused vote shows the message and keeps the choice; a failed one says nothing', async () => {
-    server.on('POST', 'set_ans.php', { body: { success: false, message: 'You have already voted on this question.' } });
-    server.on('POST', 'set_ans.php', { status: 500, body: 'x', raw: true });
+    t.server.on('POST', 'set_ans.php', { body: { success: false, message: 'You have already voted on this question.' } });
+    t.server.on('POST', 'set_ans.php', { status: 500, body: 'x', raw: true });
     const p = await votePage([{ id: 5, ques: 'Q' }]);
     p.answer = '0';
     await p.saveVote();
-    expect(util.notices).toEqual(['toast You have already voted on this question.']);
+    expect(t.util.notices).toEqual(['toast You have already voted on this question.']);
     await p.saveVote();
-    expect([util.overlays, util.overlayUp]).toEqual([['Please wait...', 'Please wait...'], false]);
-    expect(util.notices).toHaveLength(1);
+    expect([t.util.overlays, t.util.overlayUp]).toEqual([['Please wait...', 'Please wait...'], false]);
+    expect(t.util.notices).toHaveLength(1);
     expect(p.answer).toBe('0');
-    expect(nav.moves).toEqual([]);
+    expect(t.nav.moves).toEqual([]);
   });
 });
 
 describe('ShowuseransPage', () => {
   function resultsPage(): ShowuseransPage {
-    return makePage(ShowuseransPage, services);
+    return t.make(ShowuseransPage);
   }
 
   it('enables the side menu and asks for the stored member\'s results', async () => {
-    server.on('GET', 'get_user_ans.php', { body: [{ yes: 3 }, { noans: 2 }, { ques: 'Meet online?', ans: 1 }] });
+    t.server.on('GET', 'get_user_ans.php', { body: [{ yes: 3 }, { noans: 2 }, { ques: 'Meet online?', ans: 1 }] });
     const p = resultsPage();
     await p.ngOnInit();
-    expect(menu.calls).toEqual([true]);
-    expect(server.requestsTo('get_user_ans.php')[0].query).toEqual([['user_id', '42']]);
+    expect(t.menu.calls).toEqual([true]);
+    expect(t.server.requestsTo('get_user_ans.php')[0].query).toEqual([['user_id', '42']]);
     expect([p.ques, p.answer, p.yes, p.noans]).toEqual(['Meet online?', 'Yes', '3', '2']);
   });
 
@@ -124,7 +101,7 @@ describe('ShowuseransPage', () => {
     ['a refusal object instead of the list', { status: 200, body: { success: false, message: 'Your session has ended.' } }],
     ['a failed request', { status: 500, body: 'x', raw: true }],
   ])('%s leaves the waiting state', async (_name, reply) => {
-    server.on('GET', 'get_user_ans.php', reply);
+    t.server.on('GET', 'get_user_ans.php', reply);
     const p = resultsPage();
     await p.ngOnInit();
     expect([p.ques, p.answer, p.yes, p.noans]).toEqual(['', null, '', '']);

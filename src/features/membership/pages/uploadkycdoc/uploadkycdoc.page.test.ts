@@ -1,28 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingServer } from '../../../../testing/recording-server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserAuthProvider } from '../../../../core/transport/user-auth';
-import { accountServices } from '../../../../testing/accounts-fakes';
-import { makePage } from '../../../../testing/page-harness';
-import { createApiClient } from '../../../../testing/api-client';
+import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { fileStem, fittedSize, ImageShrinker } from './image-shrink';
 import { MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
+const t = accountPageTests({ memberId: 12, stored: { token: 'tok-12' } });
 
-beforeAll(() => server.start());
-afterAll(async () => {
-  api?.close();
-  await server.stop();
-});
-beforeEach(async () => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-  await api.storage.set('user_id', 12);
-  await api.storage.set('token', 'tok-12');
-});
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -30,9 +14,8 @@ afterEach(() => {
 const asIs = { shrink: (file: File) => Promise.resolve(file) } as unknown as ImageShrinker;
 
 function open(overrides: { userAuth?: UserAuthProvider; shrinker?: ImageShrinker } = {}) {
-  const services = accountServices(api, server.url);
-  const page = makePage(UploadKYCDocPage, { ...services, shrinker: asIs, ...overrides });
-  return { page, util: services.util, nav: services.nav };
+  const page = t.make(UploadKYCDocPage, { shrinker: asIs, ...overrides });
+  return { page, util: t.util, nav: t.nav };
 }
 
 function pictures(count: number, prefix = 'scan'): File[] {
@@ -98,12 +81,12 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
     // Which overlay is up while each request runs.
     const during: Array<string | null> = [];
     const shown = () => during.push(util.overlayUp ? util.overlays.at(-1)! : null);
-    server.on('POST', 'upload_kyc_image.php', () => (shown(), { body: { success: true, message: 'Saved' } }));
-    server.on('GET', 'send-otp.php', () => (shown(), { body: { success: true, message: 'Sent' } }));
+    t.server.on('POST', 'upload_kyc_image.php', () => (shown(), { body: { success: true, message: 'Saved' } }));
+    t.server.on('GET', 'send-otp.php', () => (shown(), { body: { success: true, message: 'Sent' } }));
     const { page, util, nav } = open();
     page.addFiles(pictures(2));
     await page.uploadKYCImages();
-    const [upload] = server.requestsTo('upload_kyc_image.php');
+    const [upload] = t.server.requestsTo('upload_kyc_image.php');
     expect(upload.query).toEqual([['user_id', '12']]);
     expect(upload.headers['authorization']).toBe('Bearer tok-12');
     expect(upload.entries).toEqual([
@@ -111,24 +94,24 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
       { name: 'doc[]', kind: 'file', fileName: 'scan1.jpg', type: 'image/jpeg', size: 4 },
       { name: 'doc[]', kind: 'file', fileName: 'scan2.jpg', type: 'image/jpeg', size: 4 },
     ]);
-    expect(server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '12']]);
+    expect(t.server.requestsTo('send-otp.php')[0].query).toEqual([['user_id', '12']]);
     expect(during).toEqual(['Uploading your images', 'Sending an OTP']);
     expect(util.overlayUp).toBe(false);
     expect(nav.roots).toEqual(['OTPVerificationPage']);
   });
 
   it('a second attempt rebuilds the body from the list as it is now', async () => {
-    server.on('POST', 'upload_kyc_image.php', { body: { success: true } });
-    server.on('GET', 'send-otp.php', { body: { success: false, message: 'Wait.' } });
+    t.server.on('POST', 'upload_kyc_image.php', { body: { success: true } });
+    t.server.on('GET', 'send-otp.php', { body: { success: false, message: 'Wait.' } });
     const { page, util } = open();
     page.addFiles(pictures(3));
     await page.uploadKYCImages();
     page.remove(page.entries[0]);
     page.addFiles(pictures(1, 'extra'));
     await page.uploadKYCImages();
-    const second = server.requestsTo('upload_kyc_image.php')[1].entries;
+    const second = t.server.requestsTo('upload_kyc_image.php')[1].entries;
     expect(second.map((e) => (e.kind === 'text' ? `text:${e.value}` : e.fileName))).toEqual(['text:', 'scan2.jpg', 'scan3.jpg', 'extra1.jpg']);
-    expect(server.requestsTo('send-otp.php')).toHaveLength(2);
+    expect(t.server.requestsTo('send-otp.php')).toHaveLength(2);
     expect(util.messages).toEqual(['Something went wrong while sending you an OTP', 'Something went wrong while sending you an OTP']);
   });
 
@@ -138,8 +121,8 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
     ['the OTP request fails without a reply', { body: { success: true } }, { status: 500, body: {} }, 'Unable to send you an OTP.', 1],
     ['the OTP request is refused', { body: { success: true } }, { body: { success: false, message: 'Too soon.' } }, 'Something went wrong while sending you an OTP', 1],
   ])('%s: the message, no page change, the list kept', async (_case, upload, otp, message, otpCalls) => {
-    server.on('POST', 'upload_kyc_image.php', upload);
-    if (otp) server.on('GET', 'send-otp.php', otp);
+    t.server.on('POST', 'upload_kyc_image.php', upload);
+    if (otp) t.server.on('GET', 'send-otp.php', otp);
     const { page, util, nav } = open();
     page.addFiles(pictures(2));
     await page.uploadKYCImages();
@@ -147,7 +130,7 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
     expect(util.overlayUp).toBe(false);
     expect(nav.roots).toEqual([]);
     expect(page.fileUploader.length).toBe(2);
-    expect(server.requestsTo('send-otp.php')).toHaveLength(otpCalls);
+    expect(t.server.requestsTo('send-otp.php')).toHaveLength(otpCalls);
   });
 
   it('gives up on an upload after 30 seconds of its own', async () => {

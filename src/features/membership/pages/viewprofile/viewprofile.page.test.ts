@@ -1,35 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer } from '../../../../testing/recording-server';
-import { accountServices } from '../../../../testing/accounts-fakes';
-import { createApiClient } from '../../../../testing/api-client';
-import { MemoryKeyValueStore } from '../../../../testing/fakes';
-import { makePage } from '../../../../testing/page-harness';
-import { FakeNav, FakeUtil } from '../../../../testing/page-fakes';
+import { describe, expect, it } from 'vitest';
+import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { pairDocuments } from './profile-document';
 import { ViewprofilePage } from './viewprofile.page';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
-let util: FakeUtil;
-let nav: FakeNav;
-
-beforeAll(() => server.start());
-afterAll(async () => {
-  api.close();
-  await server.stop();
-});
-beforeEach(async () => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url, new MemoryKeyValueStore());
-  await api.storage.set('user_id', 'm 7');
-});
+const t = accountPageTests({ memberId: 'm 7' });
 
 function page(): ViewprofilePage {
-  const services = accountServices(api, server.url);
-  ({ util, nav } = services);
-  return makePage(ViewprofilePage, services);
+  return t.make(ViewprofilePage);
 }
 
 function profile(member: Record<string, unknown>, docs?: Record<string, unknown>) {
@@ -52,13 +30,13 @@ describe('ViewprofilePage', () => {
   it('loads the profile for the stored member under the overlay and shows it', async () => {
     let overlayDuringRequest = false;
     const reply = profile({ uname: 'Asha Rao', uid: 12, phone: '98450 11111', country: 'India', editProfile: 1, uemail: 'a@x.in' }, { kyc_img: ['kyc/a.png?exp=1&sig=x', 'kyc/b.png'], imgid: [3] });
-    server.on('GET', 'view-profile.php', () => ((overlayDuringRequest = util.overlayUp), reply));
+    t.server.on('GET', 'view-profile.php', () => ((overlayDuringRequest = t.util.overlayUp), reply));
     const p = page();
     await p.ngOnInit();
-    expect(server.requests.map((r) => [r.path, r.rawQuery])).toEqual([['view-profile.php', 'user_id=m%207']]);
-    expect([overlayDuringRequest, util.overlays, util.overlayUp, util.notices]).toEqual([true, ['Please wait...'], false, []]);
+    expect(t.server.requests.map((r) => [r.path, r.rawQuery])).toEqual([['view-profile.php', 'user_id=m%207']]);
+    expect([overlayDuringRequest, t.util.overlays, t.util.overlayUp, t.util.notices]).toEqual([true, ['Please wait...'], false, []]);
     expect([p.uname, p.uid, p.phone, p.country]).toEqual(['Asha Rao', '12', '98450 11111', 'India']);
-    expect(p.documents.map((d) => d.src)).toEqual([`${server.url}/api/uploads/kyc/a.png?exp=1&sig=x`, `${server.url}/api/uploads/kyc/b.png`]);
+    expect(p.documents.map((d) => d.src)).toEqual([`${t.server.url}/api/uploads/kyc/a.png?exp=1&sig=x`, `${t.server.url}/api/uploads/kyc/b.png`]);
     // Only a document with an identifier can be named in a replacement.
     expect(p.documents.map((d) => p.canReplace(d))).toEqual([true, false]);
   });
@@ -70,7 +48,7 @@ describe('ViewprofilePage', () => {
     ['0', false],
     [undefined, false],
   ])('editProfile %j shows the link: %s', async (editProfile, shown) => {
-    server.on('GET', 'view-profile.php', profile({ uname: 'A', editProfile }, { kyc_img: [], imgid: [] }));
+    t.server.on('GET', 'view-profile.php', profile({ uname: 'A', editProfile }, { kyc_img: [], imgid: [] }));
     const p = page();
     await p.ngOnInit();
     expect(p.canEditProfile).toBe(shown);
@@ -78,17 +56,17 @@ describe('ViewprofilePage', () => {
   });
 
   it('shows what data holds even when success is false', async () => {
-    server.on('GET', 'view-profile.php', { body: { success: false, data: [{ uname: 'B' }] } });
+    t.server.on('GET', 'view-profile.php', { body: { success: false, data: [{ uname: 'B' }] } });
     const p = page();
     await p.ngOnInit();
     expect([p.uname, p.phone, p.documents]).toEqual(['B', '', []]);
   });
 
   it('a failed request closes the overlay, keeps the page empty and says so', async () => {
-    server.on('GET', 'view-profile.php', { status: 500, body: 'down', raw: true });
+    t.server.on('GET', 'view-profile.php', { status: 500, body: 'down', raw: true });
     const p = page();
     await p.ngOnInit();
-    expect([util.overlays, util.overlayUp, util.notices]).toEqual([['Please wait...'], false, ['toast Unable to load your profile.']]);
+    expect([t.util.overlays, t.util.overlayUp, t.util.notices]).toEqual([['Please wait...'], false, ['toast Unable to load your profile.']]);
     expect([p.uname, p.uid, p.phone, p.country, p.canEditProfile, p.documents]).toEqual(['', '', '', '', false, []]);
   });
 
@@ -96,21 +74,21 @@ describe('ViewprofilePage', () => {
     const p = page();
     await p.editProfile();
     await p.editDocs(4);
-    expect(nav.moves).toEqual([
+    expect(t.nav.moves).toEqual([
       { kind: 'root', page: 'EditprofilePage', params: {} },
       { kind: 'push', page: 'EditdocsPage', params: { imgId: 4 } },
     ]);
   });
 
   it('reads the profile again when shown again after a pushed page, not on first entry', async () => {
-    server.on('GET', 'view-profile.php', profile({ uname: 'A' }, { kyc_img: ['kyc/old.png'], imgid: [3] }));
-    server.on('GET', 'view-profile.php', profile({ uname: 'A' }, { kyc_img: ['kyc/new.png'], imgid: [3] }));
+    t.server.on('GET', 'view-profile.php', profile({ uname: 'A' }, { kyc_img: ['kyc/old.png'], imgid: [3] }));
+    t.server.on('GET', 'view-profile.php', profile({ uname: 'A' }, { kyc_img: ['kyc/new.png'], imgid: [3] }));
     const p = page();
     await p.ngOnInit();
     await p.ionViewWillEnter();
-    expect(server.requests).toHaveLength(1);
+    expect(t.server.requests).toHaveLength(1);
     await p.ionViewWillEnter();
-    expect(server.requests).toHaveLength(2);
+    expect(t.server.requests).toHaveLength(2);
     expect(p.documents.map((d) => d.url)).toEqual(['kyc/new.png']);
   });
 });
