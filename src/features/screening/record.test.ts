@@ -21,7 +21,9 @@ import { firstMissing, recordFromSurvey, SurveyValues, surveyFromRecord } from '
 
 const FIELDS: RecordFields = RECORD_FIELDS;
 const template = (page: string) => readFileSync(join(__dirname, 'pages', page, `${page}.page.html`), 'utf8');
-const TEMPLATES = { home: template('home'), next: template('next'), detail: template('detail') };
+/** The markup of both survey forms' fields, written once for the two pages. */
+const FIELDS_TEMPLATE = readFileSync(join(__dirname, 'survey', 'survey-fields.component.html'), 'utf8');
+const TEMPLATES = { home: template('home'), next: template('next'), detail: template('detail'), 'survey fields': FIELDS_TEMPLATE };
 
 describe('the record definition', () => {
   it('gives every column one place in the table, and every answer one place in the uploads', () => {
@@ -84,15 +86,22 @@ describe('the pages render the fields from the definition', () => {
   it.each(Object.entries(TEMPLATES))('the %s template names no field, label or option of its own', (_page, html) => {
     const found = literals().filter(([, pattern]) => pattern.test(html)).map(([text]) => text);
     expect(found).toEqual([]);
-    expect(html).toMatch(/@for \(field of definition(\.top|\.questions)?; track field\.name\)/);
+  });
+
+  it('the detail view and the survey fields loop over the definition; both forms hand theirs to the survey fields', () => {
+    expect(TEMPLATES.detail).toMatch(/@for \(field of definition; track field\.name\)/);
+    for (const part of ['top', 'questions']) expect(FIELDS_TEMPLATE).toMatch(new RegExp(`@for \\(field of view\\.${part}; track field\\.name\\)`));
+    for (const page of ['home', 'next'] as const) {
+      expect(TEMPLATES[page]).toMatch(/<app-survey-fields \[form\]="this" \[view\]="definition"><\/app-survey-fields>/);
+      expect(TEMPLATES[page]).not.toMatch(/@for \(field of/);
+    }
   });
 
   it.each([
     ['home', SURVEY_FORM],
     ['next', EDIT_FORM],
-  ] as const)('the %s template has a control for every kind its form uses', (page, view) => {
-    const html = TEMPLATES[page];
-    for (const q of view.questions) if (q.control !== 'radio') expect(html).toContain(`@case ('${q.control}')`);
+  ] as const)('the survey fields have a control for every kind the %s form uses', (_page, view) => {
+    for (const q of view.questions) if (q.control !== 'radio') expect(FIELDS_TEMPLATE).toContain(`@case ('${q.control}')`);
     for (const f of view.top) expect(['date', 'input']).toContain(f.control);
   });
 

@@ -1,27 +1,13 @@
 import { Directive, OnDestroy } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
   IonContent,
-  IonDatetime,
   IonFab,
   IonFabButton,
-  IonGrid,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
   IonMenuButton,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -29,33 +15,14 @@ import { AppActivity, FormHold } from '../../../app/app-activity';
 import { FormField, ListAnswerProperty, RECORD_FIELDS, SURVEY_FORM } from '../record';
 import { SurveyValues } from './survey';
 
-/** The controls both survey forms (new record and edit) are made of. */
-export const SURVEY_CONTROLS = [
-  FormsModule,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonDatetime,
-  IonFab,
-  IonFabButton,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonMenuButton,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-];
+/** The page both survey forms (new record and edit) are framed in; their fields have a component of their own. */
+export const SURVEY_CONTROLS = [IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar];
+
+/** One treated-decay box of the edit form. */
+export interface TreatedEntry {
+  name: string;
+  checked: boolean;
+}
 
 /** The answers a form holds as a list of chosen values (the treated decay). */
 type ListAnswers = { [P in ListAnswerProperty]: string[] };

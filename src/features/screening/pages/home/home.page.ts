@@ -1,5 +1,4 @@
 import { Component, Inject, Optional } from '@angular/core';
-import { IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, list as listIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppActivity } from '../../../../app/app-activity';
@@ -10,6 +9,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
 import { SURVEY_FORM, ScreeningRecord } from '../../record';
 import { ScreeningStore } from '../../store/screening-store';
+import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 import { firstMissing, isMissing, joinTreated, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, TREATED_DECAY_NAMES } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
@@ -26,10 +26,10 @@ export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could no
   selector: 'app-home-page',
   templateUrl: './home.page.html',
   styleUrls: ['../../survey/survey-form.scss'],
-  imports: [...SURVEY_CONTROLS, IonList, IonSelect, IonSelectOption],
+  imports: [...SURVEY_CONTROLS, SurveyFieldsComponent],
 })
 export class HomePage extends SurveyForm {
-  /** The form's fields, as the record's definition gives them; the template renders these. */
+  /** The form's fields, as the record's definition gives them; the survey fields render these. */
   readonly definition = SURVEY_FORM;
   imageData: string | undefined = undefined;
   user_id: unknown = null;

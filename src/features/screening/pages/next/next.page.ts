@@ -1,5 +1,5 @@
 import { Component, Inject, Optional } from '@angular/core';
-import { IonBackButton, IonCheckbox } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppActivity } from '../../../../app/app-activity';
@@ -21,17 +21,15 @@ import {
   TREATED_DECAY_NAMES,
 } from '../../survey/survey';
 import { Busy, EditOutcome, ScreeningSync } from '../../sync/screening-sync';
-import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
+import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
+import { SURVEY_CONTROLS, SurveyForm, TreatedEntry } from '../../survey/survey-form';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
 export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
 export const NO_LONGER_WAITING = 'This record no longer waits on this device; it may have been synced already.';
 export const LOCAL_EDIT_FAILED = 'The changes could not be saved on this device. Please try again.';
 
-export interface TreatedEntry {
-  name: string;
-  checked: boolean;
-}
+export type { TreatedEntry };
 
 /**
  * Corrects one screening record. A record of the server's list is sent to the edit endpoint; a
@@ -42,10 +40,10 @@ export interface TreatedEntry {
   selector: 'app-next-page',
   templateUrl: './next.page.html',
   styleUrls: ['../../survey/survey-form.scss'],
-  imports: [...SURVEY_CONTROLS, IonBackButton, IonCheckbox],
+  imports: [...SURVEY_CONTROLS, IonBackButton, SurveyFieldsComponent],
 })
 export class NextPage extends SurveyForm {
-  /** The form's fields, as the record's definition gives them; the template renders these. */
+  /** The form's fields, as the record's definition gives them; the survey fields render these. */
   readonly definition = EDIT_FORM;
   readonly selectedItem: ScreeningRecord;
   /** Where the list found the record: a waiting row of this device, or the server's list. */

@@ -1,0 +1,75 @@
+import { Component, Input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCheckbox,
+  IonCol,
+  IonDatetime,
+  IonGrid,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular';
+import { FormView } from '../record';
+import { SurveyForm, TreatedEntry } from './survey-form';
+
+/** What the multiple select binds to: the new-record form keeps the treated decay in option order. */
+interface ChoosesTreated {
+  selectTreated(values: string | string[] | null | undefined): void;
+}
+
+/** What the treated-decay boxes bind to: the edit form's boxes and their taps. */
+interface TicksTreated {
+  data_treated: TreatedEntry[];
+  selectMember(entry: TreatedEntry, checked?: boolean): void;
+}
+
+/**
+ * A form the fields bind to. Only the form whose definition uses the multiple select or the
+ * boxes has their operations; the template calls them under the control that needs them.
+ */
+export type FieldsForm = SurveyForm & Partial<ChoosesTreated> & Partial<TicksTreated>;
+
+/**
+ * The fields of a survey form as its definition gives them: the fields above the questions
+ * (the date with its picker, the names) and the card of numbered questions. The answers and
+ * every operation stay with the form; this only binds them, so both forms render the same markup.
+ */
+@Component({
+  selector: 'app-survey-fields',
+  templateUrl: './survey-fields.component.html',
+  styleUrls: ['./survey-fields.component.scss'],
+  imports: [
+    FormsModule,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCheckbox,
+    IonCol,
+    IonDatetime,
+    IonGrid,
+    IonInput,
+    IonItem,
+    IonList,
+    IonModal,
+    IonRadio,
+    IonRadioGroup,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+  ],
+})
+export class SurveyFieldsComponent {
+  @Input({ required: true }) form!: FieldsForm;
+  @Input({ required: true }) view!: FormView;
+}
