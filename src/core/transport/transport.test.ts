@@ -1,28 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer } from '../../testing/recording-server';
+import { describe, expect, it } from 'vitest';
 import { createApiClient } from '../../testing/api-client';
+import { apiClientTests } from '../../testing/recording-server-tests';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
-
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(async () => {
-  api?.close();
-  await server.stop();
-});
-beforeEach(() => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-});
+const t = apiClientTests();
 
 describe('transport outcomes', () => {
   it('fulfils with a refusal body: the caller decides what success false means', async () => {
-    server.on('GET', 'get_ques.php', { body: { success: false, message: 'No question.' } });
-    await expect(api.userAuth.getQues()).resolves.toEqual({ success: false, message: 'No question.' });
+    t.server.on('GET', 'get_ques.php', { body: { success: false, message: 'No question.' } });
+    await expect(t.api.userAuth.getQues()).resolves.toEqual({ success: false, message: 'No question.' });
   });
 
   it.each([
@@ -31,8 +17,8 @@ describe('transport outcomes', () => {
     ['a 200 whose body is not JSON', { status: 200, body: '<html>oops</html>', raw: true }],
     ['a 200 with an empty body', { status: 200, body: '', raw: true }],
   ])('rejects %s', async (_case, reply) => {
-    server.on('GET', 'get_ques.php', reply);
-    await expect(api.userAuth.getQues()).rejects.toBeTruthy();
+    t.server.on('GET', 'get_ques.php', reply);
+    await expect(t.api.userAuth.getQues()).rejects.toBeTruthy();
   });
 
   it('rejects when no server answers', async () => {
@@ -42,34 +28,34 @@ describe('transport outcomes', () => {
   });
 
   it('joins API_URL and the relative path without adding or removing a slash', async () => {
-    server.on('GET', 'send-otp.php', { body: { success: true } });
-    await api.userAuth.sendOtp('15');
-    expect(server.requests[0].path).toBe('send-otp.php');
-    expect(server.requests[0].rawQuery).toBe('user_id=15');
+    t.server.on('GET', 'send-otp.php', { body: { success: true } });
+    await t.api.userAuth.sendOtp('15');
+    expect(t.server.requests[0].path).toBe('send-otp.php');
+    expect(t.server.requests[0].rawQuery).toBe('user_id=15');
   });
 
   it('percent-encodes query values so that they arrive unchanged', async () => {
-    server.on('GET', 'check-phone-country.php', { body: { exist: 0 } });
-    await api.userAuth.checkuser('a+b&c=d?e#f g@x.org');
-    expect(server.requests[0].query).toEqual([['email', 'a+b&c=d?e#f g@x.org']]);
+    t.server.on('GET', 'check-phone-country.php', { body: { exist: 0 } });
+    await t.api.userAuth.checkuser('a+b&c=d?e#f g@x.org');
+    expect(t.server.requests[0].query).toEqual([['email', 'a+b&c=d?e#f g@x.org']]);
   });
 
   it('sends the stored session token as a bearer header, and none when there is none', async () => {
-    server.on('GET', 'get_ques.php', { body: { success: true, data: [] } });
-    await api.userAuth.getQues();
-    await api.storage.set('token', 'tok-1');
-    await api.userAuth.getQues();
-    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([undefined, 'Bearer tok-1']);
+    t.server.on('GET', 'get_ques.php', { body: { success: true, data: [] } });
+    await t.api.userAuth.getQues();
+    await t.api.storage.set('token', 'tok-1');
+    await t.api.userAuth.getQues();
+    expect(t.server.requests.map((r) => r.headers['authorization'])).toEqual([undefined, 'Bearer tok-1']);
   });
 });
 
 describe('time limit', () => {
   it('rejects with a timeout once the limit runs out and ignores the late reply', async () => {
     // A short limit on the same mechanism keeps the test quick; the constant itself is checked below.
-    (api.interceptor as unknown as { TIMEOUT_MILLIS: number }).TIMEOUT_MILLIS = 150;
-    server.on('GET', 'get_ques.php', { body: { success: true }, delayMs: 600 });
+    (t.api.interceptor as unknown as { TIMEOUT_MILLIS: number }).TIMEOUT_MILLIS = 150;
+    t.server.on('GET', 'get_ques.php', { body: { success: true }, delayMs: 600 });
     let settled = 0;
-    const error = await api.userAuth.getQues().then(
+    const error = await t.api.userAuth.getQues().then(
       () => null,
       (e: unknown) => {
         settled++;

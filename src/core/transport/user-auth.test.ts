@@ -1,22 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordedEntry, RecordingServer } from '../../testing/recording-server';
-import { createApiClient } from '../../testing/api-client';
+import { describe, expect, it } from 'vitest';
+import type { RecordedEntry } from '../../testing/recording-server';
+import { apiClientTests } from '../../testing/recording-server-tests';
 import { UserAuthProvider } from './user-auth';
 
-const server = new RecordingServer('dist/app/browser');
-let api: ReturnType<typeof createApiClient>;
-
-beforeAll(() => server.start());
-afterAll(async () => {
-  api.close();
-  await server.stop();
-});
-beforeEach(() => {
-  server.reset();
-  api?.close();
-  api = createApiClient(server.url);
-});
+const t = apiClientTests();
 
 function form(entries: [string, string | File][]): FormData {
   const f = new FormData();
@@ -116,10 +104,10 @@ describe('endpoint catalogue on the wire', () => {
   });
 
   it.each(rows)('$op sends $method $path', async (row) => {
-    server.on(row.method, row.path, { body: { success: true } });
-    await expect(row.call(api.userAuth)).resolves.toEqual({ success: true });
-    expect(server.requests).toHaveLength(1);
-    const [sent] = server.requests;
+    t.server.on(row.method, row.path, { body: { success: true } });
+    await expect(row.call(t.api.userAuth)).resolves.toEqual({ success: true });
+    expect(t.server.requests).toHaveLength(1);
+    const [sent] = t.server.requests;
     expect(sent.method).toBe(row.method);
     expect(sent.path).toBe(row.path);
     expect(sent.query).toEqual(row.query);
@@ -139,9 +127,9 @@ describe('social sign-in proofs', () => {
     ['fblogin', 'GET', 'fb_login.php', 'x-social-proof', (u: UserAuthProvider) => u.fblogin('Ann', 'a@b.c', '', '', 'fb-token')],
     ['loginWithApple', 'POST', 'apple_login.php', 'x-apple-identity-token', (u: UserAuthProvider) => u.loginWithApple({ email: 'a@b.c', name: 'Ann', authorizationCode: 'c', phone: '', country: '' }, 'id.token.sig')],
   ] as const)('%s sends the proof in a header, not in the URL or the body', async (_op, method, path, header, call) => {
-    server.on(method, path, { body: { success: true } });
-    await call(api.userAuth);
-    const [sent] = server.requests;
+    t.server.on(method, path, { body: { success: true } });
+    await call(t.api.userAuth);
+    const [sent] = t.server.requests;
     expect(sent.headers[header]).toBe(header === 'x-social-proof' ? 'fb-token' : 'id.token.sig');
     expect(JSON.stringify([sent.query, sent.json ?? null])).not.toMatch(/fb-token|id\.token/);
   });
