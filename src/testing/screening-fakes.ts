@@ -10,6 +10,8 @@ import { createApiClient, testSettings } from './api-client';
 import { NodeSqliteEngine } from './node-sqlite';
 import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
 import { makePage, pageMaker } from './page-harness';
+import type { RecordingServer } from './recording-server';
+import { recordingServerTests } from './recording-server-tests';
 
 /** The device camera: hands out the locations queued, or fails when the queue holds an error. */
 export class FakeCamera implements CameraService {
@@ -90,3 +92,43 @@ export function screeningHarness(serverUrl: string) {
 }
 
 export type ScreeningHarness = ReturnType<typeof screeningHarness>;
+
+export interface ScreeningPageTestOptions {
+  /** What "user_id" holds at the start of each test, as a sign-in leaves it; unset without it. */
+  memberId?: string | number;
+  /** What "token" holds at the start of each test; unset without it. */
+  token?: string;
+}
+
+/**
+ * The setup of a screening test file; call it once at the top of the file. One RecordingServer
+ * serves the whole file; before each test its replies and requests are forgotten and a new
+ * harness (client, SQLite file, sync and stand-ins) is made with the member of `options` stored,
+ * and it is closed when the test ends. A file's own `beforeEach`, registered after this call,
+ * runs after it.
+ *
+ * `h` and `make` give the current test's parts, so use them inside a test, not when the file
+ * loads; `make(Page, overrides)` builds a page from the harness by constructor parameter name.
+ */
+export function screeningPageTests(options: ScreeningPageTestOptions = {}) {
+  const setup = recordingServerTests(async (serverUrl) => {
+    const h = screeningHarness(serverUrl);
+    try {
+      if (options.memberId !== undefined) await h.api.storage.set('user_id', options.memberId);
+      if (options.token !== undefined) await h.api.storage.set('token', options.token);
+    } catch (error) {
+      h.close();
+      throw error;
+    }
+    return h;
+  });
+  return {
+    get server(): RecordingServer {
+      return setup.server;
+    },
+    get h(): ScreeningHarness {
+      return setup.current();
+    },
+    make: ((type, overrides) => setup.current().make(type, overrides)) as ScreeningHarness['make'],
+  };
+}

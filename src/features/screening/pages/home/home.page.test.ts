@@ -1,28 +1,17 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordedEntry, RecordingServer } from '../../../../testing/recording-server';
+import { describe, expect, it } from 'vitest';
+import { RecordedEntry } from '../../../../testing/recording-server';
 import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-protocol';
 import { CREATE_TABLE, ScreeningStore } from '../../store/screening-store';
-import { screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
+import { screeningPageTests } from '../../../../testing/screening-fakes';
 import { HomePage, UPLOAD_FAILED_KEPT, UPLOAD_FAILED_NOT_KEPT } from './home.page';
 import { SURVEY_OPTIONS, SurveyValues } from '../../survey/survey';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
 
-const server = new RecordingServer('dist/app/browser');
-let h: ScreeningHarness;
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  h = screeningHarness(server.url);
-  await h.api.storage.set('user_id', 42);
-  await h.api.storage.set('token', 'tok-42');
-});
-afterEach(() => h.close());
+const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
 
 async function openPage(): Promise<HomePage> {
-  const page = h.make(HomePage);
+  const page = t.make(HomePage);
   await page.opened;
   return page;
 }
@@ -67,35 +56,35 @@ const ANSWERS: RecordedEntry[] = [
 ];
 
 async function rows() {
-  return h.store.selectByMember('42');
+  return t.h.store.selectByMember('42');
 }
 
 describe('opening the form', () => {
   it('enables the side menu, creates the table and reads the member', async () => {
     const page = await openPage();
-    expect(h.menu.calls).toEqual([true]);
-    expect(h.engine.statements[0]).toEqual({ sql: CREATE_TABLE, params: [] });
+    expect(t.h.menu.calls).toEqual([true]);
+    expect(t.h.engine.statements[0]).toEqual({ sql: CREATE_TABLE, params: [] });
     expect(page.user_id).toBe(42);
     expect(page.imageData).toBeUndefined();
     expect([page.screenDate, page.school_name, page.age, page.treated]).toEqual(['', '', '', []]);
   });
 
   it('sends a visitor with no stored member to sign in, and then stores nothing', async () => {
-    await h.api.storage.remove('user_id');
+    await t.h.api.storage.remove('user_id');
     const page = await openPage();
-    expect(h.util.notices).toEqual([`custom ${SIGN_IN_FIRST}`]);
-    expect(h.nav.roots).toEqual(['LoginPage']);
+    expect(t.h.util.notices).toEqual([`custom ${SIGN_IN_FIRST}`]);
+    expect(t.h.nav.roots).toEqual(['LoginPage']);
     fill(page);
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     await page.saveData();
-    expect(await h.store.selectByMember('')).toEqual([]);
-    expect(h.nav.roots).toEqual(['LoginPage']);
+    expect(await t.h.store.selectByMember('')).toEqual([]);
+    expect(t.h.nav.roots).toEqual(['LoginPage']);
   });
 
   it('the "Records" button makes the records list the root', async () => {
     const page = await openPage();
     await page.openRecords();
-    expect(h.nav.roots).toEqual(['ListPage']);
+    expect(t.h.nav.roots).toEqual(['ListPage']);
   });
 });
 
@@ -124,12 +113,12 @@ describe('form values', () => {
 
   it('keeps the last photo taken, and keeps it when the camera is cancelled', async () => {
     const page = await openPage();
-    h.camera.next('device:first.jpg', 'device:second.jpg', new Error('cancelled'));
+    t.h.camera.next('device:first.jpg', 'device:second.jpg', new Error('cancelled'));
     await page.takePicture();
     await page.takePicture();
     await page.takePicture();
     expect(page.imageData).toBe('device:second.jpg');
-    expect(h.camera.requests[0]).toEqual({ quality: 100, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' });
+    expect(t.h.camera.requests[0]).toEqual({ quality: 100, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' });
   });
 });
 
@@ -155,25 +144,25 @@ describe('checks before saving', () => {
   it.each(blanks)('%s: shows only "%s", and nothing is stored or sent', async (_case, overrides, message) => {
     const page = await openPage();
     fill(page, overrides);
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     await page.saveData();
-    h.network.type = 'wifi';
+    t.h.network.type = 'wifi';
     await page.saveData();
-    expect(h.util.notices).toEqual([`custom ${message}`, `custom ${message}`]);
+    expect(t.h.util.notices).toEqual([`custom ${message}`, `custom ${message}`]);
     expect(await rows()).toEqual([]);
-    expect(server.requests).toEqual([]);
-    expect(h.nav.roots).toEqual([]);
+    expect(t.server.requests).toEqual([]);
+    expect(t.h.nav.roots).toEqual([]);
   });
 
   it('a failed check leaves the treated-decay list as chosen, and the next save sends it joined', async () => {
-    server.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
+    t.server.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
     const page = await openPage();
     fill(page, { school_name: '' });
     await page.saveData();
     expect(page.treated).toEqual(['None', 'Primary Only']);
     page.school_name = COMPLETE.school_name;
     await page.saveData();
-    expect(server.requestsTo('add_data.php')[0].entries).toContainEqual(text('treated_decay', 'None,Primary Only'));
+    expect(t.server.requestsTo('add_data.php')[0].entries).toContainEqual(text('treated_decay', 'None,Primary Only'));
     expect(page.treated).toEqual(['None', 'Primary Only']);
   });
 });
@@ -186,7 +175,7 @@ describe('saving without a network', () => {
     const page = await openPage();
     fill(page);
     if (photo) page.imageData = photo;
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     await page.saveData();
     const saved = await rows();
     expect(saved).toHaveLength(1);
@@ -198,9 +187,9 @@ describe('saving without a network', () => {
       image: stored,
       user_id: '42',
     });
-    expect(h.util.events).toEqual(['custom Data is saved...']);
-    expect(h.nav.roots).toEqual(['ListPage']);
-    expect(server.requests).toEqual([]);
+    expect(t.h.util.events).toEqual(['custom Data is saved...']);
+    expect(t.h.nav.roots).toEqual(['ListPage']);
+    expect(t.server.requests).toEqual([]);
   });
 
   it.each([
@@ -208,21 +197,21 @@ describe('saving without a network', () => {
     ['failing one statement', new Error('disk I/O error'), []],
   ])('with the database %s: the form stays as it was, and only a database it cannot use at all is named', async (_case, failure, notices) => {
     const failing = new ScreeningStore({ open: async () => { throw failure; } });
-    const page = h.make(HomePage, { store: failing, sync: h.makeSync({ store: failing }) });
+    const page = t.make(HomePage, { store: failing, sync: t.h.makeSync({ store: failing }) });
     await page.opened;
     fill(page);
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     await page.saveData();
-    expect(h.util.notices).toEqual(notices);
-    expect(h.nav.roots).toEqual([]);
+    expect(t.h.util.notices).toEqual(notices);
+    expect(t.h.nav.roots).toEqual([]);
     expect(page.school_name).toBe(COMPLETE.school_name);
-    expect(h.log.lines.some((l) => l.startsWith('record could not be stored on the device'))).toBe(true);
+    expect(t.h.log.lines.some((l) => l.startsWith('record could not be stored on the device'))).toBe(true);
   });
 
   it('a second tap while the first save runs stores the record once', async () => {
     const page = await openPage();
     fill(page);
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     await Promise.all([page.saveData(), page.saveData()]);
     expect(await rows()).toHaveLength(1);
   });
@@ -231,13 +220,13 @@ describe('saving without a network', () => {
 describe('uploading with a network', () => {
   it('with a photo: one multipart POST to the record upload with the fields in order, then the file', async () => {
     let overlayDuringUpload = false;
-    server.on('POST', 'add_data.php', () => ((overlayDuringUpload = h.util.overlayUp), { body: { success: true, message: 'Data is uploaded successfully.' } }));
+    t.server.on('POST', 'add_data.php', () => ((overlayDuringUpload = t.h.util.overlayUp), { body: { success: true, message: 'Data is uploaded successfully.' } }));
     const page = await openPage();
     fill(page);
     page.imageData = 'device:child.jpg';
     await page.saveData();
-    const [request] = server.requestsTo('add_data.php');
-    expect(server.requests).toHaveLength(1);
+    const [request] = t.server.requestsTo('add_data.php');
+    expect(t.server.requests).toHaveLength(1);
     expect(request.query).toEqual([]);
     expect(request.headers['authorization']).toBe('Bearer tok-42');
     expect(request.entries.map((e) => (e.kind === 'file' ? { name: e.name, kind: 'file', type: e.type } : e))).toEqual([
@@ -246,36 +235,36 @@ describe('uploading with a network', () => {
       { name: 'image', kind: 'file', type: 'multipart/form-data' },
     ]);
     expect(overlayDuringUpload).toBe(true);
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is uploaded successfully.']);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is uploaded successfully.']);
     expect(page.school_name).toBe(COMPLETE.school_name);
     expect(page.imageData).toBe('device:child.jpg');
     expect(await rows()).toEqual([]);
-    expect(h.nav.roots).toEqual([]);
+    expect(t.h.nav.roots).toEqual([]);
   });
 
   it('without a photo: the add_data.php form ends with an empty "image"', async () => {
     let overlayDuringUpload = false;
-    server.on('POST', 'add_data.php', () => ((overlayDuringUpload = h.util.overlayUp), { body: { success: false, message: 'age must be one of the ages.' } }));
+    t.server.on('POST', 'add_data.php', () => ((overlayDuringUpload = t.h.util.overlayUp), { body: { success: false, message: 'age must be one of the ages.' } }));
     const page = await openPage();
     fill(page);
     await page.saveData();
-    const [request] = server.requestsTo('add_data.php');
+    const [request] = t.server.requestsTo('add_data.php');
     expect(request.entries).toEqual([text('user_id', '42'), ...ANSWERS, text('image', '')]);
     expect(overlayDuringUpload).toBe(true);
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast age must be one of the ages.']);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast age must be one of the ages.']);
     expect(await rows()).toEqual([]);
-    expect(h.nav.roots).toEqual([]);
+    expect(t.h.nav.roots).toEqual([]);
   });
 
   it.each(['wifi', 'cellular', 'unknown', 'ethernet-7g', new Error('no network service')])(
     'the connection type %s counts as online',
     async (type) => {
-      server.on('POST', 'add_data.php', { body: { success: true, message: 'ok' } });
-      h.network.type = type;
+      t.server.on('POST', 'add_data.php', { body: { success: true, message: 'ok' } });
+      t.h.network.type = type;
       const page = await openPage();
       fill(page);
       await page.saveData();
-      expect(server.requestsTo('add_data.php')).toHaveLength(1);
+      expect(t.server.requestsTo('add_data.php')).toHaveLength(1);
       expect(await rows()).toEqual([]);
     },
   );
@@ -286,7 +275,7 @@ describe('uploading with a network', () => {
     ['the photo upload reply is not JSON', 'device:child.jpg', { body: '<html>oops</html>', raw: true }],
     ['the photo file cannot be read', 'broken:child.jpg', { body: { success: true, message: 'never sent' } }],
   ])('when %s, the record is kept as a waiting row and the screener is told', async (_case, photo, reply) => {
-    server.on('POST', 'add_data.php', reply);
+    t.server.on('POST', 'add_data.php', reply);
     const page = await openPage();
     fill(page);
     if (photo) page.imageData = photo;
@@ -294,8 +283,8 @@ describe('uploading with a network', () => {
     const saved = await rows();
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ school_name: COMPLETE.school_name, image: photo ?? '', user_id: '42' });
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'custom Data is saved...', `error ${UPLOAD_FAILED_KEPT}`]);
-    expect(h.nav.roots).toEqual(['ListPage']);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'custom Data is saved...', `error ${UPLOAD_FAILED_KEPT}`]);
+    expect(t.h.nav.roots).toEqual(['ListPage']);
   });
 });
 
@@ -304,15 +293,15 @@ describe('an upload that fails where the device cannot keep the record either', 
     ['held by another tab', Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' }), [`error ${DATABASE_BUSY_MESSAGE}`]],
     ['failing one statement', new Error('disk I/O error'), []],
   ])('with the database %s: the screener is told it is not kept, and the form stays', async (_case, failure, named) => {
-    server.on('POST', 'add_data.php', { status: 500, body: { success: false } });
+    t.server.on('POST', 'add_data.php', { status: 500, body: { success: false } });
     const failing = new ScreeningStore({ open: async () => { throw failure; } });
-    const page = h.make(HomePage, { store: failing, sync: h.makeSync({ store: failing }) });
+    const page = t.make(HomePage, { store: failing, sync: t.h.makeSync({ store: failing }) });
     await page.opened;
     fill(page);
     await page.saveData();
-    expect(server.requestsTo('add_data.php')).toHaveLength(1);
-    expect(h.util.notices).toEqual([...named, `error ${UPLOAD_FAILED_NOT_KEPT}`]);
-    expect(h.nav.roots).toEqual([]);
+    expect(t.server.requestsTo('add_data.php')).toHaveLength(1);
+    expect(t.h.util.notices).toEqual([...named, `error ${UPLOAD_FAILED_NOT_KEPT}`]);
+    expect(t.h.nav.roots).toEqual([]);
     expect(page.school_name).toBe(COMPLETE.school_name);
   });
 });
@@ -321,7 +310,7 @@ describe('holding back an update of the app', () => {
   async function openHeld() {
     const { AppActivity } = await import('../../../../app/app-activity');
     const activity = new AppActivity();
-    const page = h.make(HomePage, { activity });
+    const page = t.make(HomePage, { activity });
     await page.opened;
     return { page, activity };
   }
@@ -333,7 +322,7 @@ describe('holding back an update of the app', () => {
     page.unsaved.changed();
     expect(activity.reasons).toEqual(['unsaved form']);
     fill(page);
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     await page.saveData();
     expect(activity.busy).toBe(false);
   });

@@ -1,28 +1,17 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordedEntry, RecordedRequest, RecordingServer } from '../../../../testing/recording-server';
+import { describe, expect, it } from 'vitest';
+import { RecordedEntry, RecordedRequest } from '../../../../testing/recording-server';
 import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-protocol';
 import { ScreeningRecord } from '../../record';
 import { ScreeningStore } from '../../store/screening-store';
-import { sampleRecord, screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
+import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
 import { ListPage } from './list.page';
 
-const server = new RecordingServer('dist/app/browser');
-let h: ScreeningHarness;
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  h = screeningHarness(server.url);
-  await h.api.storage.set('user_id', 42);
-  await h.api.storage.set('token', 'tok-42');
-});
-afterEach(() => h.close());
+const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
 
 function newPage(): ListPage {
-  return h.make(ListPage);
+  return t.make(ListPage);
 }
 
 async function openPage(): Promise<ListPage> {
@@ -46,58 +35,58 @@ async function wait(ms: number): Promise<void> {
 
 describe('opening the list', () => {
   it('lists only this member\'s waiting rows and loads the first server page under the overlay', async () => {
-    await h.store.insert(sampleRecord({ school_name: "O'Brien \"North\"" }));
-    await h.store.insert(sampleRecord({ user_id: '7', school_name: 'Someone else' }));
-    await h.store.insert(sampleRecord({ school_name: 'Second of mine' }));
+    await t.h.store.insert(sampleRecord({ school_name: "O'Brien \"North\"" }));
+    await t.h.store.insert(sampleRecord({ user_id: '7', school_name: 'Someone else' }));
+    await t.h.store.insert(sampleRecord({ school_name: 'Second of mine' }));
     let overlayDuringLoad = false;
-    server.on('POST', 'data_info.php', () => ((overlayDuringLoad = h.util.overlayUp), pageReply([91, 92], true)));
+    t.server.on('POST', 'data_info.php', () => ((overlayDuringLoad = t.h.util.overlayUp), pageReply([91, 92], true)));
     const page = await openPage();
     expect(overlayDuringLoad).toBe(true);
     expect(page.offine_data.map((r) => r.school_name)).toEqual(["O'Brien \"North\"", 'Second of mine']);
-    expect(server.requestsTo('data_info.php').map((r) => r.entries)).toEqual([[text('user_id', '42'), text('page', '1')]]);
+    expect(t.server.requestsTo('data_info.php').map((r) => r.entries)).toEqual([[text('user_id', '42'), text('page', '1')]]);
     expect(page.data.map((r) => r.id)).toEqual(['91', '92']);
     expect([page.page, page.is_next_page, page.ishown]).toEqual([2, true, true]);
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed']);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed']);
   });
 
   it('without a network lists the waiting rows, says so, asks the server nothing, and scrolling says so again', async () => {
-    await h.store.insert(sampleRecord());
-    h.network.type = 'none';
+    await t.h.store.insert(sampleRecord());
+    t.h.network.type = 'none';
     const page = await openPage();
     expect(page.offine_data).toHaveLength(1);
     expect(page.data).toEqual([]);
     const { calls, event } = scroll();
     await page.doInfinite(event);
     await page.doInfinite(event);
-    expect(h.util.notices).toEqual(Array(3).fill('custom Currently you are offline!'));
+    expect(t.h.util.notices).toEqual(Array(3).fill('custom Currently you are offline!'));
     expect(calls.completed).toBe(2);
     expect([page.page, page.is_next_page]).toEqual([1, true]);
-    expect(server.requests).toEqual([]);
+    expect(t.server.requests).toEqual([]);
   });
 
   it('says so when another tab holds the database, and still loads the server page', async () => {
     const busy = Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' });
-    server.on('POST', 'data_info.php', pageReply([5], false));
+    t.server.on('POST', 'data_info.php', pageReply([5], false));
     const failing = new ScreeningStore({ open: async () => { throw busy; } });
-    const page = h.make(ListPage, { store: failing, sync: h.makeSync({ store: failing }) });
+    const page = t.make(ListPage, { store: failing, sync: t.h.makeSync({ store: failing }) });
     await page.opened;
-    expect(h.util.notices).toEqual([`error ${DATABASE_BUSY_MESSAGE}`]);
+    expect(t.h.util.notices).toEqual([`error ${DATABASE_BUSY_MESSAGE}`]);
     expect(page.offine_data).toEqual([]);
     expect(page.data.map((r) => r.id)).toEqual(['5']);
   });
 
   it('sends a visitor with no stored member to sign in and reads nothing', async () => {
-    await h.api.storage.remove('user_id');
+    await t.h.api.storage.remove('user_id');
     await openPage();
-    expect(h.util.notices).toEqual([`custom ${SIGN_IN_FIRST}`]);
-    expect(h.nav.roots).toEqual(['LoginPage']);
-    expect(server.requests).toEqual([]);
+    expect(t.h.util.notices).toEqual([`custom ${SIGN_IN_FIRST}`]);
+    expect(t.h.nav.roots).toEqual(['LoginPage']);
+    expect(t.server.requests).toEqual([]);
   });
 });
 
 describe('paging', () => {
   it('one counter moves on with every reply, also an empty one, until a reply says there is no next page', async () => {
-    server
+    t.server
       .on('POST', 'data_info.php', pageReply([1, 2], true))
       .on('POST', 'data_info.php', pageReply([], true))
       .on('POST', 'data_info.php', pageReply([3], false));
@@ -108,40 +97,40 @@ describe('paging', () => {
     await page.pageScroller();
     expect(page.ishown).toBe(true);
     await page.doInfinite(event);
-    expect(server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '2', '3']);
+    expect(t.server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '2', '3']);
     expect(page.data.map((r) => r.id)).toEqual(['1', '2', '3']);
     expect([page.page, page.is_next_page, page.ishown, calls.completed]).toEqual([4, false, false, 2]);
     // Scrolling loads no overlay.
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed']);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed']);
   });
 
   it.each([
     ['a failed request', { status: 500, body: 'down', raw: true }, []],
     ['a refusal', { body: { success: false, message: 'Please sign in again.' } }, ['toast Please sign in again.']],
   ])('%s changes neither the list nor the counter and ends the scroll', async (_case, reply, notices) => {
-    server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', reply);
+    t.server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', reply);
     const page = await openPage();
     const { calls, event } = scroll();
     await page.doInfinite(event);
     expect([page.page, page.is_next_page, page.data.length, calls.completed, page.ishown]).toEqual([2, true, 1, 1, true]);
-    expect(h.util.notices).toEqual(notices);
+    expect(t.h.util.notices).toEqual(notices);
   });
 
   it('a second load while one is under way asks for no page twice', async () => {
-    server.on('POST', 'data_info.php', { ...pageReply([1], true), delayMs: 100 }).on('POST', 'data_info.php', pageReply([2], true));
+    t.server.on('POST', 'data_info.php', { ...pageReply([1], true), delayMs: 100 }).on('POST', 'data_info.php', pageReply([2], true));
     const page = newPage();
     await wait(20);
     const { calls, event } = scroll();
     await page.doInfinite(event);
     await page.opened;
-    expect(server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1']);
+    expect(t.server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1']);
     expect(calls.completed).toBe(1);
   });
 });
 
 describe('"Sync All Data"', () => {
   async function waiting(records: Array<Partial<ScreeningRecord>>): Promise<void> {
-    for (const r of records) await h.store.insert(sampleRecord(r));
+    for (const r of records) await t.h.store.insert(sampleRecord(r));
   }
 
   it('sends three waiting records side by side, deletes those accepted and lists the refused one alone', async () => {
@@ -150,20 +139,20 @@ describe('"Sync All Data"', () => {
       { school_name: 'Second', image: 'device:second.jpg' },
       { school_name: 'Third', image: 'device:third.jpg' },
     ]);
-    server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', pageReply([3, 1], true));
+    t.server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', pageReply([3, 1], true));
     const overlayDuringUploads: boolean[] = [];
-    server.on('POST', 'add_data.php', (r) => {
-      overlayDuringUploads.push(h.util.overlayUp);
+    t.server.on('POST', 'add_data.php', (r) => {
+      overlayDuringUploads.push(t.h.util.overlayUp);
       return field(r, 'school_name') === 'Second'
         ? { body: { success: false, message: 'Second refused.' } }
         : { body: { success: true, message: `${field(r, 'school_name')} accepted.` } };
     });
     const page = await openPage();
     const [first, second, third] = page.offine_data;
-    h.util.events.length = 0;
+    t.h.util.events.length = 0;
     await page.upload_offline_data();
 
-    const uploads = server.requestsTo('add_data.php');
+    const uploads = t.server.requestsTo('add_data.php');
     expect(uploads).toHaveLength(3);
     const bySchool = (s: string) => uploads.find((r) => field(r, 'school_name') === s)!;
     expect(bySchool('First').entries.map((e) => e.name)).toEqual([
@@ -180,14 +169,14 @@ describe('"Sync All Data"', () => {
     expect(bySchool('Third').headers['authorization']).toBe('Bearer tok-42');
 
     expect(overlayDuringUploads).toEqual([true, true, true]);
-    expect(h.util.events.filter((e) => e.startsWith('overlay'))).toEqual(['overlay Please wait...', 'overlay closed', 'overlay Please wait...', 'overlay closed']);
-    expect(h.util.notices.sort()).toEqual(['custom Data deleted succesfully!', 'custom Data deleted succesfully!', 'toast Third accepted.']);
+    expect(t.h.util.events.filter((e) => e.startsWith('overlay'))).toEqual(['overlay Please wait...', 'overlay closed', 'overlay Please wait...', 'overlay closed']);
+    expect(t.h.util.notices.sort()).toEqual(['custom Data deleted succesfully!', 'custom Data deleted succesfully!', 'toast Third accepted.']);
     expect(page.offine_data).toEqual([second]);
-    expect(await h.store.selectByMember('42')).toEqual([second]);
-    expect(h.camera.discarded).toEqual(['device:third.jpg']);
+    expect(await t.h.store.selectByMember('42')).toEqual([second]);
+    expect(t.h.camera.discarded).toEqual(['device:third.jpg']);
     // The delayed load starts the server list over: the records just sent are on its first page,
     // and what was listed before has moved down; nothing is listed twice.
-    expect(server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '1']);
+    expect(t.server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '1']);
     expect(page.data.map((r) => r.id)).toEqual(['3', '1']);
     expect([page.page, page.is_next_page]).toEqual([2, true]);
     expect(third.school_name).toBe('Third');
@@ -195,35 +184,35 @@ describe('"Sync All Data"', () => {
 
   it('shows no server message when the last record has no photo, and keeps rows whose upload failed', async () => {
     await waiting([{ school_name: 'With photo', image: 'device:a.jpg' }, { school_name: 'Plain' }]);
-    server.on('POST', 'data_info.php', pageReply([], true));
-    server.on('POST', 'add_data.php', (r) => (field(r, 'school_name') === 'Plain' ? { status: 503, body: 'busy', raw: true } : { body: { success: true, message: 'Kept.' } }));
+    t.server.on('POST', 'data_info.php', pageReply([], true));
+    t.server.on('POST', 'add_data.php', (r) => (field(r, 'school_name') === 'Plain' ? { status: 503, body: 'busy', raw: true } : { body: { success: true, message: 'Kept.' } }));
     const page = await openPage();
     await page.upload_offline_data();
-    expect(h.util.notices).toEqual(['custom Data deleted succesfully!']);
+    expect(t.h.util.notices).toEqual(['custom Data deleted succesfully!']);
     expect(page.offine_data.map((r) => r.school_name)).toEqual(['Plain']);
   });
 
   it('without a network says so and sends nothing', async () => {
     await waiting([{}]);
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     const page = await openPage();
-    h.util.events.length = 0;
+    t.h.util.events.length = 0;
     await page.upload_offline_data();
-    expect(h.util.events).toEqual(['custom Currently you are offline!']);
-    expect(server.requestsTo('add_data.php')).toEqual([]);
+    expect(t.h.util.events).toEqual(['custom Currently you are offline!']);
+    expect(t.server.requestsTo('add_data.php')).toEqual([]);
     expect(page.offine_data).toHaveLength(1);
   });
 });
 
 describe('entering the list again', () => {
   it('back from the detail page shows the lists as they were', async () => {
-    server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', pageReply([2], true));
+    t.server.on('POST', 'data_info.php', pageReply([1], true)).on('POST', 'data_info.php', pageReply([2], true));
     const page = await openPage();
     const { event } = scroll();
     await page.doInfinite(event);
     await page.itemTapped(page.data[0], 'server');
     expect(page.data.map((r) => r.id)).toEqual(['1', '2']);
-    expect(server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '2']);
+    expect(t.server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '2']);
   });
 });
 
@@ -234,8 +223,8 @@ describe('handing a record on', () => {
   ] as const)('"View" on a %s record pushes the detail page with the record itself and where it came from', async (origin, record) => {
     const page = await openPage();
     await page.itemTapped(record, origin);
-    expect(h.nav.moves.at(-1)).toEqual({ kind: 'push', page: 'DetailPage', params: { item: record, origin } });
-    expect(h.nav.moves.at(-1)!.params['item']).toBe(record);
+    expect(t.h.nav.moves.at(-1)).toEqual({ kind: 'push', page: 'DetailPage', params: { item: record, origin } });
+    expect(t.h.nav.moves.at(-1)!.params['item']).toBe(record);
   });
 });
 
@@ -243,10 +232,10 @@ describe('holding back an update of the app during a sync', () => {
   it('holds from the first upload until the waiting list is read again', async () => {
     const { AppActivity } = await import('../../../../app/app-activity');
     const activity = new AppActivity();
-    await h.store.insert(sampleRecord({ school_name: 'Held' }));
-    server.on('POST', 'data_info.php', pageReply([], false));
-    server.on('POST', 'add_data.php', { body: { success: true, message: 'ok' }, delayMs: 100 });
-    const page = h.make(ListPage, { sync: h.makeSync({ activity }) });
+    await t.h.store.insert(sampleRecord({ school_name: 'Held' }));
+    t.server.on('POST', 'data_info.php', pageReply([], false));
+    t.server.on('POST', 'add_data.php', { body: { success: true, message: 'ok' }, delayMs: 100 });
+    const page = t.make(ListPage, { sync: t.h.makeSync({ activity }) });
     await page.opened;
     const sync = page.upload_offline_data();
     await wait(30);

@@ -1,35 +1,27 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordedEntry, RecordedRequest, RecordingServer } from '../../../../testing/recording-server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { RecordedEntry, RecordedRequest } from '../../../../testing/recording-server';
 import { RecordOrigin, ScreeningRecord } from '../../record';
 import { navParams } from '../../../../testing/page-fakes';
-import { sampleRecord, screeningHarness, ScreeningHarness } from '../../../../testing/screening-fakes';
+import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
 import { SURVEY_OPTIONS } from '../../survey/survey';
 import { EDIT_UPLOAD_FAILED, NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
 
-const server = new RecordingServer('dist/app/browser');
-let h: ScreeningHarness;
+const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  h = screeningHarness(server.url);
-  await h.api.storage.set('user_id', 42);
-  await h.api.storage.set('token', 'tok-42');
-  server.on('POST', 'edit_data.php', { body: { success: true, message: 'Data is updated successfully.' } });
+beforeEach(() => {
+  t.server.on('POST', 'edit_data.php', { body: { success: true, message: 'Data is updated successfully.' } });
 });
-afterEach(() => h.close());
 
 function openPage(item: ScreeningRecord, origin: RecordOrigin | undefined = 'server'): NextPage {
-  return h.make(NextPage, { params: navParams({ item, origin }) });
+  return t.make(NextPage, { params: navParams({ item, origin }) });
 }
 
 const PHOTO_URL = 'http://127.0.0.1:1/api/uploads/records/abc.jpg?sig=1';
 const onServer = (overrides: Partial<ScreeningRecord> = {}) => sampleRecord({ id: '501', user_id: '42', ...overrides });
 const text = (name: string, value: string): RecordedEntry => ({ name, kind: 'text', value });
 const field = (r: RecordedRequest, name: string) => (r.entries.find((e) => e.name === name) as { value?: string } | undefined)?.value;
-const edits = () => server.requestsTo('edit_data.php');
+const edits = () => t.server.requestsTo('edit_data.php');
 
 function tick(page: NextPage, name: string, checked: boolean): void {
   page.selectMember(page.data_treated.find((e) => e.name === name)!, checked);
@@ -76,8 +68,8 @@ describe('ticking and validation', () => {
     tick(page, 'None', false);
     tick(page, 'Primary Only', false);
     await page.saveData();
-    expect(h.util.notices).toEqual(['custom Please select your Treated Decay.']);
-    expect(server.requests).toEqual([]);
+    expect(t.h.util.notices).toEqual(['custom Please select your Treated Decay.']);
+    expect(t.server.requests).toEqual([]);
     tick(page, 'Primary and Permanent', true);
     await page.saveData();
     expect(field(edits()[0], 'treated_decay')).toBe('Primary and Permanent');
@@ -90,7 +82,7 @@ describe('ticking and validation', () => {
     expect(page.treated).toEqual(['None', 'Permanent Only']);
     page.screener_name = 'Ravi';
     await page.saveData();
-    expect(h.util.notices[0]).toBe('custom Please Enter Screener Name');
+    expect(t.h.util.notices[0]).toBe('custom Please Enter Screener Name');
     expect(field(edits()[0], 'treated_decay')).toBe('None,Permanent Only');
   });
 
@@ -111,8 +103,8 @@ describe('editing a record of the server', () => {
 
   it('without a photo: the edit form, "user_id" and "id" first and no "image"; the page stays', async () => {
     let overlayDuringEdit = false;
-    server.reset();
-    server.on('POST', 'edit_data.php', () => ((overlayDuringEdit = h.util.overlayUp), { body: { success: true, message: 'Data is updated successfully.' } }));
+    t.server.reset();
+    t.server.on('POST', 'edit_data.php', () => ((overlayDuringEdit = t.h.util.overlayUp), { body: { success: true, message: 'Data is updated successfully.' } }));
     const page = openPage(onServer({ school_name: 'Old name' }));
     page.school_name = 'New name';
     await page.saveData();
@@ -121,28 +113,28 @@ describe('editing a record of the server', () => {
     expect(request.entries.slice(0, 2)).toEqual([text('user_id', '42'), text('id', '501')]);
     expect(field(request, 'school_name')).toBe('New name');
     expect(overlayDuringEdit).toBe(true);
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is updated successfully.']);
-    expect(h.nav.moves).toEqual([]);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is updated successfully.']);
+    expect(t.h.nav.moves).toEqual([]);
   });
 
   it('with a new photo: the transfer to the edit address, "id" first and "image" as text, then the file; the list becomes root', async () => {
     // A waiting row that happens to share the server record's id must not change.
-    for (let i = 0; i < 3; i++) await h.store.insert(sampleRecord({ image: 'device:local.jpg' }));
+    for (let i = 0; i < 3; i++) await t.h.store.insert(sampleRecord({ image: 'device:local.jpg' }));
     let overlayDuringEdit = false;
-    server.reset();
-    server.on('POST', 'edit_data.php', () => ((overlayDuringEdit = h.util.overlayUp), { body: { success: true, message: 'Data is updated successfully.' } }));
+    t.server.reset();
+    t.server.on('POST', 'edit_data.php', () => ((overlayDuringEdit = t.h.util.overlayUp), { body: { success: true, message: 'Data is updated successfully.' } }));
     const page = openPage(onServer({ id: '2', image: PHOTO_URL }));
-    h.camera.next('device:new.jpg');
+    t.h.camera.next('device:new.jpg');
     await page.takePicture();
     await page.saveData();
     const [request] = edits();
     expect(request.entries.map((e) => `${e.name}:${e.kind}`)).toEqual(['id:text', 'user_id:text', ...ANSWER_NAMES.map((n) => `${n}:text`), 'image:text', 'image:file']);
     expect(field(request, 'image')).toBe('device:new.jpg');
     expect(overlayDuringEdit).toBe(true);
-    expect(h.camera.discarded).toEqual(['device:new.jpg']);
+    expect(t.h.camera.discarded).toEqual(['device:new.jpg']);
     expect(request.headers['authorization']).toBe('Bearer tok-42');
-    expect(h.nav.moves).toEqual([{ kind: 'root', page: 'ListPage', params: {} }]);
-    expect((await h.store.selectByMember('42')).map((r) => r.image)).toEqual(['device:local.jpg', 'device:local.jpg', 'device:local.jpg']);
+    expect(t.h.nav.moves).toEqual([{ kind: 'root', page: 'ListPage', params: {} }]);
+    expect((await t.h.store.selectByMember('42')).map((r) => r.image)).toEqual(['device:local.jpg', 'device:local.jpg', 'device:local.jpg']);
   });
 
   it('with its own photo unchanged: the edit goes without a file and the server address is never sent as one', async () => {
@@ -152,29 +144,29 @@ describe('editing a record of the server', () => {
     const [request] = edits();
     expect(request.entries.map((e) => e.name)).toEqual(['user_id', 'id', ...ANSWER_NAMES]);
     expect(request.entries.every((e) => e.kind === 'text')).toBe(true);
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is updated successfully.']);
-    expect(h.nav.roots).toEqual(['ListPage']);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is updated successfully.']);
+    expect(t.h.nav.roots).toEqual(['ListPage']);
   });
 
   it('a refusal is shown like any reply; with a new photo the list still becomes root', async () => {
-    server.reset();
-    server.on('POST', 'edit_data.php', { body: { success: false, message: 'id does not name one of your records.' } });
+    t.server.reset();
+    t.server.on('POST', 'edit_data.php', { body: { success: false, message: 'id does not name one of your records.' } });
     const page = openPage(onServer());
-    h.camera.next('device:new.jpg');
+    t.h.camera.next('device:new.jpg');
     await page.takePicture();
     await page.saveData();
-    expect(h.util.notices).toEqual(['toast id does not name one of your records.']);
-    expect(h.nav.roots).toEqual(['ListPage']);
-    expect(h.camera.discarded).toEqual([]);
+    expect(t.h.util.notices).toEqual(['toast id does not name one of your records.']);
+    expect(t.h.nav.roots).toEqual(['ListPage']);
+    expect(t.h.camera.discarded).toEqual([]);
   });
 
   it('without a network nothing is sent or stored', async () => {
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     const page = openPage(onServer());
     await page.saveData();
-    expect(h.util.events).toEqual([`custom ${NO_NETWORK_FOR_EDIT}`]);
-    expect(server.requests).toEqual([]);
-    expect(await h.store.selectByMember('42')).toEqual([]);
+    expect(t.h.util.events).toEqual([`custom ${NO_NETWORK_FOR_EDIT}`]);
+    expect(t.server.requests).toEqual([]);
+    expect(await t.h.store.selectByMember('42')).toEqual([]);
   });
 
   it.each([
@@ -182,41 +174,41 @@ describe('editing a record of the server', () => {
     ['the photo upload fails', 'device:new.jpg', { status: 500, body: 'down', raw: true }],
     ['the photo upload reply is not JSON', 'device:new.jpg', { body: '<html>oops</html>', raw: true }],
   ])('when %s the overlay closes, the screener is told and the page keeps its values', async (_case, photo, reply) => {
-    server.reset();
-    server.on('POST', 'edit_data.php', reply);
+    t.server.reset();
+    t.server.on('POST', 'edit_data.php', reply);
     const page = openPage(onServer());
     if (photo) {
-      h.camera.next(photo);
+      t.h.camera.next(photo);
       await page.takePicture();
     }
     page.school_name = 'Changed';
     await page.saveData();
-    expect(h.util.events).toEqual(['overlay Please wait...', 'overlay closed', `error ${EDIT_UPLOAD_FAILED}`]);
-    expect(h.nav.moves).toEqual([]);
+    expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', `error ${EDIT_UPLOAD_FAILED}`]);
+    expect(t.h.nav.moves).toEqual([]);
     expect(page.school_name).toBe('Changed');
-    expect(h.log.lines.some((l) => l.startsWith('record edit could not be sent'))).toBe(true);
+    expect(t.h.log.lines.some((l) => l.startsWith('record edit could not be sent'))).toBe(true);
   });
 });
 
 describe('editing a record that waits on this device', () => {
   async function waitingRecord(overrides: Partial<ScreeningRecord> = {}): Promise<ScreeningRecord> {
-    await h.store.insert(sampleRecord({ school_name: 'Neighbour' }));
-    await h.store.insert(sampleRecord({ image: 'device:old.jpg', ...overrides }));
-    return (await h.store.selectByMember('42'))[1];
+    await t.h.store.insert(sampleRecord({ school_name: 'Neighbour' }));
+    await t.h.store.insert(sampleRecord({ image: 'device:old.jpg', ...overrides }));
+    return (await t.h.store.selectByMember('42'))[1];
   }
 
   it('rewrites its own row with every edited value, offline, and asks the server nothing', async () => {
     const record = await waitingRecord();
-    h.network.type = 'none';
+    t.h.network.type = 'none';
     const page = openPage(record, 'local');
     page.school_name = "Sunrise 'East'";
     page.age = '0 to 11 Mo.';
     tick(page, 'None', true);
-    h.camera.next('device:new.jpg');
+    t.h.camera.next('device:new.jpg');
     await page.takePicture();
     await page.saveData();
-    expect(server.requests).toEqual([]);
-    const [neighbour, edited] = await h.store.selectByMember('42');
+    expect(t.server.requests).toEqual([]);
+    const [neighbour, edited] = await t.h.store.selectByMember('42');
     expect(neighbour.school_name).toBe('Neighbour');
     expect(edited).toEqual({
       ...record,
@@ -225,18 +217,18 @@ describe('editing a record that waits on this device', () => {
       treated_decay: 'Primary Only,Permanent Only,None',
       image: 'device:new.jpg',
     });
-    expect(h.util.events).toEqual(['custom Data is saved...']);
-    expect(h.nav.roots).toEqual(['ListPage']);
-    expect(h.camera.discarded).toEqual(['device:old.jpg']);
+    expect(t.h.util.events).toEqual(['custom Data is saved...']);
+    expect(t.h.nav.roots).toEqual(['ListPage']);
+    expect(t.h.camera.discarded).toEqual(['device:old.jpg']);
   });
 
   it('says so when the row no longer waits (synced meanwhile) and stores nothing', async () => {
     const record = await waitingRecord();
-    await h.store.deleteById(record.id!);
+    await t.h.store.deleteById(record.id!);
     const page = openPage(record, 'local');
     await page.saveData();
-    expect(h.util.events).toEqual([`error ${NO_LONGER_WAITING}`]);
-    expect(await h.store.selectByMember('42')).toHaveLength(1);
-    expect(h.nav.moves).toEqual([]);
+    expect(t.h.util.events).toEqual([`error ${NO_LONGER_WAITING}`]);
+    expect(await t.h.store.selectByMember('42')).toHaveLength(1);
+    expect(t.h.nav.moves).toEqual([]);
   });
 });
