@@ -31,6 +31,14 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The refusal of a call without a live session. `session: "expired"` lets the app tell it from a
+ * refusal of what was sent: the screener must sign in again, and nothing sent was wrong.
+ */
+export function sessionRefusal(): Refusal {
+  return Object.assign(new Refusal(SIGN_IN_AGAIN, { session: 'expired' }), { field: 'session' });
+}
+
 /** Every value of the identifying field must name the signed-in member. */
 export function requireSelf(member: Member, values: Array<string | undefined>, name: string): void {
   const given = values.filter((v): v is string => v !== undefined);
@@ -48,10 +56,10 @@ export const authPlugin = fp(async (app) => {
     const { ctx } = req.server;
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!m) throw new Refusal(SIGN_IN_AGAIN);
+    if (!m) throw sessionRefusal();
     const session = await ctx.repos.members.sessionByHash(sha256(m[1]), ctx.now());
     const member = session && (await ctx.repos.members.memberById(session.memberId));
-    if (!member) throw new Refusal(SIGN_IN_AGAIN);
+    if (!member) throw sessionRefusal();
     const config = req.routeOptions.config;
     if (member.deactivated && !config.allowDeactivated) throw new Refusal(DEACTIVATED);
     req.member = member;

@@ -101,4 +101,13 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 );
 `,
+  // 2
+  // A record carries the key its phone gave it when it was saved; a repeat of an upload whose
+  // reply was lost names the same key and lands on the same record. Keys are per member: NULL
+  // (older apps, records from before keys) never collides.
+  `
+ALTER TABLE records ADD COLUMN idempotency_key TEXT;
+ALTER TABLE records ADD COLUMN key_sent_at REAL;
+CREATE UNIQUE INDEX records_member_key ON records(member_id, idempotency_key);
+`,
 ];
