@@ -30,6 +30,7 @@ function valueOf(field: FieldDefinition): string {
     case 'choices': return accepted(field)[0] ?? '';
     case 'photo': return '';
     case 'owner': return '42';
+    case 'key': return '3f0c2a9e-6b1d-4c8e-9a57-2d4b6e8f1a03';
     default: return `Sample ${field.name}`;
   }
 }

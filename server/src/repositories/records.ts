@@ -4,10 +4,11 @@ import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '../../../sr
 
 /**
  * The answer columns of the records table, in table order: the app's record definition, minus
- * what the server keeps its own way (the photo as a stored file, the member as a row id). A new
+ * what the server keeps its own way (the photo as a stored file, the member as a row id, the
+ * record's key from the Idempotency-Key header). A new
  * field in the definition needs a migration of this table too (sqlite/schema.ts).
  */
-export const RECORD_FIELDS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id');
+export const RECORD_FIELDS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id' && c !== 'uuid');
 export type RecordField = AnswerName;
 export type RecordValues = RecordAnswers;
 
