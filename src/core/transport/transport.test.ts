@@ -72,3 +72,31 @@ describe('time limit', () => {
     expect(TIMEOUT_MILLIS).toBe(30000);
   });
 });
+
+describe('silence limit of uploads that report progress', () => {
+  it('lets a stream run past the limit while events keep coming, and fails it once they stop', async () => {
+    const { Subject } = await import('rxjs');
+    const { untilSilent } = await import('./silence');
+    const events = new Subject<number>();
+    const seen: number[] = [];
+    let failure: unknown = null;
+    let done = false;
+    events.pipe(untilSilent(120)).subscribe({ next: (v) => seen.push(v), error: (e: unknown) => (failure = e), complete: () => (done = true) });
+    // 8 events 60 ms apart: 480 ms in all, four times the limit, never 120 ms without one
+    for (let i = 0; i < 8; i++) {
+      await new Promise((r) => setTimeout(r, 60));
+      events.next(i);
+    }
+    expect([seen.length, failure, done]).toEqual([8, null, false]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((failure as Error).name).toBe('TimeoutError');
+    expect((failure as Error).message).toMatch(/No progress for/);
+  });
+
+  it('bounds the KYC upload by the same limit over the wire: a server that stays silent fails it', async () => {
+    (t.api.interceptor as unknown as { TIMEOUT_MILLIS: number }).TIMEOUT_MILLIS = 150;
+    t.server.on('POST', 'upload_kyc_image.php', { body: { success: true }, delayMs: 600 });
+    const error = await t.api.userAuth.uploadKYCImages(new FormData(), 7).then(() => null, (e: unknown) => e);
+    expect((error as Error).name).toBe('TimeoutError');
+  });
+});

@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, map } from 'rxjs';
 import {
   ApiResponse,
   AppleLoginBody,
@@ -48,6 +48,16 @@ export class UserAuthProvider {
     return firstValueFrom(this.http.post<T>(url, body, headers ? { headers } : {}));
   }
 
+  /** A POST whose upload reports its progress: the transport then bounds its silence, not its length. */
+  private upload<T>(url: string, body: FormData): Promise<T> {
+    return firstValueFrom(
+      this.http.post<T>(url, body, { reportProgress: true, observe: 'events' }).pipe(
+        filter((event): event is HttpResponse<T> => event.type === HttpEventType.Response),
+        map((event) => event.body as T),
+      ),
+    );
+  }
+
   loginUser(form: FormData): Promise<LoginReply> {
     return this.post('login.php', form);
   }
@@ -56,8 +66,9 @@ export class UserAuthProvider {
     return this.post('reg_user.php', form);
   }
 
-  insertData(form: FormData): Promise<ApiResponse> {
-    return this.post('add_data.php', form);
+  /** `recordKey`: the record's UUID, sent as Idempotency-Key so that a repeat is not stored twice. */
+  insertData(form: FormData, recordKey?: string): Promise<ApiResponse> {
+    return this.post('add_data.php', form, recordKey ? { 'Idempotency-Key': recordKey } : undefined);
   }
 
   insertAns(form: FormData): Promise<ApiResponse> {
@@ -77,8 +88,8 @@ export class UserAuthProvider {
   }
 
   uploadKYCImages(form: FormData, userId: QueryValue): Promise<ApiResponse> {
-    // The transport already bounds every exchange by the same limit from the same moment.
-    return this.post(withQuery('upload_kyc_image.php', [['user_id', userId]]), form);
+    // Scans are large and field links slow: the transport bounds this upload's silence only.
+    return this.upload(withQuery('upload_kyc_image.php', [['user_id', userId]]), form);
   }
 
   updateDoc(form: FormData, userId: QueryValue, imgId: QueryValue): Promise<ApiResponse> {
