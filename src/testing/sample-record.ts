@@ -37,7 +37,10 @@ function valueOf(field: FieldDefinition): string {
 
 const SAMPLE = Object.fromEntries(RECORD_FIELDS.map((f) => [f.name, PINNED[f.name] ?? valueOf(f)])) as { [K in RecordColumn]: string };
 
-/** A complete record as the new-record form writes it. */
+/**
+ * A complete record as the new-record form writes it. Its key is one fixed UUID: rows meant to be
+ * distinct records are stored with `uuid: ''`, and the store gives each its own.
+ */
 export function sampleRecord(overrides: Partial<ScreeningRecord> = {}): ScreeningRecord {
   return { ...SAMPLE, ...overrides };
 }

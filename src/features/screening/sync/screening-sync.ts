@@ -228,6 +228,7 @@ export class ScreeningSync {
       return { kind: 'failed' };
     }
     if (withFile && reply?.success === true) this.discard(photo, 'replaced photo could not be discarded');
+    if (reply?.success === true && this.status) this.status.editsSaved += 1;
     return { kind: 'answered', reply: reply ?? null, withPhoto: photo !== '' };
   }
 

@@ -46,6 +46,8 @@ export class SyncStatus {
   lastSync: number | null = null;
   /** "Sending k of N" while a sync runs, else null. */
   progress: { ended: number; total: number } | null = null;
+  /** Counts edits the server accepted, so that a list shown again knows to read itself again. */
+  editsSaved = 0;
   private readonly rows = new Map<string, RowStatus>();
   readonly ready: Promise<void>;
 

@@ -18,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
+import { add as addIcon, arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { StorageNoticeComponent } from '../../../../app/storage-notice.component';
 import { RecordPageReply } from '../../../../core/transport/api-types';
@@ -30,11 +30,15 @@ import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-s
 import { isMissing, text } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { ScreeningSync, WaitingResult } from '../../sync/screening-sync';
+import { sendingText, SyncStatus } from '../../sync/sync-status';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 export const DELETED_NOTICE = 'Data deleted succesfully!';
 /** The pause between the end of a sync and the server list's next page. */
 export const RELOAD_DELAY_MS = 300;
+export const SESSION_ENDED = 'Your session has ended. Please sign in again to send the waiting records; they stay on this device.';
+/** Waiting rows rendered at first and added each time the end of the rendered ones comes into view. */
+export const WAITING_WINDOW = 40;
 
 interface ScrollElement {
   complete(): Promise<void> | void;
@@ -75,6 +79,10 @@ export class ListPage {
   is_next_page = true;
   ishown = true;
   @ViewChild(IonContent) pageTop?: Pick<IonContent, 'scrollToTop'>;
+  /** How many waiting rows are rendered: a long list opens as fast as a short one. */
+  waitingShown = WAITING_WINDOW;
+  /** The latest sync was refused for an ended session: the list asks the screener to sign in. */
+  sessionEnded = false;
 
   /** Settles when the opening loads have ended; tests wait on it. */
   opened: Promise<void>;
@@ -93,10 +101,48 @@ export class ListPage {
     private readonly store: ScreeningStore,
     private readonly util: UtilProvider,
     private readonly log: DiagnosticLog,
+    readonly status: SyncStatus,
   ) {
-    addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon });
+    addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon, add: addIcon });
     this.records = sync;
+    this.seenEdits = status.editsSaved;
     this.opened = this.open();
+  }
+
+  private seenEdits: number;
+
+  /** The waiting rows rendered now (`waitingShown` of them). */
+  get waitingRows(): ScreeningRecord[] {
+    return this.offine_data.length <= this.waitingShown ? this.offine_data : this.offine_data.slice(0, this.waitingShown);
+  }
+
+  readonly sessionEndedText = SESSION_ENDED;
+
+  /** The end of the rendered waiting rows came into view: render the next ones. */
+  showMoreWaiting(): void {
+    if (this.waitingShown < this.offine_data.length) this.waitingShown += WAITING_WINDOW;
+  }
+
+  moreWaiting(event: InfiniteScrollCustomEvent | { target: ScrollElement }): void {
+    this.showMoreWaiting();
+    Promise.resolve((event.target as unknown as ScrollElement).complete()).catch((error: unknown) => this.log.write('infinite scroll could not be ended', error));
+  }
+
+  /** Back on the list after an edit was saved: both lists are read again, the server's from its first page. */
+  async ionViewWillEnter(): Promise<void> {
+    if (this.status.editsSaved === this.seenEdits) return;
+    this.seenEdits = this.status.editsSaved;
+    await this.opened;
+    await Promise.all([this.select_offline_item(), this.getData(this.user_id, true)]);
+  }
+
+  /** "New record": the survey form becomes the root, as the list is. */
+  newRecord(): Promise<boolean> {
+    return this.nav.setRoot('HomePage');
+  }
+
+  signIn(): Promise<boolean> {
+    return this.nav.setRoot('LoginPage');
   }
 
   private async open(): Promise<void> {
@@ -174,6 +220,7 @@ export class ListPage {
   async select_offline_item(userId: unknown = this.user_id): Promise<void> {
     try {
       this.offine_data = await this.store.selectByMember(text(userId));
+      this.status.listed(this.offine_data);
     } catch (error) {
       this.log.write('waiting records could not be read', error);
       this.unreadable(error);
@@ -201,11 +248,19 @@ export class ListPage {
 
   private async syncAll(): Promise<void> {
     this.syncing = true;
+    const total = this.offine_data.length;
+    let deletedShown = false;
     let outcome;
     try {
       outcome = await this.records.syncAll(this.user_id, this.offine_data, {
-        whileSending: (work) => this.util.busy(work),
-        onResult: (result) => this.showSynced(result),
+        whileSending: (work) => this.util.busy(work, sendingText(0, total)),
+        onProgress: (ended) => this.util.setLoadingText(sendingText(ended, total)),
+        onResult: (result) => {
+          // One notice per sync says that accepted rows are gone, however many there were.
+          if (result.deleted && deletedShown) result = { ...result, deleted: false };
+          if (result.deleted) deletedShown = true;
+          this.showSynced(result);
+        },
       });
     } finally {
       this.syncing = false;
@@ -216,6 +271,8 @@ export class ListPage {
     }
     if (outcome.stillWaiting) this.offine_data = outcome.stillWaiting;
     else this.unreadable(outcome.readError);
+    this.sessionEnded = outcome.sessionExpired;
+    if (outcome.sessionExpired) this.util.presentActionToast(SESSION_ENDED, 'Sign in', () => void this.signIn());
     // The server lists newest first: the records just sent are on its first page, and every
     // page already listed has moved on by as many rows, so the list starts over.
     await new Promise<void>((done) =>
