@@ -11,6 +11,7 @@ import { ScreeningRecord } from '../record';
 import { ScreeningStore, storeUnavailableMessage } from '../store/screening-store';
 import { withKey } from '../record-key';
 import { FailReason, SyncStatus } from './sync-status';
+import { SYNC_CONCURRENCY } from './sync-limits';
 import { text } from '../survey/survey';
 import { editPhotoParams, idFormEntries, newRecordFormEntries, newRecordPhotoParams, sendWithPhoto, toFormData } from './wire';
 
@@ -37,8 +38,7 @@ export type EditOutcome =
   /** `withPhoto`: the record had a photo, so the edit went the photo way (which ends the edit page). */
   | { kind: 'answered'; reply: ApiResponse | null; withPhoto: boolean };
 
-/** Uploads of one sync in flight at once; the next starts when one ends. */
-export const SYNC_CONCURRENCY = 4;
+export { SYNC_CONCURRENCY } from './sync-limits';
 
 /** How one waiting record fared in a sync. */
 export interface WaitingResult {
@@ -82,7 +82,9 @@ export interface SyncOptions {
 export function failReason(error: unknown): FailReason {
   const e = error as { name?: unknown; timedOut?: unknown } | null;
   if (e?.name === 'TimeoutError' || e?.timedOut === true) return 'timed out';
-  if ((error instanceof FileTransferError || error instanceof HttpErrorResponse) && error.status === 0) return 'no connection';
+  // The transport's and the file transfer's errors both say 0 for a request that got no reply at all.
+  const status = (error as { status?: unknown } | null)?.status;
+  if ((error instanceof FileTransferError || error instanceof HttpErrorResponse || typeof status === 'number') && status === 0) return 'no connection';
   return 'the server did not answer';
 }
 
@@ -247,22 +249,28 @@ export class ScreeningSync {
     let sessionExpired = false;
     if (this.status) this.status.progress = { ended: 0, total: records.length };
     try {
-      const results = await whileSending(() =>
-        inTurn(
+      const results = await whileSending(async () =>
+        Promise.all((await inTurn(
           records,
           SYNC_CONCURRENCY,
           async (record, position) => {
             this.status?.mark(record, { state: 'sending' });
-            const result = await this.syncOne(record, position === records.length - 1);
-            if (result.sessionExpired) sessionExpired = true;
-            ended += 1;
-            if (this.status) this.status.progress = { ended, total: records.length };
-            onResult?.(result);
-            onProgress?.(ended, records.length);
-            return result;
+            const sent = await this.sendWaiting(record, position === records.length - 1);
+            const report = (result: WaitingResult) => {
+              if (result.sessionExpired) sessionExpired = true;
+              ended += 1;
+              if (this.status) this.status.progress = { ended, total: records.length };
+              onResult?.(result);
+              onProgress?.(ended, records.length);
+              return result;
+            };
+            // The lane goes on to the next upload while the accepted row is deleted (a promise
+            // inside a box: returned bare, the lane would wait for it).
+            if (typeof sent !== 'function') return { result: Promise.resolve(report(sent)) };
+            return { result: sent().then(report) };
           },
           () => sessionExpired,
-        ),
+        )).map((lane) => lane.result)),
       );
       // Rows that were never sent, or sent when the session had ended, are simply waiting.
       const settled = new Set(results.filter((r) => !r.sessionExpired).map((r) => r.record));
@@ -290,6 +298,15 @@ export class ScreeningSync {
 
   /** Uploads one waiting record with its key; its row goes only once the server has accepted it. */
   async syncOne(unkeyed: ScreeningRecord, last: boolean): Promise<WaitingResult> {
+    const sent = await this.sendWaiting(unkeyed, last);
+    return typeof sent === 'function' ? sent() : sent;
+  }
+
+  /**
+   * Sends one waiting record. An accepted one comes back as the step that deletes its row and
+   * reports it, so that a sync can start the next upload meanwhile; any other outcome at once.
+   */
+  private async sendWaiting(unkeyed: ScreeningRecord, last: boolean): Promise<WaitingResult | (() => Promise<WaitingResult>)> {
     const record = withKey(unkeyed);
     const photo = text(record.image);
     let reply: ApiResponse | null;
@@ -304,14 +321,20 @@ export class ScreeningSync {
       this.status?.mark(record, { state: 'failed', reason: failure });
       return { record: unkeyed, reply: null, failure, deleted: false, message: null };
     }
-    const sessionExpired = reply?.success !== true && reply?.session === 'expired';
-    const deleted = reply?.success === true && (await this.removeWaiting(record.id));
-    if (reply?.success === true) this.status?.mark(record, { state: 'waiting' });
-    else if (!sessionExpired) this.status?.mark(record, { state: 'refused', message: typeof reply?.message === 'string' ? reply.message : '' });
-    // The server has its own copy now; the device's copy would only take up room.
-    if (deleted && photo !== '') this.discard(photo, 'uploaded photo could not be discarded');
     const message = photo !== '' && last && typeof reply?.message === 'string' ? reply.message : null;
-    return { record: unkeyed, reply, deleted, message, ...(sessionExpired ? { sessionExpired } : {}) };
+    if (reply?.success !== true) {
+      const sessionExpired = reply?.session === 'expired';
+      if (!sessionExpired) this.status?.mark(record, { state: 'refused', message: typeof reply?.message === 'string' ? reply.message : '' });
+      return { record: unkeyed, reply, deleted: false, message, ...(sessionExpired ? { sessionExpired } : {}) };
+    }
+    const accepted = reply;
+    return async () => {
+      const deleted = await this.removeWaiting(record.id);
+      this.status?.mark(record, { state: 'waiting' });
+      // The server has its own copy now; the device's copy would only take up room.
+      if (deleted && photo !== '') this.discard(photo, 'uploaded photo could not be discarded');
+      return { record: unkeyed, reply: accepted, deleted, message };
+    };
   }
 
   /** Deletes one waiting row; true once it is gone. */

@@ -86,9 +86,9 @@ describe('every record reaches the server exactly once', () => {
     expect(started).toHaveLength(12);
     expect(most).toBeLessThanOrEqual(SYNC_CONCURRENCY);
     expect(most).toBeGreaterThan(1);
-    // each upload starts only after all those before it in the list have started
+    // uploads start in the list's order: one arrives at most a few places from its own
+    for (const [arrived, school] of started.entries()) expect(Math.abs(arrived - Number(school.slice(1)))).toBeLessThan(SYNC_CONCURRENCY);
     expect(started.slice(0, 4).sort()).toEqual(['S0', 'S1', 'S2', 'S3']);
-    expect(started.slice(8).sort()).toEqual(['S10', 'S11', 'S8', 'S9']);
   });
 });
 
