@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { screeningPageTests } from '../../../../testing/screening-fakes';
 import { sampleRecord } from '../../../../testing/sample-record';
 import { SurveyValues } from '../../survey/survey';
-import { HomePage } from './home.page';
+import { HomePage, SIGN_IN_AGAIN_TO_SEND } from './home.page';
 
 const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
 
@@ -93,5 +93,18 @@ describe('the Records button', () => {
     expect(page.status.waiting).toBe(2);
     await page.saveData();
     expect(page.status.waiting).toBe(3);
+  });
+});
+
+describe('a session that ended', () => {
+  it('says to sign in again with a "Sign in" button, and the form keeps its values', async () => {
+    t.server.on('POST', 'add_data.php', { body: { success: false, session: 'expired', message: 'Your session has ended. Please sign in again.' } });
+    const page = await filledPage();
+    await page.saveData();
+    expect(t.h.util.notices).toEqual([`action ${SIGN_IN_AGAIN_TO_SEND} [Sign in]`]);
+    expect([page.saved, page.school_name, page.gender]).toEqual([false, 'Hill Top School', 'female']);
+    t.h.util.actions.get(SIGN_IN_AGAIN_TO_SEND)!();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(t.h.nav.moves.at(-1)).toMatchObject({ kind: 'root', page: 'LoginPage' });
   });
 });

@@ -28,6 +28,7 @@ function revealMissing(message: string): void {
   control?.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 
+export const SIGN_IN_AGAIN_TO_SEND = 'Your session has ended. Please sign in again to send this record; the form keeps its values.';
 export const UPLOAD_FAILED_KEPT = 'The upload failed. The record is kept on this device; send it later with "Sync All Data".';
 export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could not be kept on this device. Please try again.';
 
@@ -190,6 +191,11 @@ export class HomePage extends SurveyForm {
         if (outcome.reply?.success === true) {
           this.unsaved.saved();
           this.saved = true;
+        }
+        if (outcome.reply?.success !== true && outcome.reply?.session === 'expired') {
+          // The form keeps its values; signing in again is the screener's own step.
+          this.util.presentActionToast(SIGN_IN_AGAIN_TO_SEND, 'Sign in', () => void this.nav.setRoot('LoginPage'));
+          return;
         }
         if (typeof outcome.reply?.message === 'string') this.util.presentToast(outcome.reply.message);
     }
