@@ -119,8 +119,7 @@ test('30 records saved offline reach the server exactly once through a link that
   await expect(page.getByTestId('sync-summary')).toHaveText('22 sent, 8 waiting');
   const rows = page.getByTestId('waiting-row');
   await expect(rows).toHaveCount(8);
-  // The app's service worker answers a request whose connection was cut with a 504 of its own.
-  await expect(page.getByTestId('row-state')).toHaveText(Array(8).fill('failed: the server did not answer'));
+  await expect(page.getByTestId('row-state')).toHaveText(Array(8).fill('failed: no connection'));
   await expect(page.getByTestId('offline-records')).toContainText(LOST[0]);
   expect((await serverSchools(lossy.url, member)).sort()).toEqual(SCHOOLS);
 

@@ -110,7 +110,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   // Tokens travel in a header, not in cookies, so any origin may call (the app can be served from elsewhere in development).
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Social-Proof, X-Apple-Identity-Token, Idempotency-Key');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Social-Proof, X-Apple-Identity-Token, Idempotency-Key, ngsw-bypass');
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     reply.header('Access-Control-Max-Age', '600');
     if (req.method === 'OPTIONS') return reply.code(204).send();

@@ -24,6 +24,15 @@ export function withQuery(path: string, query: ReadonlyArray<readonly [string, Q
   return `${path}?${pairs.join('&')}`;
 }
 
+/**
+ * The headers of a record upload: its key, and the app's service worker told to stay out of it.
+ * The worker has nothing to keep of an upload, and going through it costs each one a copy of its
+ * body and turns a cut connection into a 504 of its own.
+ */
+export function recordUploadHeaders(recordKey: string): Record<string, string> {
+  return { 'Idempotency-Key': recordKey, 'ngsw-bypass': '1' };
+}
+
 export const SOCIAL_PROOF_HEADER = 'X-Social-Proof';
 export const APPLE_PROOF_HEADER = 'X-Apple-Identity-Token';
 
@@ -68,7 +77,7 @@ export class UserAuthProvider {
 
   /** `recordKey`: the record's UUID, sent as Idempotency-Key so that a repeat is not stored twice. */
   insertData(form: FormData, recordKey?: string): Promise<ApiResponse> {
-    return this.post('add_data.php', form, recordKey ? { 'Idempotency-Key': recordKey } : undefined);
+    return this.post('add_data.php', form, recordKey ? recordUploadHeaders(recordKey) : undefined);
   }
 
   insertAns(form: FormData): Promise<ApiResponse> {

@@ -1,5 +1,6 @@
 import { FileTransfer } from '../../../core/platform/ports';
 import { ApiResponse } from '../../../core/transport/api-types';
+import { recordUploadHeaders } from '../../../core/transport/user-auth';
 import { ScreeningRecord, UPLOAD_FIELDS } from '../record';
 import { text } from '../survey/survey';
 
@@ -69,7 +70,7 @@ export async function sendWithPhoto(transfer: FileTransfer, url: string, filePat
     fileKey: 'image',
     mimeType: 'multipart/form-data',
     chunkedMode: false,
-    headers: recordKey ? { 'Idempotency-Key': recordKey } : {},
+    headers: recordKey ? recordUploadHeaders(recordKey) : {},
     params,
   });
   return parseUploadReply(result.responseText);
