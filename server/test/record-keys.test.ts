@@ -135,3 +135,24 @@ describe('refusals without a live session', () => {
     }
   });
 });
+
+describe('the refusal log', () => {
+  it('names why a phone\'s record did not arrive: an ended session, a missing field, a bad key', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ log: true, logStream: { write: (line: string) => { lines.push(line); } } });
+    try {
+      const who = await register(logged);
+      await logged.call('add_data.php', { form: recordForm(who.userId) });
+      await logged.call('add_data.php', { token: who.token, json: { gender: 'female' } });
+      await logged.call('add_data.php', { token: who.token, headers: { 'Idempotency-Key': 'nope' }, form: recordForm(who.userId) });
+    } finally {
+      await logged.close();
+    }
+    const refusals = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'record refused');
+    expect(refusals.map((l) => [l.field, l.reason])).toEqual([
+      ['session', 'Your session has ended. Please sign in again.'],
+      ['user_id', 'user_id is missing.'],
+      ['Idempotency-Key', 'Idempotency-Key must be a UUID (8-4-4-4-12 hexadecimal digits).'],
+    ]);
+  });
+});

@@ -42,10 +42,12 @@ export function sessionRefusal(): Refusal {
 /** Every value of the identifying field must name the signed-in member. */
 export function requireSelf(member: Member, values: Array<string | undefined>, name: string): void {
   const given = values.filter((v): v is string => v !== undefined);
-  if (given.length === 0 || given.every((v) => v.trim() === '')) throw new Refusal(`${name} is missing.`);
+  // The field is named for the refusal log; the reply carries the message alone.
+  const refuse = (message: string, value?: string) => Object.assign(new Refusal(message), { field: name, value });
+  if (given.length === 0 || given.every((v) => v.trim() === '')) throw refuse(`${name} is missing.`);
   for (const v of given) {
-    if (!/^\s*\d{1,15}\s*$/.test(v)) throw new Refusal(`${name} must be a member number.`);
-    if (Number(v) !== member.id) throw new Refusal(NOT_YOURS);
+    if (!/^\s*\d{1,15}\s*$/.test(v)) throw refuse(`${name} must be a member number.`, v);
+    if (Number(v) !== member.id) throw refuse(NOT_YOURS, v);
   }
 }
 
