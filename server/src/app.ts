@@ -45,6 +45,10 @@ export interface ServerOptions {
   bank?: BankDetails;
   /** Settings of the app's fingerprint prompt (placeholders by default). */
   fingerprint?: FingerprintSettings;
+  /** Accounts that one client address may register per hour (default 20). */
+  registrationsPerHour?: number;
+  /** Origins other than the server's own whose pages may call the API. */
+  corsOrigins?: string[];
   /** Clock for expiry rules. */
   now?: () => number;
 }
