@@ -197,9 +197,9 @@ export function withoutControlCharacters(value: string): string {
 }
 
 /** Refuses a text value that holds a control character. */
-export function noControlCharacters(value: string | undefined, name: string): void {
+export function noControlCharacters(value: string | undefined, name: string, label = fieldLabel(name)): void {
   if (value !== undefined && CONTROL.test(value)) {
-    const refusal = new Refusal(`${fieldLabel(name)} contains an invisible control character. Please type it again without it.`);
+    const refusal = new Refusal(`${label} contains an invisible control character. Please type it again without it.`);
     throw Object.assign(refusal, { field: name, value });
   }
 }

@@ -52,8 +52,9 @@ export class Limit {
     private readonly now: () => number,
   ) {}
 
+  /** Events count for `windowMs` after they happen: one at t no longer counts at t + windowMs. */
   private since(): number {
-    return this.now() - this.windowMs;
+    return this.now() - this.windowMs + 1;
   }
 
   private async housekeeping(): Promise<void> {

@@ -16,6 +16,8 @@ export interface FormConfig {
   maxFiles?: number;
   /** The text fields, as in the route's body schema. */
   fields?: TObject;
+  /** How refusals name a field where this route means something else by it than others do. */
+  labels?: Record<string, string>;
 }
 
 declare module 'fastify' {
@@ -98,7 +100,8 @@ export const formsPlugin = fp(async (app) => {
     if (self?.in === 'body') requireSelf(this.member, f.all(self.field), self.field);
     if (config.form?.fields && this.isMultipart()) checkFields(f, config.form.fields, config);
     // Passwords are only ever hashed and compared: one chosen before this rule must still sign in.
-    for (const [name, values] of f.fields) if (name !== 'password') for (const v of values) noControlCharacters(v, name);
+    const labels = config.form?.labels ?? {};
+    for (const [name, values] of f.fields) if (name !== 'password') for (const v of values) noControlCharacters(v, name, labels[name]);
     return f;
   });
 

@@ -173,7 +173,8 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     return loginReply(ctx, m);
   });
 
-  app.post('/api/reg_user.php', { schema: schemas.register, config: { form: { fields: schemas.RegisterFields } } }, async (req) => {
+  // Here "user_id" is the new member's e-mail address, not a member number.
+  app.post('/api/reg_user.php', { schema: schemas.register, config: { form: { fields: schemas.RegisterFields, labels: { user_id: 'The e-mail address' } } } }, async (req) => {
     const f = await req.form();
     const name = text(f, 'user_name', 100);
     const email = normaliseEmail(required(f.last('user_id'), 'user_id', 'Enter your e-mail address.'));
