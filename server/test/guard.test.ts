@@ -244,3 +244,50 @@ describe('who counts as one client', () => {
     expect(clientKey(ip)).toBe(key);
   });
 });
+
+describe('headers', () => {
+  let s: TestServer;
+  beforeAll(async () => { s = await startTestServer({ corsOrigins: ['capacitor://localhost', 'https://localhost'] }); });
+  afterAll(async () => { await s.close(); });
+
+  const preflight = (origin: string) => fetch(`${s.url}/api/data_info.php`, {
+    method: 'OPTIONS',
+    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, idempotency-key' },
+  });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['http://localhost', null],
+    ['https://localhost.evil.example', null],
+    ['null', null],
+  ])('an origin %s is allowed to call: %s', async (origin, allowed) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization.*idempotency-key/i);
+    const call = await s.call('get_countries.php', { headers: { origin } });
+    expect(call.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(call.headers.get('vary')).toMatch(/origin/i);
+  });
+
+  it('every reply says no referrer and no sniffing, and carries a policy that forbids framing; uploaded pictures keep their own', async () => {
+    const m = await register(s);
+    await uploadKyc(s, m);
+    const picture = (await s.call('view-profile.php', { query: { user_id: m.userId }, token: m.token })).body.data[1].kyc_img[0];
+    for (const res of [
+      await fetch(`${s.url}/api/get_countries.php`),
+      await fetch(`${s.url}/api/nothing.php`),
+      await fetch(`${s.url}/settings.json`),
+      await fetch(`${s.url}/api/%E0%A4%A`),
+    ]) {
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    }
+    const file = await fetch(`${s.url}/api/uploads/${picture}`);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(file.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
