@@ -10,7 +10,7 @@ export class SqliteLimitRepository implements LimitRepository {
 
   async take(bucket: string, key: string, max: number, since: number, now: number): Promise<boolean> {
     // better-sqlite3 runs the transaction without yielding, and a second process waits on the write lock.
-    return this.sql.transaction(() => {
+    return this.sql.writeTransaction(() => {
       const n = Number(this.sql.get('SELECT COUNT(*) AS n FROM limit_events WHERE bucket = ? AND key = ? AND at >= ?', bucket, key, since)!.n);
       if (n >= max) return false;
       this.sql.run('INSERT INTO limit_events (bucket, key, at) VALUES (?, ?, ?)', bucket, key, now);
