@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { seedStorage, visiblePage } from './support/fixtures';
 import { approvedMember, signedInStorage } from './support/members';
@@ -55,12 +57,19 @@ test.describe('the app under its security headers', () => {
   });
 
   test('cannot be shown inside a page of another origin', async ({ page, server }) => {
-    // "localhost" and "127.0.0.1" are different origins for the browser.
-    const other = server.url.replace('127.0.0.1', 'localhost');
-    await page.goto(`${other}/api/get_countries.php`);
-    await page.setContent(`<iframe id="app" src="${server.url}/login" width="300" height="300"></iframe>`);
-    // Chromium puts its own error page in place of a frame that the policy forbids.
-    await expect.poll(() => page.frames()[1]?.url()).toMatch(/^chrome-error:/);
-    await expect(page.frameLocator('#app').locator('app-root')).toHaveCount(0);
+    // A site of its own on another port (another origin), under no policy, frames the app.
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<iframe id="app" src="${server.url}/login" width="300" height="300"></iframe>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+      // Chromium puts its own error page in place of a frame that the policy forbids.
+      await expect.poll(() => page.frames()[1]?.url()).toMatch(/^chrome-error:/);
+      await expect(page.frameLocator('#app').locator('app-root')).toHaveCount(0);
+    } finally {
+      site.close();
+    }
   });
 });
