@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { clientKey } from '../src/limits';
+import { contentSecurityPolicy } from '../src/plugins/headers';
 import { outboxDir } from '../src/mail';
 import { type Member, type TestServer, login, recordForm, register, startTestServer, uploadKyc } from './helpers';
 
@@ -289,5 +290,25 @@ describe('headers', () => {
     expect(file.status).toBe(200);
     expect(file.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
     expect(file.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('the content security policy', () => {
+  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+
+  it('names the sign-in providers only where the server is set up for them, and the public address where it is another', () => {
+    const bare = contentSecurityPolicy(undefined);
+    expect(bare).not.toMatch(/facebook|apple/);
+    expect(directive(bare, 'frame-src')).toBe("frame-src 'none'");
+    const both = contentSecurityPolicy({
+      facebook: { appId: 'a', appSecret: 's', graphUrl: 'https://graph.facebook.com' },
+      apple: { clientId: 'c', keysUrl: 'https://appleid.apple.com/auth/keys', issuer: 'https://appleid.apple.com' },
+    }, 'https://zavrun.example.org');
+    expect(directive(both, 'script-src')).toMatch(/ https:\/\/connect\.facebook\.net( |$)/);
+    expect(directive(both, 'script-src')).toMatch(/ https:\/\/appleid\.cdn-apple\.com( |$)/);
+    expect(directive(both, 'img-src')).toContain('https://zavrun.example.org');
+    expect(directive(both, 'connect-src')).toContain('https://zavrun.example.org');
+    expect(directive(both, 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    for (const p of [bare, both]) expect(directive(p, 'script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
   });
 });

@@ -19,7 +19,8 @@ export interface HeadersOptions {
   social?: SocialSettings;
 }
 
-const FACEBOOK = { script: ['https://connect.facebook.net'], connect: ['https://graph.facebook.com', 'https://www.facebook.com'], frame: ['https://www.facebook.com', 'https://web.facebook.com'] };
+// The Facebook SDK talks to the Graph API and keeps helper frames on several facebook.com hosts.
+const FACEBOOK = { script: ['https://connect.facebook.net'], connect: ['https://*.facebook.com'], frame: ['https://*.facebook.com'] };
 const APPLE = { script: ['https://appleid.cdn-apple.com'], connect: ['https://appleid.apple.com'], frame: ['https://appleid.apple.com'] };
 
 // The build inlines the styles the first page needs and loads the rest without blocking, through a
