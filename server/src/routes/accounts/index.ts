@@ -27,7 +27,7 @@ const TOO_MANY_LOGINS = 'Too many sign-in attempts. Please wait 15 minutes and t
 const TOO_MANY_CHECKS = 'Too many requests. Please wait 15 minutes and try again.';
 const SIGN_IN_PACED = 'Many sign-ins to this account have failed. Please wait a few seconds and try again.';
 const TOO_MANY_REGISTRATIONS = 'Too many accounts have been registered from this network. Please try again in an hour.';
-export const ACCOUNT_TAKEN = 'An account with this e-mail address already exists.';
+const ACCOUNT_TAKEN = 'An account with this e-mail address already exists.';
 
 export const MESSAGE_DEFAULTS = {
   register: {
@@ -189,15 +189,14 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     // Counted once the form is good, taken addresses included: the reply says whether an address
     // is a member's, so this bounds how many addresses one client can try as well.
     if (!(await ctx.registrations.take(clientKey(req.ip)))) throw new Refusal(TOO_MANY_REGISTRATIONS);
-    const taken = ACCOUNT_TAKEN;
-    if (await ctx.repos.members.memberByEmail(email)) throw new Refusal(taken);
+    if (await ctx.repos.members.memberByEmail(email)) throw new Refusal(ACCOUNT_TAKEN);
     const passwordHash = await hashPassword(password);
     let m: Member;
     try {
       m = await ctx.repos.members.createMember({ email, name, phone, country, passwordHash, loginType: 'email', doctype }, ctx.now());
     } catch (err) {
       // Two registrations of one address at the same moment: the second meets the unique key.
-      if (String((err as Error).message).includes('UNIQUE')) throw new Refusal(taken);
+      if (String((err as Error).message).includes('UNIQUE')) throw new Refusal(ACCOUNT_TAKEN);
       throw err;
     }
     return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx.repos, m.id, ctx.now()) };
