@@ -104,12 +104,19 @@ describe('uploads keyed by the record', () => {
     expect(await records(a)).toHaveLength(3);
   });
 
-  it('lets browsers send the key from other origins', async () => {
-    const res = await fetch(`${s.url}/api/add_data.php`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'idempotency-key,authorization' },
-    });
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
+  it('lets the origins it serves send the key and the service worker\'s bypass header', async () => {
+    const shells = await startTestServer({ corsOrigins: ['capacitor://localhost'] });
+    try {
+      const res = await fetch(`${shells.url}/api/add_data.php`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'idempotency-key,ngsw-bypass,authorization' },
+      });
+      const allowed = res.headers.get('access-control-allow-headers')?.toLowerCase() ?? '';
+      expect(allowed).toContain('idempotency-key');
+      expect(allowed).toContain('ngsw-bypass');
+    } finally {
+      await shells.close();
+    }
   });
 });
 
@@ -151,7 +158,7 @@ describe('the refusal log', () => {
     const refusals = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'record refused');
     expect(refusals.map((l) => [l.field, l.reason])).toEqual([
       ['session', 'Your session has ended. Please sign in again.'],
-      ['user_id', 'user_id is missing.'],
+      ['user_id', 'Your member number is missing. Please sign in again.'],
       ['Idempotency-Key', 'Idempotency-Key must be a UUID (8-4-4-4-12 hexadecimal digits).'],
     ]);
   });

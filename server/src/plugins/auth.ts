@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { sha256 } from '../auth';
 import type { Member } from '../repositories';
 import { Refusal, queryValue } from '../forms';
+import { missingMessage } from '../wording';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
 export const NOT_YOURS = 'This request names another member than the one signed in.';
@@ -39,14 +40,20 @@ export function sessionRefusal(): Refusal {
   return Object.assign(new Refusal(SIGN_IN_AGAIN, { session: 'expired' }), { field: 'session' });
 }
 
+/** The token of an "Authorization: Bearer <token>" header. */
+export function bearerToken(header: unknown): string | undefined {
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1] : undefined;
+}
+
 /** Every value of the identifying field must name the signed-in member. */
 export function requireSelf(member: Member, values: Array<string | undefined>, name: string): void {
   const given = values.filter((v): v is string => v !== undefined);
   // The field is named for the refusal log; the reply carries the message alone.
   const refuse = (message: string, value?: string) => Object.assign(new Refusal(message), { field: name, value });
-  if (given.length === 0 || given.every((v) => v.trim() === '')) throw refuse(`${name} is missing.`);
+  if (given.length === 0 || given.every((v) => v.trim() === '')) throw refuse(missingMessage(name));
   for (const v of given) {
-    if (!/^\s*\d{1,15}\s*$/.test(v)) throw refuse(`${name} must be a member number.`, v);
+    if (!/^\s*\d{1,15}\s*$/.test(v)) throw refuse('The member number of this request is not valid. Please sign in again.', v);
     if (Number(v) !== member.id) throw refuse(NOT_YOURS, v);
   }
 }
@@ -56,10 +63,9 @@ export const authPlugin = fp(async (app) => {
 
   app.decorate('authenticate', async function authenticate(req: FastifyRequest): Promise<void> {
     const { ctx } = req.server;
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!m) throw sessionRefusal();
-    const session = await ctx.repos.members.sessionByHash(sha256(m[1]), ctx.now());
+    const token = bearerToken(req.headers.authorization);
+    if (!token) throw sessionRefusal();
+    const session = await ctx.repos.members.sessionByHash(sha256(token), ctx.now());
     const member = session && (await ctx.repos.members.memberById(session.memberId));
     if (!member) throw sessionRefusal();
     const config = req.routeOptions.config;

@@ -101,8 +101,21 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 );
 `,
-  // 2
-  // A record carries the key its phone gave it when it was saved; a repeat of an upload whose
+  // 2: events counted by the server's limits; keys are hashes, never an address or e-mail in the clear.
+  `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  bucket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX limit_events_key ON limit_events(bucket, key, at);
+CREATE INDEX limit_events_age ON limit_events(bucket, at);
+`,
+  // 3: the place of the step that makes each member's documents unique by content; it is written
+  // beside this one and takes this place when both are together.
+  '',
+  // 4: a record carries the key its phone gave it when it was saved; a repeat of an upload whose
   // reply was lost names the same key and lands on the same record. Keys are per member: NULL
   // (older apps, records from before keys) never collides.
   `
