@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordedRequest } from '../../../../testing/recording-server';
 import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
+import { ScreeningRecord } from '../../record';
 import { SYNC_CONCURRENCY } from '../../sync/screening-sync';
 import { ListPage, SESSION_ENDED } from './list.page';
 
@@ -89,6 +90,68 @@ describe('every record reaches the server exactly once', () => {
     // uploads start in the list's order: one arrives at most a few places from its own
     for (const [arrived, school] of started.entries()) expect(Math.abs(arrived - Number(school.slice(1)))).toBeLessThan(SYNC_CONCURRENCY);
     expect(started.slice(0, 4).sort()).toEqual(['S0', 'S1', 'S2', 'S3']);
+  });
+});
+
+describe('the server list after a sync and after an edit', () => {
+  /** Scrolls until the server says there is no next page. */
+  async function scrollToEnd(page: ListPage): Promise<void> {
+    for (let i = 0; i < 10 && page.is_next_page; i++) await page.doInfinite({ target: { complete: () => undefined } });
+  }
+
+  it.each([3, 15])('with %i records on the server lists each once, the one just synced included', async (onServer) => {
+    const server = committingServer(new Set());
+    for (let i = 0; i < onServer; i++) server.list.unshift({ ...sampleRecord({ school_name: `Old ${i}` }), id: String(i + 1), image: '' });
+    await t.h.store.insert(sampleRecord({ school_name: 'Just synced', uuid: '' }));
+    const page = t.make(ListPage);
+    await page.opened;
+    await scrollToEnd(page);
+    expect(page.data).toHaveLength(onServer);
+
+    await page.upload_offline_data();
+    expect(page.data.map((r) => r.id)).toEqual(server.list.slice(0, 10).map((r) => r.id));
+    expect(page.data[0].school_name).toBe('Just synced');
+    await scrollToEnd(page);
+    expect(page.data.map((r) => r.id)).toEqual(server.list.map((r) => r.id));
+
+    // an edit saved on the server: the list reads itself again from page 1 when shown again
+    t.server.on('POST', 'edit_data.php', (r) => {
+      const row = server.list.find((x) => x.id === field(r, 'id'));
+      if (row) row.school_name = field(r, 'school_name')!;
+      return { body: { success: true, message: 'Data is updated successfully.' } };
+    });
+    const edited = { ...page.data[0], school_name: 'Renamed' } as ScreeningRecord;
+    expect((await t.h.sync.saveEdit(edited, false)).kind).toBe('answered');
+    await page.ionViewWillEnter();
+    expect(page.data.map((r) => r.id)).toEqual(server.list.slice(0, 10).map((r) => r.id));
+    expect(page.data[0].school_name).toBe('Renamed');
+    await scrollToEnd(page);
+    expect(page.data.map((r) => r.id)).toEqual(server.list.map((r) => r.id));
+  });
+
+  it('a reload from page 1 outdates a page still loading: no record twice, none skipped', async () => {
+    const list = Array.from({ length: 25 }, (_, i) => ({ ...sampleRecord({ school_name: `Old ${i}` }), id: String(25 - i), image: '' }));
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    let holding = false;
+    t.server.on('POST', 'data_info.php', (r) => {
+      const n = Number(field(r, 'page'));
+      return { body: { success: true, is_next_page: list.length > n * 10, data: list.slice((n - 1) * 10, n * 10) }, ...(holding && n === 2 ? { heldUntil: held } : {}) };
+    });
+    const page = t.make(ListPage);
+    await page.opened;
+    holding = true;
+    const scrolling = page.doInfinite({ target: { complete: () => undefined } });
+    // a record saved meanwhile moves every older one a place on
+    list.unshift({ ...sampleRecord({ school_name: 'New' }), id: '26', image: '' });
+    while (t.server.requestsTo('data_info.php').length < 2) await new Promise((done) => setTimeout(done, 5));
+    await page.getData(page.user_id, true);
+    holding = false;
+    release();
+    await scrolling;
+    expect(page.data.map((r) => r.id)).toEqual(list.slice(0, 10).map((r) => r.id));
+    await scrollToEnd(page);
+    expect(page.data.map((r) => r.id)).toEqual(list.map((r) => r.id));
   });
 });
 

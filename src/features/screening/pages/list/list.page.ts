@@ -90,6 +90,8 @@ export class ListPage {
   lastSync: Promise<void> = Promise.resolve();
   /** Two loads at once would both ask for the page numbered `page`; the later one is dropped. */
   private loadingPage = false;
+  /** Counts reloads from page 1; a reply to a load begun before the latest one is dropped. */
+  private listing = 0;
   private syncing = false;
   /** The records' trips to the server (`sync` itself is the operation that sends one record). */
   private readonly records: ScreeningSync;
@@ -171,23 +173,36 @@ export class ListPage {
       this.page = 1;
     }
     this.is_next_page = reply.is_next_page === true;
-    if (Array.isArray(reply.data)) this.data.push(...(reply.data as unknown as ScreeningRecord[]));
+    if (Array.isArray(reply.data)) {
+      // Records saved meanwhile push older ones onto the next page: a record already listed is
+      // not listed again.
+      const listed = new Set(this.data.map((r) => text(r.id)));
+      for (const row of reply.data as unknown as ScreeningRecord[]) {
+        const id = text(row?.id);
+        if (id !== '' && listed.has(id)) continue;
+        listed.add(id);
+        this.data.push(row);
+      }
+    }
     this.page += 1;
     return true;
   }
 
   /** Loads the next server page; `startOver` loads the first one again and lists it alone. */
   async getData(userId: unknown = this.user_id, startOver = false): Promise<void> {
-    if (this.loadingPage) return;
+    // A reload from page 1 is never dropped: it outdates any page load still under way instead.
+    if (this.loadingPage && !startOver) return;
+    if (startOver) this.listing += 1;
+    const listing = this.listing;
     this.loadingPage = true;
     const page = startOver ? 1 : this.page;
     let reply: RecordPageReply | null;
     try {
       reply = await this.util.busy(() => this.records.serverPage(userId, page));
     } finally {
-      this.loadingPage = false;
+      if (listing === this.listing) this.loadingPage = false;
     }
-    if (reply) this.takePage(reply, startOver);
+    if (reply && listing === this.listing) this.takePage(reply, startOver);
   }
 
   async doInfinite(event: InfiniteScrollCustomEvent | { target: ScrollElement }): Promise<void> {
@@ -206,13 +221,15 @@ export class ListPage {
       return;
     }
     this.loadingPage = true;
+    const listing = this.listing;
     let reply: RecordPageReply | null;
     try {
       reply = await this.records.serverPage(this.user_id, page);
     } finally {
-      this.loadingPage = false;
+      if (listing === this.listing) this.loadingPage = false;
     }
-    const taken = reply !== null && this.takePage(reply);
+    // A page of a listing that has since started over would repeat or skip records.
+    const taken = reply !== null && listing === this.listing && this.takePage(reply);
     end();
     if (taken) this.ishown = false;
   }
