@@ -65,7 +65,8 @@ async function seedWaiting(context: BrowserContext, url: string, dist: string, u
   if (!workerFile) throw new Error(`${dist} has no records database worker`);
   const page = await context.newPage();
   await page.goto(url + '/assets/imgs/front.png');
-  await page.addScriptTag({ content: `${seeder};window.__name = (f) => f;` });
+  // Evaluated rather than added as a script tag: the server's content policy refuses inline scripts.
+  await page.evaluate(`${seeder};window.__name = (f) => f;`);
   await page.evaluate(
     async ({ workerFile, count, PHOTO_BYTES, base }) => {
       type Seed = {

@@ -89,7 +89,8 @@ test('30 records saved offline reach the server exactly once through a link that
   const member = await registerMember(lossy.url, 'lossy@example.org');
   const workerFile = readdirSync(APP_DIST).find((f) => /^worker-.*\.js$/.test(f))!;
   await page.goto(`${lossy.url}/assets/imgs/front.png`);
-  await page.addScriptTag({ content: `${seeder};window.__name = (f) => f;` });
+  // Evaluated rather than added as a script tag: the server's content policy refuses inline scripts.
+  await page.evaluate(`${seeder};window.__name = (f) => f;`);
   await page.evaluate(
     async ({ workerFile, schools, base }) => {
       type Seed = { WebSqliteEngine: new (c: () => Worker) => unknown; ScreeningStore: new (e: unknown) => { insert(r: object): Promise<unknown> } };

@@ -88,6 +88,28 @@ describe('ScreeningStore on a real SQLite database', () => {
     await expect(store.deleteById(gone!)).resolves.toBeUndefined();
   });
 
+  it('takes the deletes asked for while one commits into the next statement, each caller told of its own row', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) ids.push((await store.insert(record({ school_name: `S${i}` })))!);
+    const before = engine.statements.length;
+    await Promise.all(ids.slice(0, 6).map((id) => store.deleteById(id)));
+    const deletes = engine.statements.slice(before).filter((st) => st.sql.startsWith('DELETE'));
+    expect(deletes.length).toBeLessThan(6);
+    expect(deletes.flatMap((st) => st.params)).toEqual(ids.slice(0, 6));
+    expect((await store.selectByMember('42')).map((r) => r.id)).toEqual([ids[6]]);
+  });
+
+  it('a delete that fails fails for every caller of its statement, and the next ones still run', async () => {
+    const id = (await store.insert(record()))!;
+    engine.closeAll();
+    const broken = new ScreeningStore({ open: async () => ({ run: async () => { throw new Error('disk I/O error'); } }) } as never);
+    await expect(Promise.all([broken.deleteById(1), broken.deleteById(2)])).rejects.toThrow('disk I/O error');
+    await expect(broken.deleteById(3)).rejects.toThrow('disk I/O error');
+    const restarted = new ScreeningStore(new NodeSqliteEngine(engine.dir));
+    await restarted.deleteById(id);
+    expect(await restarted.selectByMember('42')).toEqual([]);
+  });
+
   it('changes the photo of that row only', async () => {
     const edited = await store.insert(record({ image: 'zavrun-photo:old.jpg' }));
     const other = await store.insert(record({ image: 'zavrun-photo:other.jpg' }));

@@ -29,6 +29,8 @@ export const MIGRATIONS: readonly string[] = [
 export const INSERT_ROW = `INSERT INTO screendata VALUES(NULL,${RECORD_COLUMNS.map(() => '?').join(',')})`;
 export const SELECT_MEMBER_ROWS = 'SELECT * FROM screendata WHERE user_id = CAST(? AS TEXT)';
 export const DELETE_ROW = 'DELETE FROM screendata WHERE id=?';
+/** Rows one delete statement takes at most: well inside SQLite's bound on parameters. */
+const MAX_DELETE_BATCH = 500;
 export const UPDATE_PHOTO = 'UPDATE screendata SET image=? WHERE id=?';
 export const UPDATE_MEMBER_PHOTO = 'UPDATE screendata SET image=? WHERE id=? AND user_id = CAST(? AS TEXT)';
 /**
@@ -133,8 +135,36 @@ export class ScreeningStore {
     return result.rows.map(toRecord);
   }
 
-  async deleteById(id: string | number): Promise<void> {
-    await (await this.open()).run(DELETE_ROW, [Number(id)]);
+  /**
+   * Deletes one row. Deletes asked for while one is being committed go together in the next
+   * statement: each commit costs the same however many rows it takes, and a sync accepts records
+   * faster than one commit per row. Each caller still learns of its own row's fate.
+   */
+  deleteById(id: string | number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pendingDeletes.push({ id: Number(id), resolve, reject });
+      if (!this.deleting) this.deleting = this.flushDeletes();
+    });
+  }
+
+  private pendingDeletes: Array<{ id: number; resolve: () => void; reject: (error: unknown) => void }> = [];
+  private deleting: Promise<void> | null = null;
+
+  private async flushDeletes(): Promise<void> {
+    // Let the deletes asked for in the same turn join the first statement.
+    await Promise.resolve();
+    while (this.pendingDeletes.length > 0) {
+      const batch = this.pendingDeletes.splice(0, MAX_DELETE_BATCH);
+      try {
+        const db = await this.open();
+        if (batch.length === 1) await db.run(DELETE_ROW, [batch[0].id]);
+        else await db.run(`DELETE FROM screendata WHERE id IN (${batch.map(() => '?').join(',')})`, batch.map((d) => d.id));
+        for (const d of batch) d.resolve();
+      } catch (error) {
+        for (const d of batch) d.reject(error);
+      }
+    }
+    this.deleting = null;
   }
 
   /** Points one waiting row at a new photo; with `userId`, only when that member owns the row. */
