@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
 import { pageBundle } from '../bench/support';
 import { APP_DIST } from './support/browser';
@@ -81,14 +81,10 @@ async function serverSchools(url: string, member: { userId: unknown; token: stri
   }
 }
 
-const SCHOOLS = Array.from({ length: 30 }, (_, i) => `School ${String(i + 1).padStart(2, '0')}`);
-const LOST = ['School 03', 'School 04', 'School 09', 'School 12', 'School 17', 'School 22', 'School 26', 'School 30'];
-
-test('30 records saved offline reach the server exactly once through a link that drops replies, and the screener sees where each one is', async ({ page, lossy }) => {
-  test.setTimeout(120_000);
-  const member = await registerMember(lossy.url, 'lossy@example.org');
+/** Puts waiting rows of `member` on the device and signs the member in, as an offline day leaves them. */
+async function seedSignedIn(page: Page, url: string, member: { userId: unknown; token: string }, schools: string[]): Promise<void> {
   const workerFile = readdirSync(APP_DIST).find((f) => /^worker-.*\.js$/.test(f))!;
-  await page.goto(`${lossy.url}/assets/imgs/front.png`);
+  await page.goto(`${url}/assets/imgs/front.png`);
   // Evaluated rather than added as a script tag: the server's content policy refuses inline scripts.
   await page.evaluate(`${seeder};window.__name = (f) => f;`);
   await page.evaluate(
@@ -98,13 +94,22 @@ test('30 records saved offline reach the server exactly once through a link that
       const store = new s.ScreeningStore(new s.WebSqliteEngine(() => new Worker(`/${workerFile}`, { type: 'module' })));
       for (const school of schools) await store.insert({ ...base, school_name: school });
     },
-    { workerFile, schools: SCHOOLS, base: sampleRecord({ uuid: '', user_id: String(member.userId) }) },
+    { workerFile, schools, base: sampleRecord({ uuid: '', user_id: String(member.userId) }) },
   );
   await page.addInitScript((values) => {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(`zavrun:${key}`, JSON.stringify(value));
   }, { isLogin: true, user_id: member.userId, token: member.token });
   // A fresh document, so that the app opens the records database itself.
   await page.goto('about:blank');
+}
+
+const SCHOOLS = Array.from({ length: 30 }, (_, i) => `School ${String(i + 1).padStart(2, '0')}`);
+const LOST = ['School 03', 'School 04', 'School 09', 'School 12', 'School 17', 'School 22', 'School 26', 'School 30'];
+
+test('30 records saved offline reach the server exactly once through a link that drops replies, and the screener sees where each one is', async ({ page, lossy }) => {
+  test.setTimeout(120_000);
+  const member = await registerMember(lossy.url, 'lossy@example.org');
+  await seedSignedIn(page, lossy.url, member, SCHOOLS);
   for (const school of LOST) lossy.loseRepliesOf.add(school);
 
   await page.goto(`${lossy.url}/login-finger`);
@@ -140,3 +145,42 @@ test('30 records saved offline reach the server exactly once through a link that
   await page.getByTestId('new-record').click();
   await page.waitForURL(/\/screening\/home$/);
 });
+
+test('a session that ended during the day keeps the waiting rows, says to sign in again and opens the sign-in page', async ({ page, lossy }) => {
+  test.setTimeout(60_000);
+  const member = await registerMember(lossy.url, 'ended@example.org');
+  const schools = ['Hill School', 'River School', 'Lake School'];
+  await seedSignedIn(page, lossy.url, member, schools);
+  // The session ends on the server (signed out elsewhere, or expired) while the phone still holds its token.
+  const out = await fetch(`${lossy.url}/api/logout.php`, { method: 'POST', headers: { Authorization: `Bearer ${member.token}` } });
+  expect((await out.json()).success).toBe(true);
+
+  await page.goto(`${lossy.url}/login-finger`);
+  await page.waitForURL(/\/screening\/home$/);
+  await page.getByTestId('open-records').click();
+  await expect(page.getByTestId('waiting-count')).toHaveText('3 waiting');
+  await page.getByTestId('sync-all').click();
+  const ended = page.getByTestId('session-ended');
+  await expect(ended).toContainText('Please sign in again');
+  await expect(page.getByTestId('waiting-count')).toHaveText('3 waiting');
+  await expect(page.getByTestId('row-state')).toHaveText(['waiting', 'waiting', 'waiting']);
+  expect(await serverSchools(lossy.url, await signInAgain(lossy.url))).toEqual([]);
+
+  await ended.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/login$/);
+  // Signed in again, the same rows wait to be sent.
+  const again = await signInAgain(lossy.url);
+  await page.evaluate((token) => localStorage.setItem('zavrun:token', JSON.stringify(token)), again.token);
+  await page.goto(`${lossy.url}/login-finger`);
+  await page.waitForURL(/\/screening\/home$/);
+  await expect(page.getByTestId('waiting-badge')).toHaveText('3');
+});
+
+async function signInAgain(url: string): Promise<{ userId: unknown; token: string }> {
+  const form = new FormData();
+  form.append('email', 'ended@example.org');
+  form.append('password', 'long-enough-1');
+  const reply = await (await fetch(`${url}/api/login.php`, { method: 'POST', body: form })).json();
+  expect(reply.success, JSON.stringify(reply)).toBe(true);
+  return { userId: reply.userId, token: reply.token };
+}
