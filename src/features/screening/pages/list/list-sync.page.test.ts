@@ -78,8 +78,9 @@ describe('every record reaches the server exactly once', () => {
       started.push(field(r, 'school_name')!);
       inFlight += 1;
       most = Math.max(most, inFlight);
-      setTimeout(() => (inFlight -= 1), 25);
-      return { body: { success: true, message: 'ok' }, delayMs: 30 };
+      // counted out just before the reply goes: the app cannot start another before that
+      const replying = new Promise((done) => setTimeout(done, 30)).then(() => (inFlight -= 1));
+      return { body: { success: true, message: 'ok' }, heldUntil: replying };
     });
     const page = t.make(ListPage);
     await page.opened;
