@@ -1,0 +1,45 @@
+import { resolve } from 'node:path';
+import { expect, Page } from '@playwright/test';
+
+// Tests run from the repository's root, where the pinned axe-core is installed.
+const AXE_SCRIPT = resolve('node_modules/axe-core/axe.min.js');
+
+/** One axe finding as a line a reader can act on: rule, impact, where, and what is wrong. */
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+interface AxeResults {
+  violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;
+}
+
+/**
+ * Runs axe-core in the page once its transitions are over (a page or a notice still fading in
+ * has colours it does not keep); the script is injected once per document.
+ */
+export async function a11yFindings(page: Page, impacts: readonly string[] = ['serious', 'critical']): Promise<A11yFinding[]> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), {
+      message: 'animations still running',
+    })
+    .toBe(0);
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
+    // The page the member sees: pages hidden beneath it in the stack are not on screen.
+    return axe.run({ exclude: ['.ion-page-hidden'] }, { resultTypes: ['violations'] });
+  });
+  return (results as AxeResults).violations
+    .filter((v) => impacts.includes(v.impact ?? ''))
+    .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
+}
+
+/** Fails the test on any serious or critical accessibility finding, naming each one. */
+export async function expectNoSeriousA11yFindings(page: Page): Promise<void> {
+  const findings = await a11yFindings(page);
+  expect(findings, `accessibility findings on ${new URL(page.url()).pathname}`).toEqual([]);
+}
