@@ -124,6 +124,8 @@ describe('status routing', () => {
 
   it.each([
     ['login-finger', { success: true, status: 3 }, []],
+    ['login-finger', { success: true, status: 2 }, []],
+    ['login-finger', { success: true, status: 5 }, ['fb.logout', 'root LoginPage']],
     ['viewprofile', { success: true, status: '4' }, []],
     ['showquestions', { success: true, status: 3 }, []],
     ['otp-verification', { success: true, status: 0 }, ['menu off']],

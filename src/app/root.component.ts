@@ -77,10 +77,15 @@ export class RootComponent {
       return;
     }
     const target = pageForStatus(reply);
-    if (WITHOUT_MENU.includes(target)) await this.menu.enable(false);
-    if (target === 'signout') await this.signOut();
-    else if (launched !== 'LoginPage' && statusAllows(reply, launched)) return;
-    else await this.nav.setRoot(target);
+    if (target === 'signout') {
+      await this.signOut();
+      return;
+    }
+    const stays = launched !== 'LoginPage' && statusAllows(reply, launched);
+    // The page of a step before approval, whether it stays or opens; an approved member's page
+    // (a code that confirms a profile change among them) keeps the menu as it is.
+    if (WITHOUT_MENU.includes(target) && (!stays || launched === target)) await this.menu.enable(false);
+    if (!stays) await this.nav.setRoot(target);
   }
 
   /** A tap on a menu entry closes the menu first, then opens the entry. */

@@ -50,7 +50,6 @@ const MEMBER_PAGES: readonly PageName[] = [
   'EditdocsPage',
   // A changed profile is confirmed there by a code.
   'OTPVerificationPage',
-  'LoginFingerPage',
   'DetailPage',
   'MfilePage',
   'AddKycPage',
@@ -60,13 +59,15 @@ const MEMBER_PAGES: readonly PageName[] = [
 /**
  * Whether a page opened by its address may stay once the status is known: a member whose
  * account is not yet approved sees only the page of that step; an approved one any of the
- * member's pages, with the vote page for whether the vote is cast. The login page never stays
- * for a signed-in member: the status decides where the app starts.
+ * member's pages, with the vote page for whether the vote is cast. The screening (entered
+ * through the fingerprint page) is the field job of every member the server knows and has not
+ * deactivated, approved or not. The login page never stays for a signed-in member: the status
+ * decides where the app starts.
  */
 export function statusAllows(reply: { success?: unknown; status?: unknown } | null | undefined, page: PageName): boolean {
   const target = pageForStatus(reply);
   if (target === 'signout' || target === 'LoginPage') return false;
-  if (page === target) return true;
+  if (page === target || page === 'LoginFingerPage') return true;
   return (target === 'ShowquestionsPage' || target === 'ShowuseransPage') && MEMBER_PAGES.includes(page);
 }
 
