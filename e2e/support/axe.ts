@@ -16,16 +16,23 @@ interface AxeResults {
   violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;
 }
 
+/** True once no page transition or other finite animation is under way. */
+function settled(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length;
+    const entering = document.querySelectorAll('.ion-page-invisible').length;
+    const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
+    return shown <= 1 && entering === 0 && running === 0;
+  });
+}
+
 /**
  * Runs axe-core in the page once its transitions are over (a page or a notice still fading in
  * has colours it does not keep); the script is injected once per document.
  */
 export async function a11yFindings(page: Page, impacts: readonly string[] = ['serious', 'critical']): Promise<A11yFinding[]> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), {
-      message: 'animations still running',
-    })
-    .toBe(0);
+  // Twice in a row: a transition may start just after a navigation has ended.
+  await expect.poll(async () => (await settled(page)) && (await page.waitForTimeout(150), await settled(page)), { message: 'the page is still moving' }).toBe(true);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
   const results = await page.evaluate(async () => {
