@@ -77,6 +77,17 @@ describe('moves', () => {
     expect(params.get('item')).toBeUndefined();
   });
 
+  it('the browser may step back only from a pushed page to the page beneath it', async () => {
+    const { appNav } = nav();
+    await appNav.setRoot('ViewprofilePage');
+    expect(appNav.mayGoBackTo('/login')).toBe(false);
+    await appNav.push('EditdocsPage', { imgId: 4 });
+    expect([appNav.mayGoBackTo('/viewprofile'), appNav.mayGoBackTo('/viewprofile?x=1'), appNav.mayGoBackTo('/login')]).toEqual([true, true, false]);
+    // A new root: the pages before it are gone, the browser's entries of them too.
+    await appNav.setRoot('OTPVerificationPage');
+    expect([appNav.mayGoBackTo('/viewprofile'), appNav.mayGoBackTo('/editdocs')]).toEqual([false, false]);
+  });
+
   it('push hands the parameters over as the objects they are', async () => {
     const { navCtrl, appNav, params } = nav();
     const item = { id: 3, school_name: 'North' };
