@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, Page } from '@playwright/test';
 
@@ -34,14 +35,18 @@ export async function a11yFindings(page: Page, impacts: readonly string[] = ['se
   // Twice in a row: a transition may start just after a navigation has ended.
   await expect.poll(async () => (await settled(page)) && (await page.waitForTimeout(150), await settled(page)), { message: 'the page is still moving' }).toBe(true);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated by the test driver rather than added as a script tag: the app's content security
+  // policy refuses inline scripts, and it must stay in force for what is checked.
+  if (!loaded) await page.evaluate(`${readFileSync(AXE_SCRIPT, 'utf8')}\n;undefined`);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
     // The page the member sees: pages hidden beneath it in the stack are not on screen.
     return axe.run({ exclude: ['.ion-page-hidden'] }, { resultTypes: ['violations'] });
   });
   return (results as AxeResults).violations
-    .filter((v) => impacts.includes(v.impact ?? ''))
+    // A viewport that forbids zoom counts whatever impact axe gives it: a member who cannot
+    // enlarge the text cannot read it.
+    .filter((v) => impacts.includes(v.impact ?? '') || v.id === 'meta-viewport')
     .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.map(String).join(' ')) }));
 }
 
