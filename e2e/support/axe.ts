@@ -32,18 +32,30 @@ function settled(page: Page): Promise<boolean> {
  * has colours it does not keep); the script is injected once per document.
  */
 export async function a11yFindings(page: Page, impacts: readonly string[] = ['serious', 'critical']): Promise<A11yFinding[]> {
-  // Twice in a row: a transition may start just after a navigation has ended.
-  await expect.poll(async () => (await settled(page)) && (await page.waitForTimeout(150), await settled(page)), { message: 'the page is still moving' }).toBe(true);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   // Evaluated by the test driver rather than added as a script tag: the app's content security
   // policy refuses inline scripts, and it must stay in force for what is checked.
   if (!loaded) await page.evaluate(`${readFileSync(AXE_SCRIPT, 'utf8')}\n;undefined`);
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
-    // The page the member sees: pages hidden beneath it in the stack are not on screen.
-    return axe.run({ exclude: ['.ion-page-hidden'] }, { resultTypes: ['violations'] });
-  });
-  return (results as AxeResults).violations
+  let results: AxeResults | null = null;
+  // A notice may start to fade out while axe is reading the page (a toast's time runs out): such
+  // a reading shows colours the page does not keep, so it is taken again once all is still.
+  for (let reading = 0; reading < 5 && !results; reading++) {
+    // Twice in a row: a transition may start just after a navigation has ended.
+    await expect.poll(async () => (await settled(page)) && (await page.waitForTimeout(150), await settled(page)), { message: 'the page is still moving' }).toBe(true);
+    const reply = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
+      const began = Number(document.timeline.currentTime ?? 0);
+      // The page the member sees: pages hidden beneath it in the stack are not on screen.
+      const found = await axe.run({ exclude: ['.ion-page-hidden'] }, { resultTypes: ['violations'] });
+      const moved = document
+        .getAnimations()
+        .some((a) => a.effect?.getTiming().iterations !== Infinity && (a.pending || a.playState === 'running' || Number(a.startTime ?? 0) >= began));
+      return { found, moved };
+    });
+    if (!reply.moved) results = reply.found as AxeResults;
+  }
+  if (!results) throw new Error(`the page kept moving while axe read it: ${page.url()}`);
+  return results.violations
     // A viewport that forbids zoom counts whatever impact axe gives it: a member who cannot
     // enlarge the text cannot read it.
     .filter((v) => impacts.includes(v.impact ?? '') || v.id === 'meta-viewport')
