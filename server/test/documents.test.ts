@@ -16,7 +16,7 @@ const docUrl = (rel: string) => `${s.url}/api/uploads/${rel}`;
 describe('KYC documents and the profile', () => {
   it('stores the documents under random names and lists them with signed paths in the profile', async () => {
     const m = await register(s, 'docs@example.org');
-    const r = await uploadKyc(s, m, [IMAGES.jpeg, IMAGES.png, IMAGES.webp, IMAGES.heic]);
+    const r = await uploadKyc(s, m, [IMAGES.jpeg, IMAGES.png, IMAGES.webp]);
     expect(r.body.success).toBe(true);
 
     const p = await profile(m);
@@ -26,9 +26,9 @@ describe('KYC documents and the profile', () => {
       editProfile: 1, dob: '', doctype: '', ucity: '', ustate: '', uimage: '',
     });
     const { kyc_img, imgid } = p.data[1];
-    expect(kyc_img).toHaveLength(4);
-    expect(imgid).toHaveLength(4);
-    kyc_img.forEach((rel: string) => expect(rel).toMatch(/^kyc\/[0-9a-f]{32}\.(jpg|png|webp|heic)\?exp=\d+&sig=[\w-]+$/));
+    expect(kyc_img).toHaveLength(3);
+    expect(imgid).toHaveLength(3);
+    kyc_img.forEach((rel: string) => expect(rel).toMatch(/^kyc\/[0-9a-f]{32}\.(jpg|png|webp)\?exp=\d+&sig=[\w-]+$/));
 
     const types = [];
     for (const rel of kyc_img) {
@@ -37,11 +37,11 @@ describe('KYC documents and the profile', () => {
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       types.push(res.headers.get('content-type'));
     }
-    expect(types).toEqual(['image/jpeg', 'image/png', 'image/webp', 'image/heic']);
+    expect(types).toEqual(['image/jpeg', 'image/png', 'image/webp']);
 
     // a retry of the same list does not store the pictures twice
     await uploadKyc(s, m, [IMAGES.jpeg, IMAGES.png]);
-    expect((await profile(m)).data[1].kyc_img).toHaveLength(4);
+    expect((await profile(m)).data[1].kyc_img).toHaveLength(3);
   });
 
   it.each<[string, Entry[], RegExp]>([

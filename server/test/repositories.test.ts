@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Repositories, type StoredFile } from '../src/repositories';
+import { MIGRATIONS } from '../src/repositories/sqlite/schema';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -33,7 +34,7 @@ describe('the SQLite repositories', () => {
     }
     const db = new Database(path.join(dir, 'zavrun.db'), { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     } finally {
       db.close();
     }
@@ -48,7 +49,7 @@ describe('the SQLite repositories', () => {
       // The second replacement reuses the first one's new file name: the whole change must roll back.
       const fresh = file(`${'c'.repeat(32)}.jpg`, m.id);
       await expect(repos.members.updateProfile(m.id, { name: 'B', phone: '67890', country: 'Nepal' }, [{ docId: d1.id, file: fresh }, { docId: d2.id, file: fresh }]))
-        .rejects.toThrow(/UNIQUE/);
+        .rejects.toThrow(/UNIQUE|already has a document/);
       expect(await repos.members.memberById(m.id)).toMatchObject({ name: 'A', country: 'India' });
       expect((await repos.documents.documentsOf(m.id)).map((d) => d.fileName)).toEqual([d1.fileName, d2.fileName]);
       expect(await repos.documents.fileByName(fresh.name)).toBeUndefined();

@@ -6,7 +6,7 @@ import { sniffImage, type FileKind } from '../../files';
 import { Refusal, positiveInt, type Form } from '../../forms';
 import type { Context } from '../../plugins/context';
 import { readRecordValues } from '../../screening';
-import { writeThenStore } from '../../stored-files';
+import { writeThenStore, type Picture } from '../../stored-files';
 import * as schemas from './schemas';
 
 export const PAGE_SIZE = 10;
@@ -28,12 +28,21 @@ function checking<T>(field: string, value: string | undefined, read: () => T): T
 }
 
 /** The photo part, if one was sent; an empty file part (an untouched file input) counts as none. */
-function photo(f: Form) {
-  const file = f.filesNamed('image').filter((x) => x.data.length > 0).pop();
+function photo(f: Form): Picture | null {
+  const file = f.filesNamed('image').filter((x) => x.size > 0).pop();
   if (!file) return null;
-  const type = sniffImage(file.data);
-  if (!type) throw Object.assign(new Refusal('image is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
-  return { data: file.data, type };
+  if (!sniffImage(file.head)) throw Object.assign(new Refusal('image is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
+  return { upload: file, label: 'image' };
+}
+
+/** A photo refused once decoded is logged as a refused answer like the others. */
+async function storing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof Refusal) err.field ??= 'image';
+    throw err;
+  }
 }
 
 function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
@@ -68,8 +77,8 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     const values = readRecordValues(f);
     const image = photo(f);
-    const id = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now()));
+    const id = await storing(() => writeThenStore(ctx, 'records', m.id, image ? [image] : [],
+      ([stored]) => ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now())));
     return { success: true, message: 'Data is uploaded successfully.', id: String(id) };
   });
 
@@ -85,8 +94,8 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     }
     const values = readRecordValues(f);
     const image = photo(f);
-    const old = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.repos.records.updateRecord(id, values, stored ?? null, ctx.now()));
+    const old = await storing(() => writeThenStore(ctx, 'records', m.id, image ? [image] : [],
+      ([stored]) => ctx.repos.records.updateRecord(id, values, stored ?? null, ctx.now())));
     if (old) await ctx.files.remove('records', [old]).catch(() => undefined);
     return { success: true, message: 'Data is updated successfully.' };
   });
