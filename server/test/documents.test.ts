@@ -200,3 +200,29 @@ describe('signed file addresses', () => {
     expect((await fetch(docUrl((await profile(owner)).data[1].kyc_img[0]))).status).toBe(200);
   });
 });
+
+describe('the same picture sent many times at once', () => {
+  it('makes one document and one file, whichever request stores it', async () => {
+    const m = await register(s);
+    const before = kycFiles().length;
+    const replies = await Promise.all(Array.from({ length: 20 }, () => uploadKyc(s, m, [jpeg(60)])));
+    expect(replies.map((r) => r.body.success)).toEqual(Array(20).fill(true));
+    expect((await profile(m)).data[1].kyc_img).toHaveLength(1);
+    expect(kycFiles()).toHaveLength(before + 1);
+    // Two lists that share a picture, side by side: each picture once.
+    await Promise.all([uploadKyc(s, m, [jpeg(61), jpeg(62)]), uploadKyc(s, m, [jpeg(62), jpeg(63)]), uploadKyc(s, m, [jpeg(61), jpeg(63)])]);
+    expect((await profile(m)).data[1].kyc_img).toHaveLength(4);
+    expect(kycFiles()).toHaveLength(before + 4);
+  });
+
+  it('refuses a replacement that would make two documents of one picture', async () => {
+    const m = await register(s);
+    await uploadKyc(s, m, [jpeg(70), jpeg(71)]);
+    const { imgid } = (await profile(m)).data[1];
+    const r = await s.call('update_kyc_image.php', { query: { user_id: m.userId, img_id: imgid[1] }, token: m.token, form: [['doc', { data: jpeg(70) }]] });
+    expect(r.body).toMatchObject({ success: false, message: 'doc is the same picture as another of your documents.' });
+    expect((await profile(m)).data[1].imgid).toEqual(imgid);
+    // The same picture again in its own place is no change at all.
+    expect((await s.call('update_kyc_image.php', { query: { user_id: m.userId, img_id: imgid[1] }, token: m.token, form: [['doc', { data: jpeg(71) }]] })).body.success).toBe(true);
+  });
+});

@@ -95,7 +95,11 @@ export function closeIfUnread(req: FastifyRequest, reply: FastifyReply): void {
  */
 export async function settleBody(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const raw = req.raw;
-  if (raw.complete || raw.destroyed) return;
+  if (raw.destroyed) return;
+  if (raw.complete) {
+    if (String(reply.getHeader('connection')).toLowerCase() === 'close') reply.removeHeader('connection');
+    return;
+  }
   const bound = req.server.ctx.maxRequestBytes;
   const declared = Number(raw.headers['content-length'] ?? 0);
   const drained = declared > bound ? false : await new Promise<boolean>((resolve) => {
@@ -120,6 +124,8 @@ export async function settleBody(req: FastifyRequest, reply: FastifyReply): Prom
     raw.resume();
   });
   if (!drained) closeIfUnread(req, reply);
+  // Fastify asks to close after a body it could not parse; once the body is read the connection serves the next call.
+  else if (String(reply.getHeader('connection')).toLowerCase() === 'close') reply.removeHeader('connection');
 }
 
 export const formsPlugin = fp(async (app) => {
