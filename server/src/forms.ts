@@ -134,7 +134,9 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       }
     } catch (err) {
       await form.release();
-      // Whatever was left of the body is read and dropped, so the reply reaches the client.
+      // Whatever was left of the body is read and dropped, so the reply reaches the client; the
+      // multipart parser no longer takes it, or it would buffer what nobody reads.
+      req.raw.unpipe();
       req.raw.resume();
       if (err instanceof Refusal || storageFullCause(err)) throw err;
       const code = (err as { code?: string }).code;
