@@ -73,7 +73,7 @@ describe.skipIf(skipReason !== undefined)('a full disk', () => {
   });
 
   it('refuses uploads with a message, logs one line per failure, and keeps answering reads', async () => {
-    const photo = await sharp({ create: { width: 600, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    const photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
     fillDisk();
     lines.length = 0;
     const failures = [
