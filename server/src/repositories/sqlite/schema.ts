@@ -102,7 +102,7 @@ CREATE TABLE settings (
 );
 `,
   // 2: a member holds one document per content. Copies that parallel uploads of one picture
-  // made before are dropped (the oldest is kept); their files go at the next start's sweep.
+  // made before are dropped (the oldest is kept); the start's sweep then removes their files.
   `
 CREATE TEMP TABLE duplicate_documents AS
   SELECT id, file_name FROM kyc_documents
