@@ -32,17 +32,8 @@ function photo(f: Form): Picture | null {
   const file = f.filesNamed('image').filter((x) => x.size > 0).pop();
   if (!file) return null;
   if (!sniffImage(file.head)) throw Object.assign(new Refusal('image is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
-  return { upload: file, label: 'image' };
-}
-
-/** A photo refused once decoded is logged as a refused answer like the others. */
-async function storing<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof Refusal) err.field ??= 'image';
-    throw err;
-  }
+  // A photo refused once decoded is logged as a refused answer like the others.
+  return { upload: file, label: 'image', field: 'image' };
 }
 
 function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
@@ -77,8 +68,8 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     const values = readRecordValues(f);
     const image = photo(f);
-    const id = await storing(() => writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now())));
+    const id = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
+      ([stored]) => ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now()));
     return { success: true, message: 'Data is uploaded successfully.', id: String(id) };
   });
 
@@ -94,8 +85,8 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     }
     const values = readRecordValues(f);
     const image = photo(f);
-    const old = await storing(() => writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.repos.records.updateRecord(id, values, stored ?? null, ctx.now())));
+    const old = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
+      ([stored]) => ctx.repos.records.updateRecord(id, values, stored ?? null, ctx.now()));
     if (old) await ctx.files.remove('records', [old]).catch(() => undefined);
     return { success: true, message: 'Data is updated successfully.' };
   });
