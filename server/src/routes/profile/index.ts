@@ -127,7 +127,7 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     const pictures = checkImages(docs, (i) => `doc[] file ${i + 1}`);
     const replaced = await replacing(() => writeThenStore(ctx, 'kyc', m.id, pictures,
       (stored) => ctx.repos.members.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file })))),
-    'A doc[] file');
+    'One of the new document pictures');
     await ctx.files.remove('kyc', replaced).catch(() => undefined);
     return { success: true, message: 'Your profile has been updated. Please confirm the change with the code we e-mail you.' };
   });
