@@ -224,5 +224,12 @@ describe('the same picture sent many times at once', () => {
     expect((await profile(m)).data[1].imgid).toEqual(imgid);
     // The same picture again in its own place is no change at all.
     expect((await s.call('update_kyc_image.php', { query: { user_id: m.userId, img_id: imgid[1] }, token: m.token, form: [['doc', { data: jpeg(71) }]] })).body.success).toBe(true);
+    // A profile change that would do the same is refused whole.
+    const change = await s.call('update-profile.php', {
+      token: m.token,
+      form: [['doc[]', { data: jpeg(70) }], ['img_id[]', String(imgid[1])], ['user_id', String(m.userId)], ['name', 'Renamed'], ['phone', '12345 67890'], ['country', 'India']],
+    });
+    expect(change.body).toMatchObject({ success: false, message: 'One of the new document pictures is the same picture as another of your documents.' });
+    expect((await profile(m)).data[0].uname).toBe('Asha Rao');
   });
 });
