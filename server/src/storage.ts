@@ -11,7 +11,9 @@ export function storageFullCause(err: unknown): string | undefined {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && FULL_CODES.has(code)) return `${code}: ${err.message}`;
   // Image encoders report a failed write by message only.
-  if (/no space left on device|disk quota exceeded|database or disk is full/i.test(err.message)) return err.message;
+  if (/no space left on device|disk quota exceeded|database or disk is full/i.test(err.message)) {
+    return err.message.split('\n').slice(0, 2).join('; ');
+  }
   return undefined;
 }
 

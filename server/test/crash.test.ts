@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteDatabase } from '../src/repositories/sqlite/database';
 import { MIGRATIONS } from '../src/repositories/sqlite/schema';
 import { filesUnder, jpeg, recordForm } from './helpers';
 
@@ -153,6 +154,22 @@ describe('a server killed under load', () => {
     expect(ackedRecords.size).toBeGreaterThan(0);
     await kill(server);
   }, 120_000);
+});
+
+describe('the database', () => {
+  // A killed process keeps what SQLite wrote to its log; a power cut keeps only what reached the
+  // disk, and in WAL mode only FULL syncs the log at every commit that a reply then acknowledges.
+  it('syncs each commit to the disk', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-sync-test-'));
+    const sql = new SqliteDatabase(path.join(dir, 'zavrun.db'));
+    try {
+      expect(sql.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(sql.db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      sql.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a data folder from before one document per picture, with what a crash leaves', () => {

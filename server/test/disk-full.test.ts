@@ -102,4 +102,17 @@ describe.skipIf(skipReason !== undefined)('a full disk', () => {
     fs.rmSync(filler);
     expect((await record('After', photo)).body.success).toBe(true);
   });
+
+  it('says the same when the upload fits but its cleaned copy does not', async () => {
+    // Coarse grain compresses well at low quality and badly at the quality the copy is written at.
+    const small = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 20 }).toBuffer();
+    fillDisk();
+    fs.truncateSync(filler, fs.statSync(filler).size - small.length - 64 * 1024);
+    lines.length = 0;
+    expect(await record('Squeezed', small)).toEqual({ status: 200, body: { success: false, message: STORAGE_FULL } });
+    expect(lines.filter((l) => /storage full/.test(l))).toHaveLength(1);
+    expect(lines.join('')).not.toMatch(/could not be read/);
+    fs.rmSync(filler);
+    expect((await listed()).data.map((r: { school_name: string }) => r.school_name)).not.toContain('Squeezed');
+  });
 });
