@@ -87,8 +87,9 @@ export async function cleanPicture(source: string, head: Buffer, target: string,
     } catch {
       throw unreadable(label);
     }
-    const pixels = (meta.width ?? 0) * (meta.height ?? 0) * Math.max(1, meta.pages ?? 1);
     if (!meta.width || !meta.height) throw unreadable(label);
+    // Only the first frame of an animated picture is decoded and kept.
+    const pixels = meta.width * (meta.pageHeight ?? meta.height);
     if (pixels > maxPixels) throw new Refusal(`${label} is larger than ${megapixels(maxPixels)}.`);
     try {
       // failOn 'error': damaged or cut-off pixel data is refused; harmless encoder quirks that

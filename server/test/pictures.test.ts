@@ -44,6 +44,14 @@ function claimedPng(width: number, height: number): Buffer {
   ]);
 }
 
+/** An animated WebP of `frames` frames of width x height. */
+async function animatedWebp(width: number, height: number, frames: number): Promise<Buffer> {
+  const pages = await Promise.all(Array.from({ length: frames }, (_, i) => sharp({
+    create: { width, height, channels: 3, background: { r: i * 20, g: 50, b: 90 } },
+  }).png().toBuffer()));
+  return sharp(pages, { join: { animated: true } }).webp({ loop: 0 }).toBuffer();
+}
+
 const uploadDoc = (m: Member, data: Buffer) => s.call('upload_kyc_image.php', {
   query: { user_id: m.userId }, token: m.token, form: [['doc[]', { data, filename: 'scan.jpg' }]],
 });
@@ -89,6 +97,22 @@ describe.each(routes)('%s', (_kind, upload, stored, label) => {
     const kept = await stored(m);
     expect(kept.includes(Buffer.from('<script>'))).toBe(false);
     expect((await sharp(kept).metadata()).format).toBe('jpeg');
+  });
+
+  it('keeps the first frame of an animated picture, whose frames together exceed the bound but each fits', async () => {
+    const m = await register(s);
+    const original = await animatedWebp(800, 400, 10);
+    expect(await sharp(original).metadata()).toMatchObject({ width: 800, height: 400, pages: 10 });
+    expect((await upload(m, original)).body.success).toBe(true);
+    const meta = await sharp(await stored(m)).metadata();
+    expect(meta).toMatchObject({ format: 'webp', width: 800, height: 400 });
+    expect(meta.pages ?? 1).toBe(1);
+  });
+
+  it('refuses an animated picture whose frame alone exceeds the bound', async () => {
+    const m = await register(s);
+    const r = (await upload(m, await animatedWebp(1100, 1000, 2))).body;
+    expect(r).toMatchObject({ success: false, message: `${label} is larger than 1 megapixels.` });
   });
 
   it.each<[string, () => Buffer, RegExp]>([
