@@ -12,6 +12,7 @@ import { authPlugin } from './plugins/auth';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
 import { bodyGuardPlugin } from './plugins/body-guard';
+import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
 import { formsPlugin, settleBody } from './plugins/forms';
 import { STORAGE_FULL, storageFullCause } from './storage';
 import { accountRoutes } from './routes/accounts';
@@ -55,6 +56,10 @@ export interface ServerOptions {
   bank?: BankDetails;
   /** Settings of the app's fingerprint prompt (placeholders by default). */
   fingerprint?: FingerprintSettings;
+  /** Accounts that one client address may register per hour (default 20). */
+  registrationsPerHour?: number;
+  /** Origins other than the server's own whose pages may call the API. */
+  corsOrigins?: string[];
   /** Clock for expiry rules. */
   now?: () => number;
 }
@@ -99,7 +104,8 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     ajv: { customOptions: { coerceTypes: false } },
     // A path the router cannot decode ("%E0%A4%A") is bad input like any other, not Fastify's own 400 page.
     frameworkErrors: (err, req, reply: FastifyReply) => {
-      void settleBody(req, reply).then(() => reply.code(200).send({ success: false, message: clientMessage((err as { code?: string }).code) }));
+      void settleBody(req, reply).then(() => reply.code(200).headers(BARE_REPLY_HEADERS)
+        .send({ success: false, message: clientMessage((err as { code?: string }).code) }));
     },
   });
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -110,6 +116,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   });
   await app.register(formsPlugin);
   await app.register(authPlugin);
+  await app.register(headersPlugin, { corsOrigins: opts.corsOrigins, social: opts.social });
   const { ctx } = app;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -119,16 +126,6 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   });
   // Any other body type reaches the route as bytes, which the form reader refuses with a message.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-
-  // Tokens travel in a header, not in cookies, so any origin may call (the app can be served from elsewhere in development).
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Social-Proof, X-Apple-Identity-Token');
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Max-Age', '600');
-    if (req.method === 'OPTIONS') return reply.code(204).send();
-    return undefined;
-  });
 
   app.setErrorHandler(async (err: { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;

@@ -67,7 +67,8 @@ async function turn<T>(work: () => Promise<T>): Promise<T> {
 }
 
 function megapixels(pixels: number): string {
-  return `${Math.round(pixels / 1e6)} megapixels`;
+  const n = Math.round(pixels / 1e6);
+  return `${n} megapixel${n === 1 ? '' : 's'}`;
 }
 
 /**

@@ -72,8 +72,8 @@ async function storedPhoto(m: Member): Promise<Buffer> {
 }
 
 const routes: Array<[string, (m: Member, data: Buffer) => Promise<{ body: any }>, (m: Member) => Promise<Buffer>, string]> = [
-  ['a KYC document', uploadDoc, storedDocument, 'doc[] file 1'],
-  ['a record photo', uploadRecord, storedPhoto, 'image'],
+  ['a KYC document', uploadDoc, storedDocument, 'The document'],
+  ['a record photo', uploadRecord, storedPhoto, 'The photo'],
 ];
 
 describe.each(routes)('%s', (_kind, upload, stored, label) => {
@@ -112,15 +112,15 @@ describe.each(routes)('%s', (_kind, upload, stored, label) => {
   it('refuses an animated picture whose frame alone exceeds the bound', async () => {
     const m = await register(s);
     const r = (await upload(m, await animatedWebp(1100, 1000, 2))).body;
-    expect(r).toMatchObject({ success: false, message: `${label} is larger than 1 megapixels.` });
+    expect(r).toMatchObject({ success: false, message: `${label} is larger than 1 megapixel.` });
   });
 
   it.each<[string, () => Buffer, RegExp]>([
     ['a JPEG cut off halfway', () => IMAGES.jpeg.subarray(0, 200), /could not be read as a picture/],
     ['a JPEG start followed by noise', () => Buffer.concat([IMAGES.jpeg.subarray(0, 20), Buffer.alloc(4000, 0x5a)]), /could not be read as a picture/],
     ['a HEIC box with nothing decodable in it', () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(60, 4)]), /could not be read as a picture/],
-    ['a PNG that claims 60,000 x 60,000 pixels', () => claimedPng(60_000, 60_000), /larger than 1 megapixels/],
-    ['a PNG just over the bound', () => claimedPng(1001, 1000), /larger than 1 megapixels/],
+    ['a PNG that claims 60,000 x 60,000 pixels', () => claimedPng(60_000, 60_000), /larger than 1 megapixel/],
+    ['a PNG just over the bound', () => claimedPng(1001, 1000), /larger than 1 megapixel/],
   ])('refuses %s, naming the file, and stores nothing', async (_case, make, message) => {
     const m = await register(s);
     const before = filesUnder(path.join(s.dataDir, 'files'));

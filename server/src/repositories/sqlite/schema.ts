@@ -101,7 +101,18 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 );
 `,
-  // 2: a member holds one document per content. Copies that parallel uploads of one picture
+  // 2: events counted by the server's limits; keys are hashes, never an address or e-mail in the clear.
+  `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  bucket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX limit_events_key ON limit_events(bucket, key, at);
+CREATE INDEX limit_events_age ON limit_events(bucket, at);
+`,
+  // 3: a member holds one document per content. Copies that parallel uploads of one picture
   // made before are dropped (the oldest is kept); the start's sweep then removes their files.
   `
 CREATE TEMP TABLE duplicate_documents AS

@@ -33,9 +33,9 @@ async function replacing<T>(work: () => Promise<T>, label: string): Promise<T> {
   }
 }
 
-async function ownDocument(ctx: Context, m: Member, id: number, name: string) {
+async function ownDocument(ctx: Context, m: Member, id: number) {
   const doc = await ctx.repos.documents.documentById(id);
-  if (!doc || doc.memberId !== m.id) throw new Refusal(`${name} does not name one of your documents.`);
+  if (!doc || doc.memberId !== m.id) throw new Refusal('The document to replace is not one of your documents. Please open your profile again.');
   return doc;
 }
 
@@ -72,8 +72,8 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     const m = req.member;
     const f = await req.form();
     const files = f.filesNamed('doc[]');
-    if (files.length === 0) throw new Refusal('doc[] holds no document image: please choose at least one.');
-    const pictures = checkImages(files, (i) => `doc[] file ${i + 1}`);
+    if (files.length === 0) throw new Refusal('Choose at least one document picture.');
+    const pictures = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
     // A page that retries sends its whole list again; pictures already on file are not stored
     // twice. The store keeps one document per content, so uploads of the same picture that run
     // side by side add it once too.
@@ -90,12 +90,12 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
 
   app.post('/api/update_kyc_image.php', { schema: schemas.replaceKyc, config: { self, form: { maxFiles: MAX_KYC_FILES, fields: schemas.ReplaceKycFields } } }, async (req) => {
     const m = req.member;
-    const doc = await ownDocument(ctx, m, positiveInt(req.query.img_id, 'img_id'), 'img_id');
+    const doc = await ownDocument(ctx, m, positiveInt(req.query.img_id, 'img_id'));
     const f = await req.form();
     if (m.profileLocked) throw new Refusal(LOCKED);
     const files = f.filesNamed('doc');
-    if (files.length === 0) throw new Refusal('doc holds no document image: please choose one.');
-    const pictures = checkImages(files, (i) => (files.length > 1 ? `doc file ${i + 1}` : 'doc'));
+    if (files.length === 0) throw new Refusal('Choose a document picture.');
+    const pictures = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
     // Several picks before sending: the latest one is the replacement.
     const latest = pictures[pictures.length - 1];
     const old = await replacing(() => writeThenStore(ctx, 'kyc', m.id, [latest],
@@ -112,19 +112,19 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     if (m.profileLocked) throw new Refusal(LOCKED);
     const name = required(f.last('name'), 'name').trim();
-    if (name.length > 100) throw new Refusal('name is longer than 100 characters.');
+    if (name.length > 100) throw new Refusal('Your name is longer than 100 characters.');
     const email = f.last('email');
     if (email !== undefined && email.trim() !== '' && normaliseEmail(email) !== m.email) {
-      throw new Refusal('email cannot be changed.');
+      throw new Refusal('Your e-mail address cannot be changed.');
     }
     const phone = checkPhone(f.last('phone'), 'phone');
     const country = checkCountry(f.last('country'), 'country');
     const docs = f.filesNamed('doc[]');
     const ids = f.all('img_id[]');
-    if (docs.length !== ids.length) throw new Refusal('Each doc[] needs one img_id[] naming the document it replaces.');
+    if (docs.length !== ids.length) throw new Refusal('Each new document picture must name the document it replaces. Please choose the pictures again.');
     const targets: number[] = [];
-    for (const raw of ids) targets.push((await ownDocument(ctx, m, positiveInt(raw, 'img_id[]'), 'img_id[]')).id);
-    const pictures = checkImages(docs, (i) => `doc[] file ${i + 1}`);
+    for (const raw of ids) targets.push((await ownDocument(ctx, m, positiveInt(raw, 'img_id[]'))).id);
+    const pictures = checkImages(docs, (i) => (docs.length > 1 ? `Document ${i + 1}` : 'The document'));
     const replaced = await replacing(() => writeThenStore(ctx, 'kyc', m.id, pictures,
       (stored) => ctx.repos.members.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file })))),
     'One of the new document pictures');
