@@ -13,12 +13,14 @@ import { SqliteDatabase } from '../src/repositories/sqlite/database';
 import { MIGRATIONS } from '../src/repositories/sqlite/schema';
 import { filesUnder, jpeg, recordForm } from './helpers';
 
-const TSX = path.resolve('node_modules/.bin/tsx');
+// The server runs in the spawned process itself (tsx's command would run it in a child of its
+// own, which a SIGKILL of the command leaves running).
+const SERVER = ['--import', 'tsx', 'server/src/main.ts'];
 
 interface Running { url: string; child: ChildProcess }
 
 async function start(dataDir: string): Promise<Running> {
-  const child = spawn(TSX, ['server/src/main.ts'], {
+  const child = spawn(process.execPath, SERVER, {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG: '0', DEV_MODE: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -40,6 +42,8 @@ async function kill(r: Running): Promise<void> {
   const gone = new Promise((resolve) => r.child.once('exit', resolve));
   r.child.kill('SIGKILL');
   await gone;
+  // Nothing answers at its address any more: the server itself is gone, not a wrapper around it.
+  await expect(fetch(r.url)).rejects.toThrow();
 }
 
 async function call(url: string, p: string, token: string | undefined, form: Array<[string, string | Buffer]>): Promise<any> {
