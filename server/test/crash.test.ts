@@ -19,11 +19,16 @@ const SERVER = ['--import', 'tsx', 'server/src/main.ts'];
 
 interface Running { url: string; child: ChildProcess }
 
+// Servers still running when a test fails midway are stopped with the file.
+const started = new Set<ChildProcess>();
+afterAll(() => { for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); });
+
 async function start(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, SERVER, {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG: '0', DEV_MODE: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
