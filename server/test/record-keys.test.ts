@@ -81,7 +81,11 @@ describe('uploads keyed by the record', () => {
     expect((await upload(who, key, {}, [['image', { data: jpeg(2), type: 'multipart/form-data' }]])).body.success).toBe(true);
     rows = await records(who);
     expect(rows).toHaveLength(1);
-    expect(Buffer.from(await (await fetch(rows[0].image)).arrayBuffer())).toEqual(jpeg(2));
+    // the server keeps a cleaned copy of each photo (these two differ only in metadata), so the
+    // new one is told by its address
+    expect(rows[0].image.split('?')[0]).not.toBe(photo.split('?')[0]);
+    const newBytes = Buffer.from(await (await fetch(rows[0].image)).arrayBuffer());
+    expect(newBytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     // the replaced photo is gone from storage
     expect(filesUnder(s.dataDir).length).toBe(before);
   });

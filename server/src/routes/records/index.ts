@@ -7,7 +7,7 @@ import { Refusal, positiveInt, type Form } from '../../forms';
 import type { Context } from '../../plugins/context';
 import { validationRefusal } from '../../plugins/forms';
 import { readRecordValues } from '../../screening';
-import { writeThenStore } from '../../stored-files';
+import { writeThenStore, type Picture } from '../../stored-files';
 import * as schemas from './schemas';
 
 export const PAGE_SIZE = 10;
@@ -42,12 +42,12 @@ function checking<T>(field: string, value: string | undefined, read: () => T): T
 }
 
 /** The photo part, if one was sent; an empty file part (an untouched file input) counts as none. */
-function photo(f: Form) {
-  const file = f.filesNamed('image').filter((x) => x.data.length > 0).pop();
+function photo(f: Form): Picture | null {
+  const file = f.filesNamed('image').filter((x) => x.size > 0).pop();
   if (!file) return null;
-  const type = sniffImage(file.data);
-  if (!type) throw Object.assign(new Refusal('The photo is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
-  return { data: file.data, type };
+  if (!sniffImage(file.head)) throw Object.assign(new Refusal('The photo is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
+  // A photo refused once decoded is logged as a refused answer like the others.
+  return { upload: file, label: 'The photo', field: 'image' };
 }
 
 function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
@@ -96,7 +96,8 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const id = await writeThenStore(ctx, 'records', m.id, image ? [image] : [], async ([stored]) => {
       if (key === null) return ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now());
       const put = await ctx.repos.records.putRecordByKey(m.id, key, values, stored ?? null, ctx.now(), sentAt);
-      if (put.unusedFile) await ctx.files.remove('records', [put.unusedFile]).catch(() => undefined);
+      // The record is stored either way; a photo file left behind is only room, and the start's sweep takes it.
+      if (put.unusedFile) await ctx.files.remove('records', [put.unusedFile]).catch((err: unknown) => req.log.warn({ err }, 'replaced record photo could not be removed'));
       return put.id;
     });
     return { success: true, message: 'Data is uploaded successfully.', id: String(id) };

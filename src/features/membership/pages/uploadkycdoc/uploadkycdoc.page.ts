@@ -16,6 +16,8 @@ import { ImageShrinker } from './image-shrink';
 export const MAX_FILES = 10;
 /** The upload ends as failed after this long without progress (the transport's silence limit). */
 export const KYC_UPLOAD_TIMEOUT_MILLIS = SILENCE_LIMIT_MILLIS;
+/** Shown for a refused upload whose reply carries no message of its own. */
+export const KYC_REFUSED_FALLBACK = 'Your documents were not accepted. Please check them and try again.';
 
 export const REQUIRED_DOCUMENTS = [
   'Scanned filled and signed application form',
@@ -117,7 +119,8 @@ export class UploadKYCDocPage {
       return;
     }
     if (reply?.success !== true) {
-      this.util.presentToast(String(reply?.message ?? ''));
+      const message = reply?.message === undefined || reply?.message === null ? '' : String(reply.message).trim();
+      this.util.presentToast(message !== '' ? message : KYC_REFUSED_FALLBACK);
       return;
     }
 
