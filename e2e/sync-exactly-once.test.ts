@@ -96,7 +96,8 @@ async function seedSignedIn(page: Page, url: string, member: { userId: unknown; 
     },
     { workerFile, schools, base: sampleRecord({ uuid: '', user_id: String(member.userId) }) },
   );
-  await page.addInitScript((values) => {
+  // Set once, not on every load, so that a later sign-in's values stay.
+  await page.evaluate((values) => {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(`zavrun:${key}`, JSON.stringify(value));
   }, { isLogin: true, user_id: member.userId, token: member.token });
   // A fresh document, so that the app opens the records database itself.
@@ -151,14 +152,13 @@ test('a session that ended during the day keeps the waiting rows, says to sign i
   const member = await registerMember(lossy.url, 'ended@example.org');
   const schools = ['Hill School', 'River School', 'Lake School'];
   await seedSignedIn(page, lossy.url, member, schools);
-  // The session ends on the server (signed out elsewhere, or expired) while the phone still holds its token.
-  const out = await fetch(`${lossy.url}/api/logout.php`, { method: 'POST', headers: { Authorization: `Bearer ${member.token}` } });
-  expect((await out.json()).success).toBe(true);
-
   await page.goto(`${lossy.url}/login-finger`);
   await page.waitForURL(/\/screening\/home$/);
   await page.getByTestId('open-records').click();
   await expect(page.getByTestId('waiting-count')).toHaveText('3 waiting');
+  // The session ends on the server (signed out elsewhere, or expired) while the phone still holds its token.
+  const out = await fetch(`${lossy.url}/api/logout.php`, { method: 'POST', headers: { Authorization: `Bearer ${member.token}` } });
+  expect((await out.json()).success).toBe(true);
   await page.getByTestId('sync-all').click();
   const ended = page.getByTestId('session-ended');
   await expect(ended).toContainText('Please sign in again');
@@ -170,7 +170,9 @@ test('a session that ended during the day keeps the waiting rows, says to sign i
   await page.waitForURL(/\/login$/);
   // Signed in again, the same rows wait to be sent.
   const again = await signInAgain(lossy.url);
-  await page.evaluate((token) => localStorage.setItem('zavrun:token', JSON.stringify(token)), again.token);
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`zavrun:${key}`, JSON.stringify(value));
+  }, { isLogin: true, user_id: again.userId, token: again.token });
   await page.goto(`${lossy.url}/login-finger`);
   await page.waitForURL(/\/screening\/home$/);
   await expect(page.getByTestId('waiting-badge')).toHaveText('3');

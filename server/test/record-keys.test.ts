@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entry, type Member, type TestServer, filesUnder, jpeg, recordForm, register, startTestServer } from './helpers';
 
 let s: TestServer;
-beforeAll(async () => { s = await startTestServer(); });
+const logLines: string[] = [];
+beforeAll(async () => { s = await startTestServer({ log: true, logStream: { write: (line) => void logLines.push(line) } }); });
 afterAll(async () => { await s.close(); });
 
 const upload = (who: Member, key: string | null, overrides: Record<string, string> = {}, tail?: Entry[]) =>
@@ -55,8 +56,12 @@ describe('uploads keyed by the record', () => {
     const key = randomUUID();
     const first = await upload(who, key, { school_name: 'First' });
     // Copies of the record sent before the corrected one, still arriving over a slow link (half
-    // of each body sent, the rest held back) while the corrected copy comes and is stored.
+    // of each body sent, the rest held back) while the corrected copy comes and is stored. The
+    // corrected one is sent once the server has seen the four begin.
+    const arrived = () => logLines.filter((l) => l.includes('incoming request') && l.includes('add_data.php')).length;
+    const before = arrived();
     const slow = await Promise.all(['A', 'B', 'C', 'D'].map((name) => stalledUpload(who, key, recordForm(who.userId, { school_name: name }, [['image', { data: jpeg(9), type: 'multipart/form-data' }]]))));
+    while (arrived() < before + 4) await new Promise((done) => setImmediate(done));
     const last = await upload(who, key, { school_name: 'Last' });
     const repeats = [...(await Promise.all(slow.map((u) => u.finish()))), last];
     for (const r of [first, ...repeats]) expect(r.body).toEqual({ success: true, message: 'Data is uploaded successfully.', id: first.body.id });

@@ -72,9 +72,27 @@ export class UtilProvider {
     const current = this.slot;
     this.slot = null;
     if (current) {
-      void current.then((overlay) => overlay?.dismiss()).catch((error: unknown) => this.log.write('loading overlay could not be closed', error));
+      void current
+        .then(async (overlay) => {
+          await overlay?.dismiss();
+          this.revealPage();
+        })
+        .catch((error: unknown) => this.log.write('loading overlay could not be closed', error));
     }
     return Promise.resolve();
+  }
+
+  /**
+   * Ionic hides the page from screen readers (and from every lookup by role) while a blocking
+   * overlay is up, and shows it again only when the overlay closing is the one left. An overlay
+   * that opens while the previous one is still fading out is not counted as the last when it
+   * closes, so the page stayed hidden for good; once none is up, the page is shown again here.
+   */
+  private revealPage(): void {
+    if (this.slot !== null || typeof document === 'undefined') return;
+    const blocking = document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover');
+    if ([...blocking].some((overlay) => !overlay.classList.contains('overlay-hidden'))) return;
+    document.querySelector('ion-router-outlet[aria-hidden]')?.removeAttribute('aria-hidden');
   }
 
   async showLoadingFor<T>(result: Promise<T>, text: string = DEFAULT_LOADING_TEXT): Promise<void> {

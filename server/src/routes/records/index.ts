@@ -71,6 +71,13 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
   // A refused upload or edit is a record a screener could not send: the log says which answer
   // was turned away and why, so a mismatch between the app's forms and these checks shows up.
   const logged = new Set(['/api/add_data.php', '/api/edit_data.php']);
+  // Of two uploads of one record, the one that began to arrive later is the newer copy: the moment
+  // is taken as the request arrives, before its session is checked or its body read.
+  const arrivals = new WeakMap<object, number>();
+  app.addHook('onRequest', async (req) => {
+    arrivals.set(req, performance.timeOrigin + performance.now());
+  });
+
   app.addHook('onError', async (req, _reply, err) => {
     if (!logged.has(req.routeOptions.url ?? '')) return;
     const { validation, validationContext } = err as { validation?: FastifySchemaValidationError[]; validationContext?: string };
@@ -87,8 +94,7 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
   // record; an upload without one (older apps) is always a new record.
   app.post('/api/add_data.php', { schema: schemas.record, config: { self, form: recordForm } }, async (req) => {
     const m = req.member;
-    // Taken before the body is read: of two uploads of one record, the one sent later is newer.
-    const sentAt = performance.timeOrigin + performance.now();
+    const sentAt = arrivals.get(req) ?? performance.timeOrigin + performance.now();
     const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
     const f = await req.form();
     const values = readRecordValues(f);
