@@ -16,6 +16,8 @@ import { recordRoutes } from './routes/records';
 import { uploadRoutes } from './routes/uploads';
 import { voteRoutes } from './routes/vote';
 import { staticRoutes } from './static';
+import { consoleStatic } from './console-static';
+import { consoleRoutes } from './routes/console';
 
 export { DEFAULT_QUESTION } from './plugins/context';
 
@@ -47,6 +49,10 @@ export interface ServerOptions {
   fingerprint?: FingerprintSettings;
   /** Clock for expiry rules. */
   now?: () => number;
+  /** The built web console served at /admin/. */
+  adminDir?: string;
+  /** Minutes a console session lasts unused (default 30). */
+  adminSessionIdleMinutes?: number;
 }
 
 export interface RunningServer {
@@ -134,12 +140,32 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     await api.register(voteRoutes);
     await api.register(uploadRoutes);
   });
+  await app.register(consoleRoutes, {
+    idleMs: (opts.adminSessionIdleMinutes ?? 30) * 60_000,
+    origins: () => consoleOrigins(ctx.publicUrl, !opts.publicUrl),
+    secure: (req) => req.protocol === 'https' || ctx.publicUrl.startsWith('https:'),
+  });
+  consoleStatic(app, opts.adminDir);
   staticRoutes(app, () => ({
     publicUrl: ctx.publicUrl, devMode: !!opts.devMode, social: opts.social, appleRedirectUri: opts.appleRedirectUri,
     bank: opts.bank ?? DEFAULT_BANK, fingerprint: opts.fingerprint ?? DEFAULT_FINGERPRINT,
   }), opts.appDir);
 
   return { app, ctx };
+}
+
+/**
+ * Where the console's pages come from: the public address; without one configured, the loopback
+ * address the server listens on under each of its names.
+ */
+export function consoleOrigins(publicUrl: string, loopbackAliases: boolean): string[] {
+  let url: URL;
+  try { url = new URL(publicUrl); } catch { return []; }
+  const origins = [url.origin.toLowerCase()];
+  if (loopbackAliases && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+    for (const host of ['127.0.0.1', 'localhost', '[::1]']) origins.push(`${url.protocol}//${host}${url.port ? `:${url.port}` : ''}`);
+  }
+  return [...new Set(origins)];
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {

@@ -32,6 +32,10 @@ export interface ServerConfig {
   appleRedirectUri?: string;
   bank: BankDetails;
   fingerprint: FingerprintSettings;
+  /** The built web console served at /admin/. */
+  adminDir: string;
+  /** Minutes a console session lasts unused. */
+  adminSessionIdleMinutes: number;
 }
 
 /** Lists every bad setting at once, so one start shows all there is to fix. */
@@ -116,6 +120,11 @@ export function loadDataDir(env: Env = process.env): string {
   return path.resolve(env.DATA_DIR || './data');
 }
 
+/** The mail relay, for the admin command's notices; a bad value is left to the server's own check. */
+export function loadMailUrl(env: Env = process.env): string | undefined {
+  return new Reader(env).url('SMTP_URL', ['smtp', 'smtps']);
+}
+
 /** Reads and checks every setting; throws a ConfigError naming each bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const r = new Reader(env);
@@ -146,6 +155,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       clientId: r.raw('FINGERPRINT_CLIENT_ID') ?? DEFAULT_FINGERPRINT.clientId,
       clientSecret: r.raw('FINGERPRINT_CLIENT_SECRET') ?? DEFAULT_FINGERPRINT.clientSecret,
     },
+    adminDir: path.resolve(r.text('ADMIN_DIR') ?? 'dist/console/browser'),
+    adminSessionIdleMinutes: r.number('ADMIN_SESSION_IDLE_MINUTES', 30, (n) => n > 0 && n <= 7 * 24 * 60, 'a number of minutes above 0, at most a week'),
   };
   if (r.problems.length) throw new ConfigError(r.problems);
   return config;

@@ -1,3 +1,4 @@
+import type { AdminRepository, AuditRepository, ConsoleQueries } from './console';
 import type { DocumentRepository } from './documents';
 import type { MemberRepository } from './members';
 import type { OtpRepository } from './otp';
@@ -13,5 +14,8 @@ export interface Repositories {
   otp: OtpRepository;
   votes: VoteRepository;
   settings: SettingRepository;
+  admins: AdminRepository;
+  audit: AuditRepository;
+  console: ConsoleQueries;
   close(): Promise<void>;
 }
