@@ -24,6 +24,7 @@ describe('server settings', () => {
       appDir: path.resolve('dist/app/browser'), devMode: false, smtpUrl: undefined, maxUploadMb: 10,
       maxUploadMemoryMb: undefined, log: true, social: {}, appleRedirectUri: undefined,
       bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT,
+      adminDir: path.resolve('dist/console/browser'), adminSessionIdleMinutes: 30,
     });
   });
 
@@ -33,6 +34,7 @@ describe('server settings', () => {
       DEV_MODE: '1', SMTP_URL: 'smtp://relay.example.org:25', MAX_UPLOAD_MB: '2.5', MAX_UPLOAD_MEMORY_MB: '64', LOG: '0',
       FACEBOOK_APP_ID: 'fb', FACEBOOK_APP_SECRET: 'fb-secret', APPLE_CLIENT_ID: 'org.zavrun.app',
       APPLE_REDIRECT_URI: 'https://zavrun.example.org/apple', BANK_IFSC: '', FINGERPRINT_CLIENT_ID: 'fp',
+      ADMIN_DIR: '/srv/console', ADMIN_SESSION_IDLE_MINUTES: '15',
     });
     expect(c).toMatchObject({
       dataDir: '/srv/zavrun', host: '0.0.0.0', port: 0, publicUrl: 'https://zavrun.example.org', appDir: '/srv/app',
@@ -44,6 +46,7 @@ describe('server settings', () => {
       appleRedirectUri: 'https://zavrun.example.org/apple',
       bank: { ...DEFAULT_BANK, ifsc: '' },
       fingerprint: { ...DEFAULT_FINGERPRINT, clientId: 'fp' },
+      adminDir: '/srv/console', adminSessionIdleMinutes: 15,
     });
     expect(loadConfig({ PORT: '', LOG: '', MAX_UPLOAD_MEMORY_MB: '' })).toMatchObject({ port: 8100, log: true, maxUploadMemoryMb: undefined });
   });
@@ -57,6 +60,7 @@ describe('server settings', () => {
     ['a switch that is neither 1 nor 0', { DEV_MODE: 'yes' }, /^DEV_MODE must be 1 or 0/],
     ['a public URL without its scheme', { PUBLIC_URL: 'zavrun.example.org' }, /^PUBLIC_URL must be a https or http address/],
     ['a Facebook app id without its secret', { FACEBOOK_APP_ID: 'fb' }, /^FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together/],
+    ['a console idle time of nothing', { ADMIN_SESSION_IDLE_MINUTES: '0' }, /^ADMIN_SESSION_IDLE_MINUTES must be a number of minutes/],
     ['a mail relay that is not an SMTP address', { SMTP_URL: 'relay.example.org' }, /^SMTP_URL must be a smtp or smtps address\.$/],
   ])('refuses %s, naming the setting', (_case, env, message) => {
     const found = problems(env);

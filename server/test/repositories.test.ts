@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Repositories, type StoredFile } from '../src/repositories';
+import { MIGRATIONS } from '../src/repositories/sqlite/schema';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -33,7 +34,7 @@ describe('the SQLite repositories', () => {
     }
     const db = new Database(path.join(dir, 'zavrun.db'), { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     } finally {
       db.close();
     }
