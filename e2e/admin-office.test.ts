@@ -1,0 +1,58 @@
+import { latestOutboxMail } from '../server/src/mail';
+import { expect, officeUser, signInToConsole, test } from './support/console';
+import { pngPicture, registerMember, signIn, uploadKyc, verifyEmail } from './support/members';
+
+test.describe('the console for the office', () => {
+  test('an office user finds a waiting member, sees both KYC images, approves after confirming, and the member can sign in', async ({ page, server }) => {
+    await officeUser(server, 'office@zavrun.example.org', 'office');
+    const waiting = await registerMember(server, { email: 'waiting@example.org', name: 'Mira Waiting' });
+    await uploadKyc(server, waiting, [pngPicture(40, 30, [200, 30, 30], 'front.png'), pngPicture(50, 30, [30, 30, 200], 'back.png')]);
+    await verifyEmail(server, waiting, waiting.email);
+    await registerMember(server, { email: 'other@example.org', name: 'Other Person' });
+    await expect(signIn(server, waiting.email, waiting.password)).rejects.toThrow('Your account activation is pending with admin.');
+
+    await signInToConsole(page, server, 'office@zavrun.example.org');
+    await expect(page).toHaveURL(/\/admin\/members$/);
+    await expect(page.getByRole('heading', { name: 'Members' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Members' })).toBeVisible();
+
+    await page.getByLabel('Search').fill('waiting@example');
+    await page.getByLabel('Search').press('Enter');
+    const rows = page.locator('table.data tbody tr');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('Mira Waiting');
+    await expect(rows.first()).toContainText('waiting for approval');
+    await rows.first().getByRole('link', { name: 'waiting@example.org' }).click();
+    await expect(page).toHaveURL(new RegExp(`/admin/members/${waiting.userId}$`));
+
+    for (const [n, width] of [[1, 40], [2, 50]] as const) {
+      const img = page.getByRole('img', { name: `KYC document ${n}`, exact: true });
+      await expect(img).toBeVisible();
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(width);
+    }
+
+    await page.getByRole('button', { name: 'Approve' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await expect(confirm).toContainText('Approve waiting@example.org?');
+    await expect(page.getByTestId('member-state')).toHaveText('waiting for approval');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByTestId('member-state')).toHaveText('approved');
+    await expect(page.getByRole('status')).toHaveText('Approve: done. The member is now approved.');
+    expect(latestOutboxMail(server.dataDir, waiting.email)).toMatch(/approved your membership/);
+
+    const next = await signIn(server, waiting.email, waiting.password);
+    expect(next.token).toBeTruthy();
+
+    await page.getByRole('link', { name: 'Activity' }).click();
+    await expect(page.locator('table.data tbody')).toContainText('approve');
+    await expect(page.locator('table.data tbody')).toContainText('waiting@example.org: now vote');
+
+    // "Sign out" ends the session on the server: the same cookie no longer opens anything.
+    const cookies = await page.context().cookies();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/admin\/sign-in$/);
+    await page.context().addCookies(cookies);
+    const after = await page.request.get(`${server.url}/admin/api/members`);
+    expect(after.status()).toBe(401);
+  });
+});
