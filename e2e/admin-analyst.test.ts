@@ -36,7 +36,7 @@ function parseCsv(text: string): string[][] {
   return rows;
 }
 
-const POSTED = [
+const POSTED: Array<Record<string, string>> = [
   { school_name: 'Smith, Jones & Partners', screener_name: 'Dr. "Kofi" Mensah', treatment_urgency: 'Urgent Care' },
   { school_name: 'Škola Łódź – Ñandú', screener_name: 'Zoë Øre', untreated_decay: 'None' },
   { school_name: 'Hill Top School', screener_name: '=1+2', screening_date: '2024-05-20' },

@@ -11,7 +11,7 @@ test.describe('the console refuses', () => {
     await expect(page).toHaveURL(/\/admin\/members$/);
 
     const approve = `${server.url}/admin/api/members/${m.userId}/approve`;
-    for (const headers of [{ Origin: 'https://evil.example' }, { Origin: 'https://evil.example', Referer: `${server.url}/admin/`, 'X-Forwarded-Host': new URL(server.url).host }]) {
+    for (const headers of <Array<Record<string, string>>>[{ Origin: 'https://evil.example' }, { Origin: 'https://evil.example', Referer: `${server.url}/admin/`, 'X-Forwarded-Host': new URL(server.url).host }]) {
       const refused = await page.request.post(approve, { headers, data: {} });
       expect(refused.status()).toBe(403);
       expect((await refused.json()).message).toBe('This request did not come from the console of this server and was refused.');

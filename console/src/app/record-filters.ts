@@ -52,7 +52,7 @@ export class RecordFiltersComponent {
   @Output() readonly changed = new EventEmitter<RecordFilters>();
 
   constructor(private readonly state: RecordFilterState) {
-    this.draft = { ...state.filters() };
+    this.draft = { field: '', value: '', ...state.filters() };
   }
 
   choices(): string[] {

@@ -1,10 +1,12 @@
 // What the office's web console reads and keeps: its own users and their sessions, the
 // record of what they did, and the searches over members and records that the phone app
 // never needs (every member at once, every record of every member).
-import type { AccountState } from '../account-state';
 import type { RecordField, ScreeningRow } from './records';
 
 export type AdminRole = 'office' | 'analyst';
+
+/** Where a member stands, as accountState() tells it: the list computes it in the query. */
+export type AccountState = 'kyc' | 'otp' | 'pending' | 'vote' | 'voted' | 'deactivated';
 
 export interface Admin {
   id: number;

@@ -1,6 +1,5 @@
-import type { AccountState } from '../../account-state';
 import type {
-  Admin, AdminRepository, AdminRole, AuditEntry, AuditRepository, ConsoleQueries, ConsoleRecord, MemberListRow,
+  AccountState, Admin, AdminRepository, AdminRole, AuditEntry, AuditRepository, ConsoleQueries, ConsoleRecord, MemberListRow,
   MemberSearch, RecordFilter, RecordSort, SchoolSummary,
 } from '../console';
 import type { SqliteDatabase } from './database';
