@@ -1,4 +1,5 @@
 import { latestOutboxMail } from '../server/src/mail';
+import { waitForOfflineReady } from './support/offline-app';
 import { expect, officeUser, signInToConsole, test } from './support/console';
 import { pngPicture, registerMember, signIn, uploadKyc, verifyEmail } from './support/members';
 
@@ -54,5 +55,16 @@ test.describe('the console for the office', () => {
     await page.context().addCookies(cookies);
     const after = await page.request.get(`${server.url}/admin/api/members`);
     expect(after.status()).toBe(401);
+  });
+});
+
+test.describe('the console beside the installed app', () => {
+  test('opens at /admin/ in a browser whose service worker already serves the phone app', async ({ page, server }) => {
+    await page.goto(`${server.url}/`);
+    await waitForOfflineReady(page);
+    await page.goto(`${server.url}/admin/members`);
+    await expect(page).toHaveURL(/\/admin\/sign-in$/);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page).toHaveTitle('Sign in · Zavrun console');
   });
 });

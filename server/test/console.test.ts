@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAdmin, deleteAdmin } from '../src/admin-ops';
 import { accountState } from '../src/account-state';
@@ -113,6 +115,28 @@ describe('console sessions', () => {
     }
     s.clock.now += 30 * 60_000;
     expect((await c.call('me')).status).toBe(401);
+  });
+
+  it('keeps no more sign-in failures and sessions than their windows need', async () => {
+    const c = await signedInAdmin(s);
+    await consoleClient(s).signIn(c.email, 'wrong-password');
+    s.clock.now += 31 * 60_000;
+    await signedInAdmin(s);
+    await consoleClient(s).signIn('someone.else@example.org', 'wrong-password');
+    const db = new Database(path.join(s.dataDir, 'zavrun.db'), { readonly: true });
+    try {
+      const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      expect(count('admin_sessions')).toBe(1);
+      expect(count('admin_sign_in_failures')).toBe(1);
+    } finally { db.close(); }
+    expect((await c.call('me')).status).toBe(401);
+  });
+
+  it('sends no cross-origin permission with the console API', async () => {
+    const c = await signedInAdmin(s);
+    const r = await c.call('me', { origin: 'http://evil.example' });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    expect(r.headers.get('cache-control')).toBe('no-store');
   });
 
   it('ends the sessions of a removed office user at once', async () => {

@@ -24,7 +24,8 @@ export interface AdminRepository {
   adminByEmail(email: string): Promise<Admin | undefined>;
   listAdmins(): Promise<Admin[]>;
 
-  createSession(tokenHash: string, adminId: number, now: number): Promise<void>;
+  /** Also drops every session last used at or before `dropBefore`. */
+  createSession(tokenHash: string, adminId: number, now: number, dropBefore: number): Promise<void>;
   /**
    * The user of a session that is still alive at `now`, marking it as used. A session unused
    * for `idleMs`, or older than `maxAgeMs`, is ended instead.

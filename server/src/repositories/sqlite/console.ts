@@ -45,8 +45,12 @@ export class SqliteAdminRepository implements AdminRepository {
     return this.sql.all('SELECT * FROM admins ORDER BY email').map(toAdmin);
   }
 
-  async createSession(tokenHash: string, adminId: number, now: number): Promise<void> {
-    this.sql.run('INSERT INTO admin_sessions (token_hash, admin_id, created_at, last_seen) VALUES (?, ?, ?, ?)', tokenHash, adminId, now, now);
+  async createSession(tokenHash: string, adminId: number, now: number, dropBefore: number): Promise<void> {
+    this.sql.transaction(() => {
+      // Sessions nobody came back to would otherwise stay for good.
+      this.sql.run('DELETE FROM admin_sessions WHERE last_seen <= ?', dropBefore);
+      this.sql.run('INSERT INTO admin_sessions (token_hash, admin_id, created_at, last_seen) VALUES (?, ?, ?, ?)', tokenHash, adminId, now, now);
+    });
   }
 
   async useSession(tokenHash: string, now: number, idleMs: number, maxAgeMs: number): Promise<Admin | undefined> {
@@ -69,7 +73,8 @@ export class SqliteAdminRepository implements AdminRepository {
 
   async takeSignInAttempt(email: string, address: string, now: number, since: number, max: number): Promise<boolean> {
     return this.sql.transaction(() => {
-      this.sql.run('DELETE FROM admin_sign_in_failures WHERE email = ? AND address = ? AND at <= ?', email, address, since);
+      // Failures outside the window count for no one: the table holds one window's worth at most.
+      this.sql.run('DELETE FROM admin_sign_in_failures WHERE at <= ?', since);
       const r = this.sql.get('SELECT COUNT(*) AS n FROM admin_sign_in_failures WHERE email = ? AND address = ?', email, address)!;
       if (Number(r.n) >= max) return false;
       this.sql.run('INSERT INTO admin_sign_in_failures (email, address, at) VALUES (?, ?, ?)', email, address, now);

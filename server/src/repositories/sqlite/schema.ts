@@ -123,6 +123,7 @@ CREATE TABLE admin_sign_in_failures (
   at INTEGER NOT NULL
 );
 CREATE INDEX admin_sign_in_failures_key ON admin_sign_in_failures(email, address, at);
+CREATE INDEX admin_sign_in_failures_at ON admin_sign_in_failures(at);
 CREATE TABLE audit_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,

@@ -70,7 +70,8 @@ export async function authenticate(req: FastifyRequest, opts: SessionOptions): P
 
 export async function startSession(req: FastifyRequest, reply: FastifyReply, admin: Admin, opts: SessionOptions): Promise<void> {
   const token = newToken();
-  await req.server.ctx.repos.admins.createSession(sha256(token), admin.id, req.server.ctx.now());
+  const now = req.server.ctx.now();
+  await req.server.ctx.repos.admins.createSession(sha256(token), admin.id, now, now - opts.idleMs);
   reply.setCookie(COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: opts.secure(req) });
 }
 
