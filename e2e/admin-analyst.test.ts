@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from './support/fixtures';
-import { expect, officeUser, signInToConsole, test } from './support/console';
+import { expect, expectAccessible, officeUser, signInToConsole, test } from './support/console';
 import { pngPicture, registerMember, type SignedIn } from './support/members';
 import type { ReferenceServer } from './support/reference';
 
@@ -55,6 +55,7 @@ test.describe('the console for analysts', () => {
     await expect(nav.getByRole('link', { name: 'Members' })).toHaveCount(0);
     await expect(page.getByTestId('record-count')).toHaveText('3 records');
     await expect(page.locator('table.records tbody')).toContainText('Škola Łódź – Ñandú');
+    await expectAccessible(page);
 
     // The photo is a thumbnail that opens large.
     const thumb = page.getByRole('img', { name: /^Photo of record \d+$/ });
@@ -96,6 +97,7 @@ test.describe('the console for analysts', () => {
     await nav.getByRole('link', { name: 'Summary' }).click();
     await expect(page.locator('table.data tbody tr')).toHaveCount(3);
     await expect(page.locator('canvas')).toBeVisible();
+    await expectAccessible(page);
 
     // A member page is refused, by the server as well as in the console.
     await page.goto(`${server.url}/admin/members/${member.userId}`);

@@ -1,4 +1,4 @@
-import { expect, OFFICE_PASSWORD, officeUser, signInToConsole, test } from './support/console';
+import { expect, expectAccessible, OFFICE_PASSWORD, officeUser, signInToConsole, test } from './support/console';
 import { registerMember, uploadKyc, verifyEmail, pngPicture } from './support/members';
 
 test.describe('the console refuses', () => {
@@ -44,6 +44,7 @@ test.describe('the console refuses', () => {
     await page.goto(`${server.url}/admin/records`);
     await expect(page).toHaveURL(/\/admin\/sign-in$/);
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expectAccessible(page);
     const api = await page.request.get(`${server.url}/admin/api/records`);
     expect(api.status()).toBe(401);
   });

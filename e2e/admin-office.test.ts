@@ -1,6 +1,6 @@
 import { latestOutboxMail } from '../server/src/mail';
 import { waitForOfflineReady } from './support/offline-app';
-import { expect, officeUser, signInToConsole, test } from './support/console';
+import { expect, expectAccessible, officeUser, signInToConsole, test } from './support/console';
 import { pngPicture, registerMember, signIn, uploadKyc, verifyEmail } from './support/members';
 
 test.describe('the console for the office', () => {
@@ -23,6 +23,7 @@ test.describe('the console for the office', () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('Mira Waiting');
     await expect(rows.first()).toContainText('waiting for approval');
+    await expectAccessible(page);
     await rows.first().getByRole('link', { name: 'waiting@example.org' }).click();
     await expect(page).toHaveURL(new RegExp(`/admin/members/${waiting.userId}$`));
 
@@ -32,6 +33,7 @@ test.describe('the console for the office', () => {
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(width);
     }
 
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Approve' }).click();
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toContainText('Approve waiting@example.org?');

@@ -39,3 +39,14 @@ export async function signInToConsole(page: Page, server: ReferenceServer, email
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
+
+/** Runs axe-core in the page and fails on any serious or critical finding, naming each. */
+export async function expectAccessible(page: Page): Promise<void> {
+  await page.addScriptTag({ path: join('node_modules', 'axe-core', 'axe.min.js') });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+  expect(found).toEqual([]);
+}
