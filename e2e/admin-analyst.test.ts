@@ -60,9 +60,11 @@ test.describe('the console for analysts', () => {
     // The photo is a thumbnail that opens large.
     const thumb = page.getByRole('img', { name: /^Photo of record \d+$/ });
     await expect(thumb).toHaveCount(1);
-    await expect.poll(() => thumb.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(60);
+    await expect.poll(() => thumb.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(160);
     await page.getByRole('button', { name: /^Open the photo of record/ }).click();
-    await expect(page.getByRole('img', { name: /, large$/ })).toBeVisible();
+    const large = page.getByRole('img', { name: /, large$/ });
+    await expect(large).toBeVisible();
+    await expect.poll(() => large.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(60);
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
     // A filter narrows the table and its count.

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAdmin, deleteAdmin } from '../src/admin-ops';
 import { accountState } from '../src/account-state';
@@ -349,6 +350,25 @@ describe('records', () => {
     const paged = await c.call('records?size=2&page=2&sort=id&dir=asc');
     expect(paged.body.rows).toHaveLength(1);
     expect(paged.body.rows[0].answers.school_name).toBe('École Sainte-Anne');
+  });
+
+  it('makes a small thumbnail of a record photo, and offers the stored picture where it cannot', async () => {
+    const c = await signedInAdmin(s, 'analyst');
+    const m = await register(s);
+    const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#1a7' } }).png().toBuffer();
+    for (const data of [png, jpeg(3)]) {
+      const r = await s.call('add_data.php', { token: m.token, form: recordForm(m.userId, {}, [['image', { data, filename: 'p', type: 'image/png' }]]) });
+      expect(r.body.success).toBe(true);
+    }
+    const [broken, good] = (await c.call('records')).body.rows;
+    const thumb = await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, s.url), { headers: { cookie: c.cookie! } });
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({ width: 160, height: 160, format: 'jpeg' });
+    // The made-up JPEG of the other record decodes to nothing: its stored bytes are offered instead.
+    const fallback = await fetch(new URL(`/admin/api/records/${broken.id}/thumbnail`, s.url), { headers: { cookie: c.cookie! }, redirect: 'manual' });
+    expect(fallback.status).toBe(302);
+    expect(fallback.headers.get('location')).toBe(broken.photo);
+    expect((await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, s.url))).status).toBe(401);
   });
 
   it('summarises per school, following the filters', async () => {

@@ -46,7 +46,7 @@ type Sort = 'id' | 'created' | 'screening_date' | 'school_name' | 'screener_name
               <td>
                 @if (r.photo) {
                   <button type="button" class="thumb" (click)="large = r" [attr.aria-label]="'Open the photo of record ' + r.id">
-                    <img [src]="r.photo" [alt]="'Photo of record ' + r.id" loading="lazy" />
+                    <img [src]="'api/records/' + r.id + '/thumbnail'" [alt]="'Photo of record ' + r.id" loading="lazy" />
                   </button>
                 }
               </td>

@@ -1,7 +1,9 @@
 // The office's web console API under /admin/api/: JSON in and out with plain HTTP statuses
 // (it has no older client to keep to), a cookie session, and the operations the admin
 // command offers, through the same code.
+import fs from 'node:fs';
 import cookie from '@fastify/cookie';
+import sharp from 'sharp';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -24,6 +26,8 @@ export const MEMBERS_PAGE = 25;
 export const RECORDS_PAGE = 25;
 export const MAX_RECORDS_PAGE = 200;
 export const ACTIVITY_PAGE = 50;
+/** Edge of the square thumbnails of record photos. */
+export const THUMBNAIL_PX = 160;
 
 const FILTERABLE = (RECORD_FIELDS as readonly FieldDefinition[]).filter((f) => f.upload !== undefined && f.choices);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -219,6 +223,22 @@ export const consoleRoutes: FastifyPluginAsync<SessionOptions> = async (parent, 
     if (!RECORD_SORTS.includes(sort)) throw new ConsoleRefusal(400, `Records cannot be sorted by "${req.query.sort}".`);
     const { rows, total } = await ctx.repos.console.searchRecords(filter, sort, (req.query.dir ?? 'desc') === 'desc', (page - 1) * size, size);
     return { total, page, pageSize: size, rows: rows.map(recordRow) };
+  });
+
+  // A small picture for the table: a page of full-size phone photos would take long to load.
+  app.get('/admin/api/records/:id/thumbnail', { schema: schemas.memberId, config: { access: 'any' } }, async (req, reply) => {
+    const r = await ctx.repos.records.recordById(Number(req.params.id));
+    if (!r?.imageFile) throw new ConsoleRefusal(404, 'This record has no photo.');
+    let picture: Buffer;
+    try {
+      const data = await fs.promises.readFile(ctx.files.pathOf('records', r.imageFile));
+      picture = await sharp(data).rotate().resize(THUMBNAIL_PX, THUMBNAIL_PX, { fit: 'cover' }).jpeg({ quality: 70 }).toBuffer();
+    } catch (err) {
+      // A picture this server cannot decode (or whose file is gone) is still offered as it was stored.
+      req.log.warn({ err, record: r.id }, 'no thumbnail for a record photo');
+      return reply.redirect(fileUrl('records', r.imageFile), 302);
+    }
+    return reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, max-age=3600').send(picture);
   });
 
   app.get('/admin/api/summary', { schema: schemas.records, config: { access: 'any' } }, async (req) => {
