@@ -1,7 +1,7 @@
 import { latestOutboxMail } from '../server/src/mail';
 import { waitForOfflineReady } from './support/offline-app';
 import { expect, expectAccessible, officeUser, signInToConsole, test } from './support/console';
-import { pngPicture, registerMember, signIn, uploadKyc, verifyEmail } from './support/members';
+import { approvedMember, pngPicture, registerMember, signIn, uploadKyc, verifyEmail } from './support/members';
 
 test.describe('the console for the office', () => {
   test('an office user finds a waiting member, sees both KYC images, approves after confirming, and the member can sign in', async ({ page, server }) => {
@@ -68,5 +68,38 @@ test.describe('the console beside the installed app', () => {
     await expect(page).toHaveURL(/\/admin\/sign-in$/);
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     await expect(page).toHaveTitle('Sign in · Zavrun console');
+  });
+});
+
+test.describe('the question and the messages', () => {
+  test('an office user opens a question after confirming, sees the totals move, and edits a message the app shows', async ({ page, server }) => {
+    await officeUser(server, 'office@zavrun.example.org', 'office');
+    const voter = await approvedMember(server, { email: 'voter@example.org' });
+    await signInToConsole(page, server, 'office@zavrun.example.org');
+    await page.getByRole('link', { name: 'Question' }).click();
+    await page.getByLabel('New question').fill('Shall we meet every month?');
+    await page.getByRole('button', { name: 'Open question' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByRole('status')).toHaveText('The new question is open.');
+    await expect(page.locator('p.question')).toHaveText('Shall we meet every month?');
+    await expect(page.getByTestId('yes')).toHaveText('0');
+
+    const auth = { Authorization: `Bearer ${voter.token}` };
+    const q = (await (await fetch(`${server.url}/api/get_ques.php`, { headers: auth })).json()).data[0];
+    expect(q.ques).toBe('Shall we meet every month?');
+    const form = new FormData();
+    for (const [k, v] of [['qid', String(q.id)], ['uid', String(voter.userId)], ['ans', '1']]) form.append(k, v);
+    expect((await (await fetch(`${server.url}/api/set_ans.php`, { method: 'POST', body: form, headers: auth })).json()).success).toBe(true);
+    await expect(page.getByTestId('yes')).toHaveText('1', { timeout: 15_000 });
+    await expect(page.getByTestId('no')).toHaveText('0');
+
+    await page.getByRole('link', { name: 'Messages' }).click();
+    const form2 = page.getByRole('form', { name: 'After registration' });
+    await form2.getByLabel('Title', { exact: true }).fill('Willkommen, Zoë');
+    await form2.getByLabel('Subtitle', { exact: true }).fill('Wir prüfen Ihre Unterlagen.');
+    await form2.getByRole('button', { name: 'Save' }).click();
+    await expect(form2.getByRole('status')).toHaveText('Saved.');
+    const shown = await (await fetch(`${server.url}/api/register-message.php`)).json();
+    expect(shown).toMatchObject({ title: 'Willkommen, Zoë', subtitle: 'Wir prüfen Ihre Unterlagen.' });
   });
 });

@@ -17,6 +17,8 @@ export class BarChartComponent implements AfterViewInit, OnChanges, OnDestroy {
   @Input() series: BarSeries[] = [];
   /** The value axis ends here when given (100 for percentages). */
   @Input() max?: number;
+  /** Counts of people: no ticks between whole numbers. */
+  @Input() whole = false;
   @ViewChild('canvas') private canvas?: ElementRef<HTMLCanvasElement>;
   private chart?: Chart<'bar'>;
 
@@ -50,7 +52,7 @@ export class BarChartComponent implements AfterViewInit, OnChanges, OnDestroy {
         responsive: true,
         maintainAspectRatio: false,
         animation: false,
-        scales: { y: { beginAtZero: true, ...(this.max !== undefined ? { max: this.max } : {}) } },
+        scales: { y: { beginAtZero: true, ...(this.max !== undefined ? { max: this.max } : {}), ticks: this.whole ? { precision: 0 } : {} } },
       },
     });
   }

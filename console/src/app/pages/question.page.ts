@@ -22,10 +22,10 @@ const REFRESH_MS = 5000;
           <thead><tr><th scope="col">Yes</th><th scope="col">No</th></tr></thead>
           <tbody><tr><td data-testid="yes">{{ s.yes }}</td><td data-testid="no">{{ s.no }}</td></tr></tbody>
         </table>
-        <app-bar-chart label="Answers to the open question" [labels]="['Yes', 'No']" [series]="series" />
+        <app-bar-chart label="Answers to the open question" [labels]="['Yes', 'No']" [series]="series" [whole]="true" />
       </section>
     }
-    <form (ngSubmit)="ask()">
+    <form class="message" (ngSubmit)="ask()">
       <h2>Open a new question</h2>
       <p>The current question closes, and every member may vote on the new one.</p>
       <label for="new-question">New question</label>
