@@ -84,7 +84,12 @@ export class MemberPage implements OnInit {
   actions(): MemberAction[] {
     const m = this.data?.member;
     if (!m) return [];
-    return ['approve', 'deactivate', m.profileLocked ? 'unlock-profile' : 'lock-profile'];
+    // Approving a deactivated member reactivates the account.
+    const out: MemberAction[] = [];
+    if (!m.approved || m.deactivated) out.push('approve');
+    if (!m.deactivated) out.push('deactivate');
+    out.push(m.profileLocked ? 'unlock-profile' : 'lock-profile');
+    return out;
   }
 
   ask(action: MemberAction): void {
