@@ -1,3 +1,4 @@
+import { deleteAdmin } from '../server/src/admin-ops';
 import { expect, expectAccessible, OFFICE_PASSWORD, officeUser, signInToConsole, test } from './support/console';
 import { registerMember, uploadKyc, verifyEmail, pngPicture } from './support/members';
 
@@ -47,5 +48,17 @@ test.describe('the console refuses', () => {
     await expectAccessible(page);
     const api = await page.request.get(`${server.url}/admin/api/records`);
     expect(api.status()).toBe(401);
+  });
+});
+
+test.describe('a session that ends on the server', () => {
+  test('sends the user to the sign-in form, saying why', async ({ page, server }) => {
+    await officeUser(server, 'office@zavrun.example.org', 'office');
+    await signInToConsole(page, server, 'office@zavrun.example.org');
+    await expect(page).toHaveURL(/\/admin\/members$/);
+    await deleteAdmin(server.dataDir, 'office@zavrun.example.org');
+    await page.getByRole('link', { name: 'Records' }).click();
+    await expect(page).toHaveURL(/\/admin\/sign-in$/);
+    await expect(page.getByRole('status')).toHaveText('Your session has ended. Please sign in again.');
   });
 });
