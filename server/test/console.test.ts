@@ -118,6 +118,17 @@ describe('console sessions', () => {
     expect((await c.call('me')).status).toBe(401);
   });
 
+  it('ends a session after 12 hours however busy it is', async () => {
+    const c = await signedInAdmin(s);
+    const start = s.clock.now;
+    while (s.clock.now < start + 12 * 3600_000 - 25 * 60_000) {
+      s.clock.now += 25 * 60_000;
+      expect((await c.call('me')).status).toBe(200);
+    }
+    s.clock.now = start + 12 * 3600_000;
+    expect((await c.call('me')).status).toBe(401);
+  });
+
   it('keeps no more sign-in failures and sessions than their windows need', async () => {
     const c = await signedInAdmin(s);
     await consoleClient(s).signIn(c.email, 'wrong-password');
