@@ -356,6 +356,8 @@ describe('records', () => {
     expect(await count('field=treated_decay&value=Permanent')).toBe(0);
     expect(await count('school=_')).toBe(0);
 
+    expect((await c.call('records/names')).body).toEqual({ schools: ['Hill Top School', 'École Sainte-Anne'], screeners: ['Dr. Müller', 'Dr. Okafor'] });
+
     const bySchool = await c.call('records?sort=school_name&dir=asc');
     expect(bySchool.body.rows.map((r: any) => r.answers.school_name)).toEqual(['Hill Top School', 'Hill Top School', 'École Sainte-Anne'].sort());
     const paged = await c.call('records?size=2&page=2&sort=id&dir=asc');

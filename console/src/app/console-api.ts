@@ -99,6 +99,10 @@ export class ConsoleApi {
     return `api/records.csv${query ? `?${query}` : ''}`;
   }
 
+  knownNames(): Promise<{ schools: string[]; screeners: string[] }> {
+    return this.call(this.http.get<{ schools: string[]; screeners: string[] }>('api/records/names'));
+  }
+
   summary(filters: RecordFilters): Promise<{ rows: SummaryRow[] }> {
     return this.call(this.http.get<{ rows: SummaryRow[] }>('api/summary', { params: filterParams({ ...filters }) }));
   }

@@ -2,7 +2,7 @@
 // between them keeps what the analyst chose.
 import { Component, EventEmitter, Injectable, Output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import type { RecordFilters } from './console-api';
+import { ConsoleApi, type RecordFilters } from './console-api';
 import { FILTER_FIELDS } from './record-fields';
 
 @Injectable({ providedIn: 'root' })
@@ -16,9 +16,19 @@ export class RecordFilterState {
   template: `
     <form class="filters" (ngSubmit)="apply()" aria-label="Filters">
       <label for="f-school">School</label>
-      <input id="f-school" name="school" [(ngModel)]="draft.school" />
+      <input id="f-school" name="school" list="known-schools" [(ngModel)]="draft.school" />
       <label for="f-screener">Screener</label>
-      <input id="f-screener" name="screener" [(ngModel)]="draft.screener" />
+      <input id="f-screener" name="screener" list="known-screeners" [(ngModel)]="draft.screener" />
+      <datalist id="known-schools">
+        @for (n of names.schools; track n) {
+          <option [value]="n"></option>
+        }
+      </datalist>
+      <datalist id="known-screeners">
+        @for (n of names.screeners; track n) {
+          <option [value]="n"></option>
+        }
+      </datalist>
       <label for="f-member">Member</label>
       <input id="f-member" name="member" placeholder="E-mail" [(ngModel)]="draft.member" />
       <label for="f-from">Screened from</label>
@@ -49,10 +59,13 @@ export class RecordFilterState {
 export class RecordFiltersComponent {
   readonly fields = FILTER_FIELDS;
   draft: RecordFilters;
+  names: { schools: string[]; screeners: string[] } = { schools: [], screeners: [] };
   @Output() readonly changed = new EventEmitter<RecordFilters>();
 
-  constructor(private readonly state: RecordFilterState) {
+  constructor(private readonly state: RecordFilterState, api: ConsoleApi) {
     this.draft = { field: '', value: '', ...state.filters() };
+    // Suggestions only: the filters work as typed without them.
+    api.knownNames().then((n) => { this.names = n; }, () => undefined);
   }
 
   choices(): string[] {

@@ -107,4 +107,6 @@ export interface ConsoleQueries {
   /** The matching records with an id above `afterId`, lowest first: an export reads them in batches. */
   recordsAfter(filter: RecordFilter, afterId: number, limit: number): Promise<ConsoleRecord[]>;
   schoolSummary(filter: RecordFilter): Promise<SchoolSummary[]>;
+  /** The schools and screeners named in records, alphabetically, at most `limit` of each. */
+  knownNames(limit: number): Promise<{ schools: string[]; screeners: string[] }>;
 }

@@ -203,4 +203,10 @@ export class SqliteConsoleQueries implements ConsoleQueries {
       school: String(r.school), screened: Number(r.screened), untreated: Number(r.untreated ?? 0), urgent: Number(r.urgent ?? 0),
     }));
   }
+
+  async knownNames(limit: number): Promise<{ schools: string[]; screeners: string[] }> {
+    const names = (column: 'school_name' | 'screener_name') =>
+      this.sql.all(`SELECT DISTINCT ${column} AS v FROM records WHERE ${column} <> '' ORDER BY ${column} LIMIT ?`, limit).map((r) => String(r.v));
+    return { schools: names('school_name'), screeners: names('screener_name') };
+  }
 }

@@ -28,6 +28,7 @@ export const MAX_RECORDS_PAGE = 200;
 export const ACTIVITY_PAGE = 50;
 /** Edge of the square thumbnails of record photos. */
 export const THUMBNAIL_PX = 160;
+const KNOWN_NAMES = 500;
 
 const FILTERABLE = (RECORD_FIELDS as readonly FieldDefinition[]).filter((f) => f.upload !== undefined && f.choices);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -224,6 +225,9 @@ export const consoleRoutes: FastifyPluginAsync<SessionOptions> = async (parent, 
     const { rows, total } = await ctx.repos.console.searchRecords(filter, sort, (req.query.dir ?? 'desc') === 'desc', (page - 1) * size, size);
     return { total, page, pageSize: size, rows: rows.map(recordRow) };
   });
+
+  // Suggestions for the school and screener filters.
+  app.get('/admin/api/records/names', { schema: schemas.empty, config: { access: 'any' } }, async () => ctx.repos.console.knownNames(KNOWN_NAMES));
 
   // A small picture for the table: a page of full-size phone photos would take long to load.
   app.get('/admin/api/records/:id/thumbnail', { schema: schemas.memberId, config: { access: 'any' } }, async (req, reply) => {
