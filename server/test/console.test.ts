@@ -129,7 +129,7 @@ describe('console sessions', () => {
     expect((await c.call('me')).status).toBe(401);
   });
 
-  it('keeps no more sign-in failures and sessions than their windows need', async () => {
+  it('keeps no more sessions than their window needs, and counts failures with the server\'s other limits', async () => {
     const c = await signedInAdmin(s);
     await consoleClient(s).signIn(c.email, 'wrong-password');
     s.clock.now += 31 * 60_000;
@@ -139,7 +139,11 @@ describe('console sessions', () => {
     try {
       const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       expect(count('admin_sessions')).toBe(1);
-      expect(count('admin_sign_in_failures')).toBe(1);
+      // Counted apart from members' sign-ins, under hashed keys only.
+      const events = db.prepare("SELECT bucket, key FROM limit_events WHERE bucket LIKE 'office:%'").all() as Array<{ bucket: string; key: string }>;
+      expect(events.filter((e) => e.bucket === 'office:pair')).toHaveLength(2);
+      expect(JSON.stringify(events)).not.toContain('example.org');
+      expect(db.prepare("SELECT COUNT(*) AS n FROM limit_events WHERE bucket LIKE 'signin:%'").get()).toEqual({ n: 0 });
     } finally { db.close(); }
     expect((await c.call('me')).status).toBe(401);
   });

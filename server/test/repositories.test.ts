@@ -62,3 +62,30 @@ describe('the SQLite repositories', () => {
     }
   });
 });
+
+describe('the limit counters', () => {
+  it('count within a window, take only below the bound, and give back or clear what they counted', async () => {
+    const repos = openSqlite(dataDir());
+    try {
+      const l = repos.limits;
+      expect(await l.take('b', 'k', 2, 0, 10)).toBe(true);
+      expect(await l.take('b', 'k', 2, 0, 11)).toBe(true);
+      expect(await l.take('b', 'k', 2, 0, 12)).toBe(false);
+      // Other keys and buckets are counted apart.
+      expect(await l.take('b', 'other', 2, 0, 12)).toBe(true);
+      expect(await l.take('c', 'k', 2, 0, 12)).toBe(true);
+      // An event before `since` no longer counts.
+      expect(await l.take('b', 'k', 2, 11, 13)).toBe(true);
+      expect(await l.count('b', 'k', 0)).toBe(3);
+      await l.refund('b', 'k');
+      expect(await l.latest('b', 'k')).toBe(11);
+      await l.prune('b', 11);
+      expect(await l.count('b', 'k', 0)).toBe(1);
+      await l.clear('b', 'k');
+      expect(await l.count('b', 'k', 0)).toBe(0);
+      expect(await l.count('b', 'other', 0)).toBe(1);
+    } finally {
+      await repos.close();
+    }
+  });
+});

@@ -32,14 +32,6 @@ export interface AdminRepository {
    */
   useSession(tokenHash: string, now: number, idleMs: number, maxAgeMs: number): Promise<Admin | undefined>;
   endSession(tokenHash: string): Promise<void>;
-
-  /**
-   * Counts a sign-in attempt for (e-mail, address) before its password is checked, unless
-   * `max` attempts already failed since `since`; false when the attempt may not go ahead.
-   */
-  takeSignInAttempt(email: string, address: string, now: number, since: number, max: number): Promise<boolean>;
-  /** A good password: the attempt was not a failure, and the earlier failures are forgiven. */
-  clearSignInFailures(email: string, address: string): Promise<void>;
 }
 
 export interface AuditEntry {

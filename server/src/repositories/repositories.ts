@@ -1,5 +1,6 @@
 import type { AdminRepository, AuditRepository, ConsoleQueries } from './console';
 import type { DocumentRepository } from './documents';
+import type { LimitRepository } from './limits';
 import type { MemberRepository } from './members';
 import type { OtpRepository } from './otp';
 import type { RecordRepository } from './records';
@@ -17,5 +18,6 @@ export interface Repositories {
   admins: AdminRepository;
   audit: AuditRepository;
   console: ConsoleQueries;
+  limits: LimitRepository;
   close(): Promise<void>;
 }

@@ -70,21 +70,6 @@ export class SqliteAdminRepository implements AdminRepository {
   async endSession(tokenHash: string): Promise<void> {
     this.sql.run('DELETE FROM admin_sessions WHERE token_hash = ?', tokenHash);
   }
-
-  async takeSignInAttempt(email: string, address: string, now: number, since: number, max: number): Promise<boolean> {
-    return this.sql.transaction(() => {
-      // Failures outside the window count for no one: the table holds one window's worth at most.
-      this.sql.run('DELETE FROM admin_sign_in_failures WHERE at <= ?', since);
-      const r = this.sql.get('SELECT COUNT(*) AS n FROM admin_sign_in_failures WHERE email = ? AND address = ?', email, address)!;
-      if (Number(r.n) >= max) return false;
-      this.sql.run('INSERT INTO admin_sign_in_failures (email, address, at) VALUES (?, ?, ?)', email, address, now);
-      return true;
-    });
-  }
-
-  async clearSignInFailures(email: string, address: string): Promise<void> {
-    this.sql.run('DELETE FROM admin_sign_in_failures WHERE email = ? AND address = ?', email, address);
-  }
 }
 
 export class SqliteAuditRepository implements AuditRepository {

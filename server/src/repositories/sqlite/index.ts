@@ -5,6 +5,7 @@ import type { Repositories } from '../repositories';
 import { SqliteAdminRepository, SqliteAuditRepository, SqliteConsoleQueries } from './console';
 import { SqliteDatabase } from './database';
 import { SqliteDocumentRepository } from './documents';
+import { SqliteLimitRepository } from './limits';
 import { SqliteMemberRepository } from './members';
 import { SqliteOtpRepository } from './otp';
 import { SqliteRecordRepository } from './records';
@@ -29,6 +30,7 @@ export function openSqlite(dataDir: string): Repositories {
     admins: new SqliteAdminRepository(sql),
     audit: new SqliteAuditRepository(sql),
     console: new SqliteConsoleQueries(sql),
+    limits: new SqliteLimitRepository(sql),
     async close() { sql.close(); },
   };
 }

@@ -101,7 +101,22 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 );
 `,
-  // 2: office users of the web console, their sessions, their failed sign-ins and what they did.
+  // 2: events counted by the server's limits; keys are hashes, never an address or e-mail in the clear.
+  `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  bucket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX limit_events_key ON limit_events(bucket, key, at);
+CREATE INDEX limit_events_age ON limit_events(bucket, at);
+`,
+  // 3 and 4 belong to steps that land on their own; empty here, they only move the version on.
+  '',
+  '',
+  // 5: office users of the web console, their sessions and what they did. (Their failed sign-ins
+  // are counted in limit_events, as members' are.)
   `
 CREATE TABLE admins (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -117,13 +132,6 @@ CREATE TABLE admin_sessions (
   last_seen INTEGER NOT NULL
 );
 CREATE INDEX admin_sessions_admin ON admin_sessions(admin_id);
-CREATE TABLE admin_sign_in_failures (
-  email TEXT NOT NULL,
-  address TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX admin_sign_in_failures_key ON admin_sign_in_failures(email, address, at);
-CREATE INDEX admin_sign_in_failures_at ON admin_sign_in_failures(at);
 CREATE TABLE audit_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,

@@ -18,7 +18,7 @@ import { MESSAGE_DEFAULTS } from '../accounts';
 import { csvStream } from './csv';
 import * as schemas from './schemas';
 import {
-  BAD_SIGN_IN, ConsoleRefusal, MAX_WRONG_PASSWORDS, SIGN_IN_WINDOW_MS, TOO_MANY, authenticate, checkOrigin, endSession,
+  BAD_SIGN_IN, ConsoleRefusal, PACED, TOO_MANY, TOO_MANY_HERE, authenticate, checkOrigin, endSession,
   startSession, type SessionOptions,
 } from './session';
 
@@ -106,14 +106,14 @@ export const consoleRoutes: FastifyPluginAsync<SessionOptions> = async (parent, 
     const email = normaliseEmail(req.body.email);
     const { password } = req.body;
     if (!email || !password) throw new ConsoleRefusal(400, 'Please enter your e-mail address and password.');
-    const now = ctx.now();
     // Counted as a failure until the password is found good, so guesses sent all at once count too.
-    if (!(await ctx.repos.admins.takeSignInAttempt(email, req.ip, now, now - SIGN_IN_WINDOW_MS, MAX_WRONG_PASSWORDS))) {
-      throw new ConsoleRefusal(429, TOO_MANY);
+    const admission = await ctx.officeSignIn.admit(email, req.ip);
+    if (!admission.ok) {
+      throw new ConsoleRefusal(429, admission.reason === 'locked' ? TOO_MANY : admission.reason === 'address' ? TOO_MANY_HERE : PACED);
     }
     const admin = await ctx.repos.admins.adminByEmail(email);
     if (!(await verifyPassword(password, admin?.passwordHash ?? null)) || !admin) throw new ConsoleRefusal(401, BAD_SIGN_IN);
-    await ctx.repos.admins.clearSignInFailures(email, req.ip);
+    await ctx.officeSignIn.succeeded(email, req.ip);
     await startSession(req, reply, admin, opts);
     req.admin = admin;
     await audit(req, 'sign-in', `from ${req.ip}`);

@@ -7,8 +7,6 @@ import { newToken, sha256 } from '../../auth';
 import type { Admin } from '../../repositories';
 
 export const COOKIE = 'zavrun_console';
-export const SIGN_IN_WINDOW_MS = 15 * 60_000;
-export const MAX_WRONG_PASSWORDS = 10;
 /** However busy, a session lasts a working day at most. */
 export const SESSION_MAX_AGE_MS = 12 * 3600_000;
 
@@ -17,6 +15,8 @@ export const OFFICE_ONLY = 'This part of the console is for office users. Analys
 export const FOREIGN_ORIGIN = 'This request did not come from the console of this server and was refused.';
 export const BAD_SIGN_IN = 'The e-mail address or password is not correct.';
 export const TOO_MANY = 'Too many wrong passwords for this e-mail address. Please wait 15 minutes, then try again.';
+export const TOO_MANY_HERE = 'Too many wrong passwords from this network. Please wait 15 minutes, then try again.';
+export const PACED = 'Many sign-ins to this account have failed. Please wait a few seconds and try again.';
 
 /** Who may call a console route: anyone (signing in), any office user, or the office role only. */
 export type Access = 'public' | 'any' | 'office';
