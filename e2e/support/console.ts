@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addAdmin } from '../../server/src/admin-ops';
@@ -15,6 +15,13 @@ export const OFFICE_PASSWORD = 'office-password-1';
 /** The reference server with the app and the console, a fresh data folder per test, on a desktop-sized page. */
 export const test = base.extend<{ server: ReferenceServer }>({
   viewport: { width: 1366, height: 900 },
+  // The console runs under the server's content security policy: nothing it does may be refused by it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) refused.push(m.text()); });
+    await use(page);
+    expect(refused).toEqual([]);
+  },
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-console-e2e-'));
     const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIST, adminDir: CONSOLE_DIST, devMode: true, log: false });
@@ -40,9 +47,13 @@ export async function signInToConsole(page: Page, server: ReferenceServer, email
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+let axeSource: string | undefined;
+
 /** Runs axe-core in the page and fails on any serious or critical finding, naming each. */
 export async function expectAccessible(page: Page): Promise<void> {
-  await page.addScriptTag({ path: join('node_modules', 'axe-core', 'axe.min.js') });
+  // Run by the test runner itself, as the page's script policy (rightly) refuses an injected tag.
+  axeSource ??= readFileSync(join('node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
