@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -253,10 +254,11 @@ describe('members', () => {
     expect(page.body.member).not.toHaveProperty('passwordHash');
     expect(page.body.state).toBe('pending');
     expect(page.body.documents).toHaveLength(2);
-    for (const [i, d] of page.body.documents.entries()) {
+    for (const d of page.body.documents) {
       const img = await fetch(new URL(d.url, s.url));
       expect(img.status).toBe(200);
-      expect(Buffer.from(await img.arrayBuffer())).toEqual(jpeg(i + 1));
+      // The server keeps a cleaned copy of each picture: the one shown is that copy, whole.
+      expect(await sharp(Buffer.from(await img.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 });
     }
     expect((await login(s, m.email, m.password)).body.message).toBe('Your account activation is pending with admin.');
 
@@ -378,10 +380,15 @@ describe('records', () => {
       expect(r.body.success).toBe(true);
     }
     const [broken, good] = (await c.call('records')).body.rows;
+    // A picture stored before uploads were decoded may be no picture at all.
+    const db = new Database(path.join(s.dataDir, 'zavrun.db'), { readonly: true });
+    const stored = (db.prepare('SELECT image_file FROM records WHERE id = ?').get(broken.id) as { image_file: string }).image_file;
+    db.close();
+    fs.writeFileSync(path.join(s.dataDir, 'files', 'records', stored), 'not a picture');
     const thumb = await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, s.url), { headers: { cookie: c.cookie! } });
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
     expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({ width: 160, height: 160, format: 'jpeg' });
-    // The made-up JPEG of the other record decodes to nothing: its stored bytes are offered instead.
+    // It decodes to nothing: its stored bytes are offered instead.
     const fallback = await fetch(new URL(`/admin/api/records/${broken.id}/thumbnail`, s.url), { headers: { cookie: c.cookie! }, redirect: 'manual' });
     expect(fallback.status).toBe(302);
     expect(fallback.headers.get('location')).toBe(broken.photo);
@@ -463,7 +470,7 @@ describe('the export', () => {
     expect(photo).toHaveLength(1);
     const img = await fetch(photo[0]);
     expect(img.status).toBe(200);
-    expect(Buffer.from(await img.arrayBuffer())).toEqual(jpeg(9));
+    expect(await sharp(Buffer.from(await img.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 });
     const odd = (await c.call('records.csv?school=odd')).text.slice(1).split('\r\n').filter(Boolean);
     expect(odd).toHaveLength(16);
     expect(RECORD.school_name).toBeTruthy();
