@@ -1,9 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addAdmin } from '../../server/src/admin-ops';
 import { startServer } from '../../server/src/app';
+import { expectNoSeriousA11yFindings } from './axe';
 import { APP_DIST } from './browser';
 import type { ReferenceServer } from './reference';
 
@@ -47,17 +48,5 @@ export async function signInToConsole(page: Page, server: ReferenceServer, email
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-let axeSource: string | undefined;
-
-/** Runs axe-core in the page and fails on any serious or critical finding, naming each. */
-export async function expectAccessible(page: Page): Promise<void> {
-  // Run by the test runner itself, as the page's script policy (rightly) refuses an injected tag.
-  axeSource ??= readFileSync(join('node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-  await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  expect(found).toEqual([]);
-}
+/** The console's pages pass the same accessibility check as the app's. */
+export const expectAccessible = expectNoSeriousA11yFindings;
