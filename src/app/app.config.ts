@@ -1,12 +1,13 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { platformProviders } from '../core/platform/providers';
 import { ApiInterceptor } from '../core/transport/api-interceptor';
 import { SETTINGS, Settings } from '../core/settings/settings';
-import { AppUpdate } from './app-update';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { LAUNCH_ADDRESS } from './launch';
 import { routes } from './routes';
 import { StoragePersistence } from './storage-persistence';
@@ -26,7 +27,11 @@ export function appConfig(settings: Settings, native: boolean, launchAddress: st
       // The native shells bundle their assets; only the web app needs a worker to load with no network.
       provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
       provideAppInitializer(() => {
-        inject(AppUpdate).start();
+        // The update offer (and the toast it shows) is no part of the first page: it loads after it.
+        const injector = inject(EnvironmentInjector);
+        import('./app-update')
+          .then(({ AppUpdate }) => injector.get(AppUpdate).start())
+          .catch((error: unknown) => injector.get(DiagnosticLog).write('update service not started', error));
         if (!native) void inject(StoragePersistence).request();
       }),
     ],

@@ -1,6 +1,7 @@
 import { Injectable, Optional } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { MenuController, NavController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { PageName, PAGES } from './page-catalogue';
 
 /** The address of an empty page that stands between a stack and a new root (see setRoot). */
