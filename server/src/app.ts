@@ -7,6 +7,7 @@ import type { Mailer } from './mail';
 import type { SocialVerifier } from './social';
 import type { SocialSettings } from './social-verify';
 import { authPlugin } from './plugins/auth';
+import { compressionPlugin } from './plugins/compression';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
 import { closeIfUnread, formsPlugin } from './plugins/forms';
@@ -93,6 +94,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
       void reply.code(200).send({ success: false, message: clientMessage((err as { code?: string }).code) });
     },
   });
+  await app.register(compressionPlugin);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(contextPlugin, opts);
   await app.register(formsPlugin);
@@ -134,7 +136,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     await api.register(voteRoutes);
     await api.register(uploadRoutes);
   });
-  staticRoutes(app, () => ({
+  await staticRoutes(app, () => ({
     publicUrl: ctx.publicUrl, devMode: !!opts.devMode, social: opts.social, appleRedirectUri: opts.appleRedirectUri,
     bank: opts.bank ?? DEFAULT_BANK, fingerprint: opts.fingerprint ?? DEFAULT_FINGERPRINT,
   }), opts.appDir);

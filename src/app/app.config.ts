@@ -12,16 +12,29 @@ import { LAUNCH_ADDRESS } from './launch';
 import { routes } from './routes';
 import { StoragePersistence } from './storage-persistence';
 
-export function appConfig(settings: Settings, native: boolean, launchAddress: string): ApplicationConfig {
+/**
+ * The settings may still be on their way: the app initialiser waits for them, and nothing reads
+ * them before it has (services that need them are made once the first page is).
+ */
+export function appConfig(settings: Settings | Promise<Settings>, native: boolean, launchAddress: string): ApplicationConfig {
+  let loaded: Settings | undefined;
+  const ready = Promise.resolve(settings).then((value) => void (loaded = value));
   return {
     providers: [
+      provideAppInitializer(() => ready),
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonicAngular({ swipeBackEnabled: false }),
       provideRouter(routes),
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: ApiInterceptor, multi: true },
-      { provide: SETTINGS, useValue: settings },
+      {
+        provide: SETTINGS,
+        useFactory: () => {
+          if (!loaded) throw new Error('The settings were read before they had been loaded.');
+          return loaded;
+        },
+      },
       { provide: LAUNCH_ADDRESS, useValue: launchAddress },
       ...platformProviders(native),
       // The native shells bundle their assets; only the web app needs a worker to load with no network.
