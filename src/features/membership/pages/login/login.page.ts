@@ -22,6 +22,7 @@ import { nextStep } from '../../services/account-state';
 import { SocialLoginProvider } from '../../services/social-login';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
+import { afterNextPaint } from '../../../../core/ui/after-paint';
 import { filled } from './form-rules';
 
 export type LoginMode = 'normal' | 'fb' | 'apple';
@@ -73,12 +74,15 @@ export class LoginPage implements OnInit {
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
     this.showAppleButton = platform.isIOS();
-    this.userAuth.getCountry().then(
-      (reply) => {
-        this.countryData = Array.isArray(reply?.data) ? reply.data : [];
-        this.util.closeStrayOverlay();
-      },
-      (error: unknown) => this.log.write('country list could not be loaded', error),
+    // The list is only shown once a social sign-in asks for the country: it waits for the first paint.
+    afterNextPaint(() =>
+      this.userAuth.getCountry().then(
+        (reply) => {
+          this.countryData = Array.isArray(reply?.data) ? reply.data : [];
+          this.util.closeStrayOverlay();
+        },
+        (error: unknown) => this.log.write('country list could not be loaded', error),
+      ),
     );
   }
 
