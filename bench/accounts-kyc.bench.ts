@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     // The body as it leaves the browser: the largest POST of the page is the upload.
     let uploaded = 0;
     page.on('request', (request) => {
-      if (request.method() === 'POST') uploaded = Math.max(uploaded, request.postDataBuffer()?.length ?? 0);
+      if (request.method() !== 'POST') return;
+      void request.allHeaders().then((headers) => (uploaded = Math.max(uploaded, Number(headers['content-length'] ?? 0), request.postDataBuffer()?.length ?? 0)));
     });
     await kyc.locator('ion-button.save').click();
     await page.waitForURL(/\/otp-verification$/, { timeout: 120_000 });

@@ -1,0 +1,198 @@
+/*
+ * The reference server against a bare Fastify route, each in a process of its own, loaded by
+ * autocannon from this one. Prints figure lines; asserts nothing.
+ *
+ *  - data_info.php, page 1 of a member with 5,000 records among 100,000, req/s vs the bare route;
+ *  - the same member's page 500 vs page 1 (the records index keeps the cost flat);
+ *  - login.php vs the bare route: bound by scrypt, whose cost per hash is measured here too;
+ *  - peak resident memory of the server while 20 uploads of a 10 MB photo arrive at once.
+ */
+import { ChildProcess, fork } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { RECORD_FIELDS } from '../server/src/repositories';
+import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { sampleRecord } from '../src/testing/sample-record';
+import { atLeast, atMost, figure, median, MB } from './lib/figures';
+
+const CONNECTIONS = 50;
+const DURATION_S = 5;
+const TOTAL_RECORDS = 100_000;
+const MEMBER_RECORDS = 5_000;
+const MEMBERS = 20;
+const UPLOADS = 20;
+const UPLOAD_BYTES = 10 * 1024 * 1024;
+const BOUNDARY = '----zavrunbench';
+
+const children: ChildProcess[] = [];
+
+function startChild(args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork('bench/lib/server-child.ts', args, { execArgv: ['--import', 'tsx', ...(process.env['BENCH_CPU_PROF'] && args[0] === 'reference' ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROF']}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { url: string }) => resolve({ url: m.url, child }));
+    child.once('exit', (code) => reject(new Error(`server child ended (${code})`)));
+  });
+}
+
+function multipart(fields: Array<[string, string]>): string {
+  return fields.map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${BOUNDARY}--\r\n`;
+}
+
+async function post(url: string, fields: Array<[string, string | Blob]>, token?: string): Promise<any> {
+  const fd = new FormData();
+  for (const [k, v] of fields) fd.append(k, v);
+  const res = await fetch(url, { method: 'POST', body: fd, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  return res.json();
+}
+
+interface Load { rps: number; latency: number; non2xx: number; errors: number }
+
+async function load(opts: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }, connections = CONNECTIONS): Promise<Load> {
+  const r = await autocannon({ connections, duration: DURATION_S, ...opts });
+  return { rps: r.requests.average, latency: r.latency.average, non2xx: r.non2xx, errors: r.errors + r.timeouts };
+}
+
+const rate = (l: Load) => `${Math.round(l.rps).toLocaleString('en')} req/s${l.non2xx || l.errors ? ` (${l.non2xx} non-2xx, ${l.errors} errors)` : ''}`;
+
+async function register(api: string, email: string): Promise<{ userId: number; token: string; password: string }> {
+  const password = 'bench password';
+  const reg = await post(`${api}reg_user.php`, [['user_name', 'Bench'], ['user_id', email], ['phone_no', '9876543210'], ['password', password], ['country', 'India'], ['doctype', '']]);
+  if (!reg.success) throw new Error(`registration refused: ${reg.message}`);
+  return { userId: Number(reg.userId), token: String(reg.token), password };
+}
+
+/** 100,000 records among 20 members, 5,000 of them the bench member's, interleaved as real uploads are. */
+function seedRecords(dbFile: string, memberId: number): void {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  const others: number[] = [];
+  const member = db.prepare("INSERT INTO members (email, name, login_type, created_at) VALUES (?, 'Other', 'normal', 0)");
+  for (let i = 0; i < MEMBERS - 1; i++) others.push(Number(member.run(`other${i}@example.org`).lastInsertRowid));
+  const values = benchRecord();
+  const insert = db.prepare(
+    `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at) VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, NULL, ?, ?)`,
+  );
+  const every = TOTAL_RECORDS / MEMBER_RECORDS;
+  db.transaction(() => {
+    for (let i = 0; i < TOTAL_RECORDS; i++) {
+      const owner = i % every === 0 ? memberId : others[i % others.length];
+      insert.run(owner, ...RECORD_FIELDS.map((f) => values[f]), i, i);
+    }
+  })();
+  db.close();
+}
+
+function benchRecord(): Record<string, string> {
+  return sampleRecord({
+    gender: 'male', race: 'White', oral_hygiene: 'Satisfactory', treated_decay: 'None', presence: 'Sealants', spot_lesions: 'No', age: '8',
+    untreated_decay: 'None', treatment_urgency: 'No Obvious Problem', early_childhood_caries: 'No', screening_date: '2024-05-06',
+    school_name: 'Bench School', screener_name: 'Bench Screener',
+  }) as Record<string, string>;
+}
+
+function scryptMs(): number {
+  const samples: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t = performance.now();
+    crypto.scryptSync('bench password', crypto.randomBytes(16), 32, { N: 16384, r: 8, p: 1 });
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+/** A real JPEG of about `bytes`: grain at full quality, the largest a camera makes of its size. */
+async function bigJpeg(bytes: number): Promise<Buffer> {
+  let side = 2600;
+  for (;;) {
+    const raw = crypto.randomBytes(side * side * 3);
+    const jpeg = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+    if (jpeg.length >= bytes) return jpeg;
+    side = Math.ceil(side * Math.sqrt(bytes / jpeg.length) * 1.02);
+  }
+}
+
+function rssKb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+async function uploadsFigure(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-uploads-'));
+  try {
+    const { url, child } = await startChild(['reference', dataDir, '12']);
+    const api = `${url}/api/`;
+    // One at a time: twenty scrypt hashes at once would leave their memory in the figure.
+    const members: Array<{ userId: number; token: string }> = [];
+    for (let i = 0; i < UPLOADS; i++) members.push(await register(api, `upload${i}@example.org`));
+    const photo = await bigJpeg(UPLOAD_BYTES);
+    const values = benchRecord();
+    const idle = rssKb(child.pid!);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKb(child.pid!))), 10);
+    const t = performance.now();
+    const replies = await Promise.all(members.map((m) =>
+      post(`${api}add_data.php`, [['user_id', String(m.userId)], ...UPLOAD_FIELDS.map((f) => [f, values[f]] as [string, string]), ['image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' })]], m.token)));
+    const took = performance.now() - t;
+    clearInterval(sampler);
+    peak = Math.max(peak, rssKb(child.pid!));
+    const accepted = replies.filter((r) => r.success).length;
+    console.log(`  ${UPLOADS} uploads of ${MB(photo.length)} at once: ${accepted} accepted in ${took.toFixed(0)} ms; RSS idle ${MB(idle * 1024)}`);
+    figure(`server RSS, ${UPLOADS} concurrent ${MB(photo.length)} uploads (peak)`, MB(peak * 1024), `idle ${MB(idle * 1024)}`, null, { text: '≤ 300 MB', met: peak * 1024 <= 300e6 });
+    child.kill();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-server-'));
+  try {
+    const bare = await startChild(['bare']);
+    const server = await startChild(['reference', dataDir]);
+    const api = `${server.url}/api/`;
+    const member = await register(api, 'bench@example.org');
+    seedRecords(path.join(dataDir, 'zavrun.db'), member.userId);
+
+    const formHeaders = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+    const page = (n: number) => ({
+      url: `${api}data_info.php`, method: 'POST' as const,
+      headers: { ...formHeaders, authorization: `Bearer ${member.token}` },
+      body: multipart([['user_id', String(member.userId)], ['page', String(n)]]),
+    });
+    for (const n of [1, 500]) {
+      const check: any = await (await fetch(page(n).url, { method: 'POST', headers: page(n).headers, body: page(n).body })).json();
+      if (!check.success || check.data.length !== 10) throw new Error(`data_info.php page ${n} did not answer as expected`);
+    }
+
+    console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`);
+    const bareLoad = await load({ url: `${bare.url}/bare` });
+    const first = await load(page(1));
+    const deep = await load(page(500));
+    const login = await load({ url: `${api}login.php`, method: 'POST', headers: formHeaders, body: multipart([['email', 'bench@example.org'], ['password', member.password]]) });
+    const hash = scryptMs();
+
+    figure('data_info.php req/s (page 1 of 5,000 among 100,000 records)', rate(first), `bare Fastify route ${rate(bareLoad)}`, first.rps / bareLoad.rps, atLeast(first.rps / bareLoad.rps, 0.5));
+    figure('data_info.php page 500 vs page 1, mean latency', `${deep.latency.toFixed(2)} ms (${rate(deep)})`, `page 1 ${first.latency.toFixed(2)} ms`, deep.latency / first.latency, atMost(deep.latency / first.latency, 1.5));
+    figure('login.php req/s (scrypt N=16384 r=8 per request)', rate(login), `bare Fastify route ${rate(bareLoad)}`, login.rps / bareLoad.rps, null);
+    // Each login hashes once: req/s times the cost of a hash is the number of cores kept busy hashing.
+    console.log(`  scrypt: ${hash.toFixed(1)} ms per hash (one core, this process); login.php keeps ${((login.rps * hash) / 1000).toFixed(1)} cores hashing`);
+    for (const c of [bare.child, server.child]) c.kill();
+
+    await uploadsFigure();
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  for (const c of children) if (c.exitCode === null) c.kill();
+  process.exit(1);
+});
