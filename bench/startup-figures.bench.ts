@@ -11,7 +11,7 @@
  *  - Lighthouse mobile (simulated slow 4G, 4× CPU), median of 3: first contentful paint,
  *    performance score and the bytes loaded until the page settles.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { compressAll } from '../scripts/finish-build.mjs';
-import { atLeast, atMost, figure, kB, median, ms } from './lib/figures';
+import { atMost, figure, kB, median, ms } from './lib/figures';
 import { initialJs } from './lib/initial-js';
 import { appDist } from './support';
 
@@ -96,9 +96,15 @@ interface LighthouseFigures { fcp: number; score: number; transferred: number; u
 async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
   const runs: LighthouseFigures[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    const run = spawnSync(process.execPath, ['bench/lib/lighthouse-run.mjs', url, chromiumPath(), ...CHROMIUM_ARGS], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-    if (run.status !== 0) throw new Error(`Lighthouse failed on ${url}`);
-    runs.push(JSON.parse(run.stdout.trim().split('\n').at(-1)!) as LighthouseFigures);
+    // A process of its own, waited for without blocking: the servers answer from this one.
+    const stdout = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['bench/lib/lighthouse-run.mjs', url, chromiumPath(), ...CHROMIUM_ARGS], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`Lighthouse failed on ${url} (${code})`))));
+    });
+    runs.push(JSON.parse(stdout.trim().split('\n').at(-1)!) as LighthouseFigures);
   }
   return {
     fcp: median(runs.map((r) => r.fcp)),
