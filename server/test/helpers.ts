@@ -42,7 +42,8 @@ export function jpeg(seed: number): Buffer {
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-server-test-'));
   const clock = { now: Date.now() };
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, ...extra });
+  // Suites register many members from this one address; the registration limit has tests of its own.
+  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, registrationsPerHour: 100_000, ...extra });
   return {
     url: running.url,
     dataDir,

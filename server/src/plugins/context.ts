@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import { AttemptLimiter } from '../auth';
 import { openSqlite, type Repositories } from '../repositories';
 import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
 import { MemoryBudget } from '../forms';
+import { Limit, SignInGuard } from '../limits';
 import { createMailer, type Mailer } from '../mail';
 import type { SocialVerifier } from '../social';
 import { createSocialVerifier, type SocialSettings } from '../social-verify';
@@ -14,6 +14,8 @@ import { createSocialVerifier, type SocialSettings } from '../social-verify';
 export const MAX_KYC_FILES = 10;
 export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
 const SIGNED_URL_TTL_MS = 6 * 3600_000;
+/** Codes one member may have mailed per hour from one client address. */
+export const OTP_SENDS_PER_HOUR = 10;
 
 export interface Context {
   repos: Repositories;
@@ -25,10 +27,14 @@ export interface Context {
   maxFileBytes: number;
   /** Shared by every request whose files are being received or handled. */
   uploadMemory: MemoryBudget;
-  loginByEmail: AttemptLimiter;
-  loginByAddress: AttemptLimiter;
+  /** Password sign-ins of members: failures per (e-mail, address), per address and per e-mail. */
+  signIn: SignInGuard;
+  /** Registrations per client address. */
+  registrations: Limit;
   /** Account checks before a social sign-in, counted per client address. */
-  checkByAddress: AttemptLimiter;
+  accountChecks: Limit;
+  /** Codes mailed per (member, client address). */
+  otpSends: Limit;
   social: SocialVerifier | undefined;
   now(): number;
 }
@@ -43,6 +49,7 @@ export interface ContextOptions {
   socialVerifier?: SocialVerifier;
   social?: SocialSettings;
   mailer?: Mailer;
+  registrationsPerHour?: number;
   now?: () => number;
 }
 
@@ -70,9 +77,10 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
       ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
       : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),
-    loginByEmail: new AttemptLimiter(10, 15 * 60_000),
-    loginByAddress: new AttemptLimiter(100, 15 * 60_000),
-    checkByAddress: new AttemptLimiter(100, 15 * 60_000),
+    signIn: new SignInGuard(repos.limits, now),
+    registrations: new Limit(repos.limits, 'register:address', opts.registrationsPerHour ?? 20, 3600_000, now),
+    accountChecks: new Limit(repos.limits, 'check:address', 100, 15 * 60_000, now),
+    otpSends: new Limit(repos.limits, 'otp-send:pair', OTP_SENDS_PER_HOUR, 3600_000, now),
     social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
     now,
   } satisfies Context);
