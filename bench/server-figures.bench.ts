@@ -16,6 +16,8 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { RECORD_FIELDS } from '../server/src/repositories';
+import { SqliteDatabase } from '../server/src/repositories/sqlite/database';
+import { SqliteRecordRepository } from '../server/src/repositories/sqlite/records';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { atLeast, atMost, figure, median, MB } from './lib/figures';
@@ -96,6 +98,19 @@ function benchRecord(): Record<string, string> {
   }) as Record<string, string>;
 }
 
+/** µs per call of the records page read (query and row objects), in this process, on the server's file. */
+async function pageReadUs(dbFile: string, memberId: number, page: number): Promise<number> {
+  const records = new SqliteRecordRepository(new SqliteDatabase(dbFile));
+  const samples: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const n = 500;
+    const t = performance.now();
+    for (let i = 0; i < n; i++) await records.recordsPage(memberId, (page - 1) * 10, 11);
+    samples.push(((performance.now() - t) * 1000) / n);
+  }
+  return median(samples);
+}
+
 function scryptMs(): number {
   const samples: number[] = [];
   for (let i = 0; i < 15; i++) {
@@ -104,6 +119,15 @@ function scryptMs(): number {
     samples.push(performance.now() - t);
   }
   return median(samples);
+}
+
+/** Hashes per second that 50 callers get through libuv's thread pool, as the server's logins do. */
+async function scryptPerSecond(): Promise<number> {
+  const n = 100;
+  const t = performance.now();
+  await Promise.all(Array.from({ length: n }, () => new Promise((resolve, reject) =>
+    crypto.scrypt('bench password', crypto.randomBytes(16), 32, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))))));
+  return (n * 1000) / (performance.now() - t);
 }
 
 /** A real JPEG of about `bytes`: grain at full quality, the largest a camera makes of its size. */
@@ -154,6 +178,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-server-'));
   try {
     const bare = await startChild(['bare']);
+    const bareForm = await startChild(['bare-form']);
     const server = await startChild(['reference', dataDir]);
     const api = `${server.url}/api/`;
     const member = await register(api, 'bench@example.org');
@@ -172,17 +197,27 @@ async function main(): Promise<void> {
 
     console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`);
     const bareLoad = await load({ url: `${bare.url}/bare` });
+    const bareFormLoad = await load({ url: `${bareForm.url}/bare`, method: 'POST', headers: formHeaders, body: page(1).body });
     const first = await load(page(1));
     const deep = await load(page(500));
     const login = await load({ url: `${api}login.php`, method: 'POST', headers: formHeaders, body: multipart([['email', 'bench@example.org'], ['password', member.password]]) });
     const hash = scryptMs();
 
     figure('data_info.php req/s (page 1 of 5,000 among 100,000 records)', rate(first), `bare Fastify route ${rate(bareLoad)}`, first.rps / bareLoad.rps, atLeast(first.rps / bareLoad.rps, 0.5));
+    // Where the gap to the bare route goes: reading the multipart form the app sends, and reading
+    // the page's 11 rows of 19 columns into objects (SQLite and better-sqlite3, one thread).
+    figure('bare Fastify route reading the same multipart form', rate(bareFormLoad), `bare Fastify route ${rate(bareLoad)}`, bareFormLoad.rps / bareLoad.rps, null);
+    const dbFile = path.join(dataDir, 'zavrun.db');
+    const read1 = await pageReadUs(dbFile, member.userId, 1);
+    const read500 = await pageReadUs(dbFile, member.userId, 500);
+    figure('records page read alone (query + row objects), page 1', `${read1.toFixed(0)} µs per call`, `bare route's whole request ${(1e6 / bareLoad.rps).toFixed(0)} µs at 50 connections`, read1 / (1e6 / bareLoad.rps), null);
+    figure('records page read alone, page 500 vs page 1', `${read500.toFixed(0)} µs`, `page 1 ${read1.toFixed(0)} µs`, read500 / read1, null);
     figure('data_info.php page 500 vs page 1, mean latency', `${deep.latency.toFixed(2)} ms (${rate(deep)})`, `page 1 ${first.latency.toFixed(2)} ms`, deep.latency / first.latency, atMost(deep.latency / first.latency, 1.5));
     figure('login.php req/s (scrypt N=16384 r=8 per request)', rate(login), `bare Fastify route ${rate(bareLoad)}`, login.rps / bareLoad.rps, null);
-    // Each login hashes once: req/s times the cost of a hash is the number of cores kept busy hashing.
-    console.log(`  scrypt: ${hash.toFixed(1)} ms per hash (one core, this process); login.php keeps ${((login.rps * hash) / 1000).toFixed(1)} cores hashing`);
-    for (const c of [bare.child, server.child]) c.kill();
+    // Each login hashes once, on libuv's thread pool: hashes per second through that pool bound login.php, not Fastify.
+    const ceiling = await scryptPerSecond();
+    figure('login.php cost per scrypt hash', `${hash.toFixed(1)} ms per hash (one core)`, `scrypt alone through the thread pool ${Math.round(ceiling)} hashes/s`, login.rps / ceiling, null);
+    for (const c of [bare.child, bareForm.child, server.child]) c.kill();
 
     await uploadsFigure();
   } finally {

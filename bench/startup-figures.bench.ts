@@ -134,6 +134,12 @@ async function main(): Promise<void> {
     figure('initial JS (index.html scripts + static imports), gzip -9', `${kB(appJs.gzip)} (${appJs.files.length} files, ${kB(appJs.raw)} raw)`,
       `blank starter ${kB(starterJs.gzip)} (${kB(starterJs.raw)} raw; with zone.js ${kB(starterZoneJs.gzip)})`, appJs.gzip / starterJs.gzip,
       atMost(appJs.gzip / starterJs.gzip, 1.3));
+    // The service worker reads its version list at every start and on every update check.
+    const ngsw = path.join(app.dir, 'ngsw.json');
+    if (fs.existsSync(ngsw)) {
+      const sent = fs.existsSync(`${ngsw}.br`) ? fs.statSync(`${ngsw}.br`).size : fs.statSync(ngsw).size;
+      figure('ngsw.json (the service worker\'s version list)', `${kB(fs.statSync(ngsw).size)} (${kB(sent)} sent, brotli)`, 'before the icon folder left it 157 kB', null, null);
+    }
 
     const [appServer, starterServer, starterZoneServer] = await Promise.all([serve(app.dir), serve(starter.dir), serve(starterZone.dir)]);
     servers.push(appServer, starterServer, starterZoneServer);
