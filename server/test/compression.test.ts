@@ -54,6 +54,12 @@ describe('static files and JSON go out compressed', () => {
       write(`${name}.gz`, zlib.gzipSync(text));
     }
     write('chunk-3B2KXWZ2.js', TINY);
+    // The service worker's files keep their names from version to version.
+    write('ngsw-worker.js', '/* worker */');
+    write('safety-worker.js', '/* safety */');
+    write('ngsw.json', '{"configVersion":1}');
+    write('manifest.webmanifest', '{"name":"Zavrun"}');
+    write('styles-5INURTSO.css', 'ion-app{display:block}');
     server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: false });
   });
 
@@ -87,6 +93,19 @@ describe('static files and JSON go out compressed', () => {
     expect(decode(reply)).toBe(INDEX);
     expect(reply.headers['content-type']).toContain('text/html');
     expect(reply.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/safety-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/settings.json', 'no-cache'],
+    ['/styles-5INURTSO.css', 'public, max-age=31536000, immutable'],
+  ])('%s is sent with Cache-Control %s', async (url, cacheControl) => {
+    const reply = await get(server.url + url, 'br, gzip');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
   it('a file without compressed copies is sent as it is', async () => {
