@@ -8,6 +8,8 @@
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import diagnostics from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -60,15 +62,18 @@ async function main(): Promise<void> {
     await kyc.locator('ion-item.file').nth(PHOTOS - 1).waitFor();
     await kyc.locator('.preparing').first().waitFor({ state: 'detached', timeout: 120_000 });
     const prepared = Date.now();
-    // The body as it leaves the browser: the largest POST of the page is the upload.
+    // The body as it reaches the server: the largest POST of the page is the upload. The browser
+    // does not show a body of picked files to the bench, so it is read from the request's length.
     let uploaded = 0;
-    page.on('request', (request) => {
-      if (request.method() !== 'POST') return;
-      void request.allHeaders().then((headers) => (uploaded = Math.max(uploaded, Number(headers['content-length'] ?? 0), request.postDataBuffer()?.length ?? 0)));
-    });
+    const onRequest = (message: unknown) => {
+      const { request } = message as { request: IncomingMessage };
+      if (request.method === 'POST') uploaded = Math.max(uploaded, Number(request.headers['content-length'] ?? 0));
+    };
+    diagnostics.subscribe('http.server.request.start', onRequest);
     await kyc.locator('ion-button.save').click();
     await page.waitForURL(/\/otp-verification$/, { timeout: 120_000 });
     const sent = Date.now();
+    diagnostics.unsubscribe('http.server.request.start', onRequest);
 
     const stored = readdirSync(join(dataDir, 'files', 'kyc')).filter((name) => !name.endsWith('.part'));
     const after = stored.reduce((sum, name) => sum + statSync(join(dataDir, 'files', 'kyc', name)).size, 0);
@@ -88,7 +93,8 @@ async function main(): Promise<void> {
       return `${meta.width}x${meta.height}`;
     }));
     console.log(`  pictures as stored (legible size)    : ${[...new Set(sides)].join(', ')}`);
-    figure(`KYC request body, ${PHOTOS} worst-case 12 MP photos`, MB(uploaded), `before shrinking ${MB(before)}`, null, { text: '≤ 6 MB', met: uploaded <= 6e6 });
+    figure(`KYC request body, ${PHOTOS} worst-case 12 MP photos`, uploaded ? MB(uploaded) : 'not measured (no Content-Length)',
+      `before shrinking ${MB(before)}`, null, { text: '≤ 6 MB', met: uploaded > 0 && uploaded <= 6e6 });
   } finally {
     await browser.close();
     await server.close();

@@ -102,6 +102,7 @@ async function withStore<T>(context: BrowserContext, url: string, dist: string, 
   if (!workerFile) throw new Error(`${dist} has no records database worker`);
   const page = await context.newPage();
   await page.goto(url + '/assets/imgs/front.png');
+  // The bench's own script on the app's origin (for its database): its contexts bypass the page's CSP.
   await page.addScriptTag({ content: `${seeder};window.__name = (f) => f;` });
   try {
     return (await page.evaluate(`(async () => {
@@ -117,7 +118,7 @@ async function withStore<T>(context: BrowserContext, url: string, dist: string, 
 }
 
 async function rawInserts(browser: Browser, url: string, dist: string): Promise<number[]> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ bypassCSP: true });
   try {
     return await withStore<number[]>(context, url, dist, `
       const engine = new seed.WebSqliteEngine(() => new Worker('/' + workerFile, { type: 'module' }));
@@ -137,7 +138,7 @@ async function rawInserts(browser: Browser, url: string, dist: string): Promise<
 
 async function listOpen(browser: Browser, url: string, dist: string, member: Member, waiting: number): Promise<number> {
   const samples: number[] = [];
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     await withStore(context, url, dist, `
       const store = new seed.ScreeningStore(new seed.WebSqliteEngine(() => new Worker('/' + workerFile, { type: 'module' })));
@@ -169,7 +170,7 @@ async function main(): Promise<void> {
   try {
     console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);
     const saver = await registerMember({ url: server.url, dataDir }, { email: 'saver@example.org' });
-    const saveContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const saveContext = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     const save = median(await offlineSaves(saveContext, server.url, saver));
     await saveContext.close();
     const raw = median(await rawInserts(browser, server.url, dist.dir));
