@@ -68,7 +68,11 @@ async function firstLoad(browser: Browser, url: string, cpuSlowdown = 1): Promis
       })();`,
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__visibleAt !== undefined', undefined, { timeout: 60_000 });
+    // Asked from outside (the page's CSP refuses waitForFunction's eval); the time is taken in the page.
+    for (const deadline = Date.now() + 60_000; !(await page.evaluate('window.__visibleAt !== undefined'));) {
+      if (Date.now() > deadline) throw new Error(`${url}: no page became visible within 60 s`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     return (await page.evaluate(`(() => {
       const visible = window.__visibleAt;
       let transferred = 0;
