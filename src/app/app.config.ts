@@ -1,9 +1,11 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { HistoryNavController } from '../core/navigation/history-nav-controller';
 import { platformProviders } from '../core/platform/providers';
 import { ApiInterceptor } from '../core/transport/api-interceptor';
 import { SETTINGS, Settings } from '../core/settings/settings';
@@ -25,7 +27,9 @@ export function appConfig(settings: Settings | Promise<Settings>, native: boolea
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonicAngular({ swipeBackEnabled: false }),
-      provideRouter(routes),
+      // Page ids in the history states: a refused step of the browser's history is undone exactly.
+      provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
+      { provide: NavController, useClass: HistoryNavController },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: ApiInterceptor, multi: true },
       {

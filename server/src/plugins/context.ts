@@ -5,7 +5,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import { openSqlite, type Repositories } from '../repositories';
 import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
-import { MemoryBudget } from '../forms';
+import { MAX_FORM_TEXT_BYTES, MemoryBudget } from '../forms';
 import { Limit, SignInGuard } from '../limits';
 import { createMailer, type Mailer } from '../mail';
 import type { SocialVerifier } from '../social';
@@ -14,6 +14,13 @@ import { createSocialVerifier, type SocialSettings } from '../social-verify';
 export const MAX_KYC_FILES = 10;
 export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
 const SIGNED_URL_TTL_MS = 6 * 3600_000;
+/** Enough for a 48-megapixel phone camera; well short of what would exhaust the server's memory when decoded. */
+export const DEFAULT_MAX_IMAGE_MEGAPIXELS = 50;
+
+/** The largest body any route takes: ten files of the per-file limit, the form's text, and room for the parts' headers. */
+export function maxRequestBytes(maxFileBytes: number): number {
+  return MAX_KYC_FILES * maxFileBytes + MAX_FORM_TEXT_BYTES + 64 * 1024;
+}
 /** Codes one member may have mailed per hour from one client address. */
 export const OTP_SENDS_PER_HOUR = 10;
 
@@ -25,6 +32,10 @@ export interface Context {
   /** Base of signed file addresses and of the app's settings; known only once the server listens when not configured. */
   publicUrl: string;
   maxFileBytes: number;
+  /** Bytes a request body may have at most: the largest form (ten files of the per-file limit and its text). */
+  maxRequestBytes: number;
+  /** Pictures of more pixels than this are refused without being decoded. */
+  maxImagePixels: number;
   /** Shared by every request whose files are being received or handled. */
   uploadMemory: MemoryBudget;
   /** Password sign-ins of members: failures per (e-mail, address), per address and per e-mail. */
@@ -46,6 +57,7 @@ export interface ContextOptions {
   smtpUrl?: string;
   maxUploadMb?: number;
   maxUploadMemoryMb?: number;
+  maxImageMegapixels?: number;
   socialVerifier?: SocialVerifier;
   social?: SocialSettings;
   mailer?: Mailer;
@@ -63,17 +75,25 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const repos = openSqlite(opts.dataDir);
   app.addHook('onClose', async () => { await repos.close(); });
+  const files = new FileStore(path.join(opts.dataDir, 'files'));
+  // Before any request: what a crash left in the upload folder goes.
+  const swept = await files.sweep((kind) => repos.documents.storedFileNames(kind));
+  if (swept.partial || swept.orphans) {
+    app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed`);
+  }
   const now = opts.now ?? Date.now;
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
   const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
   app.decorate('ctx', {
     repos,
-    files: new FileStore(path.join(opts.dataDir, 'files')),
+    files,
     signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
     mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
     maxFileBytes,
+    maxRequestBytes: maxRequestBytes(maxFileBytes),
+    maxImagePixels: Math.round((opts.maxImageMegapixels ?? DEFAULT_MAX_IMAGE_MEGAPIXELS) * 1e6),
     uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
       ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
       : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),

@@ -5,7 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -22,7 +21,7 @@ export type VoteChoice = '' | '1' | '0';
 @Component({
   selector: 'app-showquestions-page',
   templateUrl: './showquestions.page.html',
-  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonList, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar],
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar],
 })
 export class ShowquestionsPage implements OnInit {
   /** The question identifier, once the question has arrived. */
