@@ -4,8 +4,8 @@
  *
  *  - data_info.php, page 1 of a member with 5,000 records among 100,000, req/s vs the bare route;
  *  - the same member's page 500 vs page 1 (the records index keeps the cost flat);
- *  - login.php vs the bare route: bound by scrypt, whose cost per hash is measured here too;
- *  - peak resident memory of the server while 20 uploads of a 10 MB photo arrive at once.
+ *  - login.php vs the bare route: bound by scrypt, whose cost per hash is measured here too.
+ * The server's memory under concurrent uploads is uploads.bench.ts's.
  */
 import { ChildProcess, fork } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -14,21 +14,17 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import sharp from 'sharp';
 import { RECORD_FIELDS } from '../server/src/repositories';
 import { SqliteDatabase } from '../server/src/repositories/sqlite/database';
 import { SqliteRecordRepository } from '../server/src/repositories/sqlite/records';
-import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from '../src/testing/sample-record';
-import { atLeast, atMost, figure, median, MB } from './lib/figures';
+import { atLeast, atMost, figure, median } from './lib/figures';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
 const TOTAL_RECORDS = 100_000;
 const MEMBER_RECORDS = 5_000;
 const MEMBERS = 20;
-const UPLOADS = 20;
-const UPLOAD_BYTES = 10 * 1024 * 1024;
 const BOUNDARY = '----zavrunbench';
 
 const children: ChildProcess[] = [];
@@ -130,50 +126,6 @@ async function scryptPerSecond(): Promise<number> {
   return (n * 1000) / (performance.now() - t);
 }
 
-/** A real JPEG of about `bytes`: grain at full quality, the largest a camera makes of its size. */
-async function bigJpeg(bytes: number): Promise<Buffer> {
-  let side = 2600;
-  for (;;) {
-    const raw = crypto.randomBytes(side * side * 3);
-    const jpeg = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
-    if (jpeg.length >= bytes) return jpeg;
-    side = Math.ceil(side * Math.sqrt(bytes / jpeg.length) * 1.02);
-  }
-}
-
-function rssKb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-}
-
-async function uploadsFigure(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-uploads-'));
-  try {
-    const { url, child } = await startChild(['reference', dataDir, '12']);
-    const api = `${url}/api/`;
-    // One at a time: twenty scrypt hashes at once would leave their memory in the figure.
-    const members: Array<{ userId: number; token: string }> = [];
-    for (let i = 0; i < UPLOADS; i++) members.push(await register(api, `upload${i}@example.org`));
-    const photo = await bigJpeg(UPLOAD_BYTES);
-    const values = benchRecord();
-    const idle = rssKb(child.pid!);
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssKb(child.pid!))), 10);
-    const t = performance.now();
-    const replies = await Promise.all(members.map((m) =>
-      post(`${api}add_data.php`, [['user_id', String(m.userId)], ...UPLOAD_FIELDS.map((f) => [f, values[f]] as [string, string]), ['image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' })]], m.token)));
-    const took = performance.now() - t;
-    clearInterval(sampler);
-    peak = Math.max(peak, rssKb(child.pid!));
-    const accepted = replies.filter((r) => r.success).length;
-    console.log(`  ${UPLOADS} uploads of ${MB(photo.length)} at once: ${accepted} accepted in ${took.toFixed(0)} ms; RSS idle ${MB(idle * 1024)}`);
-    figure(`server RSS, ${UPLOADS} concurrent ${MB(photo.length)} uploads (peak)`, MB(peak * 1024), `idle ${MB(idle * 1024)}`, null, { text: '≤ 300 MB', met: peak * 1024 <= 300e6 });
-    child.kill();
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-server-'));
   try {
@@ -219,7 +171,6 @@ async function main(): Promise<void> {
     figure('login.php cost per scrypt hash', `${hash.toFixed(1)} ms per hash (one core)`, `scrypt alone through the thread pool ${Math.round(ceiling)} hashes/s`, login.rps / ceiling, null);
     for (const c of [bare.child, bareForm.child, server.child]) c.kill();
 
-    await uploadsFigure();
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
