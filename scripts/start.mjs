@@ -2,10 +2,8 @@
 // app at /, API at /api/, console at /admin/.
 import { spawnSync, spawn } from 'node:child_process';
 
-for (const args of [['build'], ['build', 'console']]) {
-  const build = spawnSync('node_modules/.bin/ng', args, { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
   stdio: 'inherit',

@@ -9,6 +9,7 @@ import type { Mailer } from './mail';
 import type { SocialVerifier } from './social';
 import type { SocialSettings } from './social-verify';
 import { authPlugin } from './plugins/auth';
+import { compressionPlugin } from './plugins/compression';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
 import { bodyGuardPlugin } from './plugins/body-guard';
@@ -114,6 +115,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
         .send({ success: false, message: clientMessage((err as { code?: string }).code) }));
     },
   });
+  await app.register(compressionPlugin);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(contextPlugin, opts);
   await app.register(bodyGuardPlugin, {
@@ -162,7 +164,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     secure: (req) => req.protocol === 'https' || ctx.publicUrl.startsWith('https:'),
   });
   consoleStatic(app, opts.adminDir);
-  staticRoutes(app, () => ({
+  await staticRoutes(app, () => ({
     publicUrl: ctx.publicUrl, devMode: !!opts.devMode, social: opts.social, appleRedirectUri: opts.appleRedirectUri,
     bank: opts.bank ?? DEFAULT_BANK, fingerprint: opts.fingerprint ?? DEFAULT_FINGERPRINT,
   }), opts.appDir);
