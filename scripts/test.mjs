@@ -52,7 +52,7 @@ if (vitestStatus !== 0 && (!vitest || (vitest.numFailedTests ?? 0) === 0)) broke
 
 // Browser journeys on the production build.
 const chromium = ensureChromium();
-if (run(bin('ng'), ['build']) !== 0) {
+if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
   broken = true;
 } else {
   // The native shells take the fresh build and their configuration; this needs no SDK.

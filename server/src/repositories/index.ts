@@ -9,3 +9,8 @@ export type { SettingRepository } from './settings';
 export type { Question, VoteRepository } from './votes';
 export { openSqlite } from './sqlite';
 export type { Repositories } from './repositories';
+export type {
+  Admin, AdminRepository, AdminRole, AnswerFilter, AuditEntry, AuditRepository, ConsoleQueries, ConsoleRecord, MemberListRow,
+  MemberSearch, RecordFilter, RecordSort, SchoolSummary,
+} from './console';
+export { RECORD_SORTS } from './console';

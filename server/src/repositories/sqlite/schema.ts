@@ -131,4 +131,29 @@ ALTER TABLE records ADD COLUMN idempotency_key TEXT;
 ALTER TABLE records ADD COLUMN key_sent_at REAL;
 CREATE UNIQUE INDEX records_member_key ON records(member_id, idempotency_key);
 `,
+  // 5: office users of the web console, their sessions and what they did. (Their failed sign-ins
+  // are counted in limit_events, as members' are.)
+  `
+CREATE TABLE admins (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('office', 'analyst')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE admin_sessions (
+  token_hash TEXT PRIMARY KEY,
+  admin_id INTEGER NOT NULL REFERENCES admins(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE INDEX admin_sessions_admin ON admin_sessions(admin_id);
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+`,
 ];

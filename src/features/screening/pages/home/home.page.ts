@@ -15,7 +15,7 @@ import { firstMissing, isMissing, joinTreated, PICTURE_REQUEST, recordFromSurvey
 import { screeningMember } from '../../sync/screening-member';
 import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SyncStatus } from '../../sync/sync-status';
-import { IonBadge } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
 
 /** What "Next child" keeps: the same school, screener and day. */
 export const KEPT_FOR_NEXT_CHILD = ['screening_date', 'school_name', 'screener_name'] as const;
