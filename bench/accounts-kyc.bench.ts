@@ -78,14 +78,15 @@ async function main(): Promise<void> {
     const stored = readdirSync(join(dataDir, 'files', 'kyc')).filter((name) => !name.endsWith('.part'));
     const after = stored.reduce((sum, name) => sum + statSync(join(dataDir, 'files', 'kyc', name)).size, 0);
     console.log(`KYC upload: ${PHOTOS} photos of ${WIDTH}x${HEIGHT} (12 MP), Chromium, reference server on loopback`);
-    console.log(`  re-encode to JPEG <= 2000 px, <= 580 kB: ${prepared - picked} ms for ${PHOTOS} (${Math.round((prepared - picked) / PHOTOS)} ms each)`);
+    console.log(`  re-encode on the phone to JPEG <= 2000 px: ${prepared - picked} ms for ${PHOTOS} (${Math.round((prepared - picked) / PHOTOS)} ms each)`);
     console.log(`  upload + code request                : ${sent - prepared} ms`);
     console.log(`  total, pick to OTP page              : ${sent - picked} ms`);
     console.log(`  pictures stored                      : ${stored.length}`);
     console.log(`  body size before re-encoding         : ${mb(before)} (${(before / PHOTOS / 1024 / 1024).toFixed(1)} MB a photo)`);
-    console.log(`  body size after re-encoding          : ${mb(after)} (${((after / before) * 100).toFixed(0)} % of before)`);
+    console.log(`  request body after re-encoding       : ${uploaded ? `${mb(uploaded)} (${((uploaded / before) * 100).toFixed(0)} % of before)` : 'not measured'}`);
+    console.log(`  pictures as the server stores them   : ${mb(after)} (the server's own re-encoding)`);
     for (const rate of [2, 8]) {
-      console.log(`  on a ${rate} Mbit/s mobile uplink          : before ${secondsAt(before, rate)}, after ${secondsAt(after, rate)} (limit 30 s)`);
+      console.log(`  on a ${rate} Mbit/s mobile uplink          : before ${secondsAt(before, rate)}, after ${secondsAt(uploaded, rate)} (sent while bytes flow; 30 s of silence ends it)`);
     }
     console.log('  (the photos are drawn with heavy grain, the worst case for JPEG; real scans come out smaller)');
     const sides = await Promise.all(stored.map(async (name) => {

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { addAdmin } from '../server/src/admin-ops';
 import { openSqlite, RECORD_FIELDS } from '../server/src/repositories';
 import { sampleRecord } from '../src/testing/sample-record';
+import { figure } from './lib/figures';
 
 const RECORDS = Number(process.env['BENCH_RECORDS'] ?? 100_000);
 const PHOTO_EVERY = 10;
@@ -118,10 +119,11 @@ async function main(): Promise<void> {
     const csvMb = bytes / 1024 / 1024;
 
     console.log(`${RECORDS} records, ${csvMb.toFixed(1)} MB of CSV, Node ${process.version}, ${os.cpus().length} CPUs; server peak before the export ${(hwmBefore / 1024).toFixed(0)} MB`);
-    console.log('figure, value, anchor, ratio, goal');
-    console.log(`export of ${RECORDS} records as CSV, ${exportS.toFixed(2)} s, reading the same ${rowsRead} rows from SQLite ${readS.toFixed(2)} s, ${(exportS / readS).toFixed(1)}, none set`);
-    console.log(`first bytes of the export, ${(firstByteS * 1000).toFixed(0)} ms, the whole export ${exportS.toFixed(2)} s, ${(firstByteS / exportS).toFixed(3)}, streamed: well under a second`);
-    console.log(`server peak RSS during the export, ${peakMb.toFixed(0)} MB, idle server ${idleMb.toFixed(0)} MB, ${(peakMb / idleMb).toFixed(2)}, under ${PEAK_GOAL_MB} MB (growth ${(peakMb - idleMb).toFixed(0)} MB; the CSV is ${csvMb.toFixed(0)} MB)`);
+    figure(`console CSV export of ${RECORDS} records`, `${exportS.toFixed(2)} s`, `reading the same ${rowsRead} rows from SQLite ${readS.toFixed(2)} s`, exportS / readS, null);
+    figure('console CSV export, first bytes', `${(firstByteS * 1000).toFixed(0)} ms`, `the whole export ${exportS.toFixed(2)} s`, firstByteS / exportS,
+      { text: 'streamed: < 1 s', met: firstByteS < 1 });
+    figure(`server peak RSS during the export of ${RECORDS} records`, `${peakMb.toFixed(0)} MB (growth ${(peakMb - idleMb).toFixed(0)} MB; CSV ${csvMb.toFixed(0)} MB)`,
+      `idle server ${idleMb.toFixed(0)} MB`, peakMb / idleMb, { text: `≤ ${PEAK_GOAL_MB} MB`, met: peakMb <= PEAK_GOAL_MB });
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

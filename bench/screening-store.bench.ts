@@ -13,6 +13,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { RecordingServer } from '../src/testing/recording-server';
 import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, pageBundle, stats } from './support';
+import { figure, median } from './lib/figures';
 
 const INSERTS = 300;
 const WAITING = 1000;
@@ -93,6 +94,9 @@ async function main(): Promise<void> {
     console.log(stats('offline save: ScreeningStore.insert (committed)', figures.storeInsert, 46, 2));
     console.log(stats('adapter insert: one INSERT statement (committed)', figures.rawInsert, 46, 2));
     console.log(stats(`select of ${figures.rows} waiting rows (of ${WAITING + 200})`, figures.select, 46, 2));
+    const store = median(figures.storeInsert);
+    const raw = median(figures.rawInsert);
+    figure('ScreeningStore.insert (committed), median, in a bare page', `${store.toFixed(2)} ms`, `one INSERT statement ${raw.toFixed(2)} ms`, store / raw, null);
   } finally {
     await browser.close();
     await server.stop();

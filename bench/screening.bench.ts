@@ -5,8 +5,8 @@
  *  1. Offline save: from the tap on "Save Data" (network off) to the row being committed, seen as
  *     the "Data is saved..." notice that follows the commit, measured inside the page.
  *  2. Sync: wall time of "Sync All Data" for 200 waiting records, half of them with a 1 MB photo,
- *     beside the same 200 uploads sent directly with fetch from the same page, all at once (the
- *     way the sync starts them), in the same run.
+ *     beside the same 200 uploads sent directly with fetch from the same page, all at once, in the
+ *     same run (sync.bench.ts holds the comparison at the sync's own concurrency).
  *
  *   npm run bench                             builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
@@ -21,6 +21,7 @@ import { registerMember } from '../e2e/support/members';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, pageBundle, stats } from './support';
+import { figure, median } from './lib/figures';
 
 const SAVES = 12;
 const WAITING = 200;
@@ -220,7 +221,9 @@ async function main(): Promise<void> {
     console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);
     const saver = await registerMember({ url: server.url, dataDir }, { email: 'saver@example.org' });
     const saveContext = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
-    console.log(stats('offline save, tap to committed row', await offlineSaves(saveContext, server.url, saver), 44, 1));
+    const saves = await offlineSaves(saveContext, server.url, saver);
+    console.log(stats('offline save, tap to committed row', saves, 44, 1));
+    figure(`offline save, tap to committed row, median of ${SAVES} (form filled by hand)`, `${median(saves).toFixed(1)} ms`, '—', null, null);
     await saveContext.close();
 
     const syncer = await registerMember({ url: server.url, dataDir }, { email: 'syncer@example.org' });
@@ -229,10 +232,9 @@ async function main(): Promise<void> {
     const app = await syncThroughApp(syncContext, server.url, syncer);
     const direct = await syncDirectly(syncContext, server.url, syncer);
     await syncContext.close();
-    console.log(`sync of ${WAITING} waiting records, ${WAITING / 2} with a ${PHOTO_BYTES / 1024 / 1024} MB photo, all started at once:`);
-    console.log(`  "Sync All Data" (tap to overlay closed, list reloaded) ${String(app.ms).padStart(7)} ms   rows left waiting: ${app.left}`);
-    console.log(`  the same uploads sent directly with fetch              ${direct.ms.toFixed(0).padStart(7)} ms   accepted: ${direct.accepted}`);
-    console.log(`  ratio app / direct                                     ${(app.ms / direct.ms).toFixed(2)}`);
+    figure(`"Sync All Data", ${WAITING} waiting records (${WAITING / 2} with a ${PHOTO_BYTES / 1024 / 1024} MB photo), tap to list reloaded`,
+      `${app.ms} ms (left waiting ${app.left})`, `the same uploads from the page with fetch, all at once ${direct.ms.toFixed(0)} ms (accepted ${direct.accepted})`,
+      app.ms / direct.ms, null);
   } finally {
     await browser.close();
     await server.close();

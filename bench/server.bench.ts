@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import { startServer } from '../server/src/app';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from '../src/testing/sample-record';
+import { figure } from './lib/figures';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
@@ -76,6 +77,10 @@ async function main(): Promise<void> {
         f.name.padEnd(38), f.rps.toFixed(0).padStart(9), String(f.p99).padStart(8), `${((f.rps / base) * 100).toFixed(1)}%`.padStart(8),
         String(f.total).padStart(9), String(f.errors).padStart(7), String(f.non2xx).padStart(8),
       ].join(' '));
+    }
+    for (const f of figures.slice(1)) {
+      figure(`${f.name} req/s, ${CONNECTIONS} connections (small database)`, `${f.rps.toFixed(0)} (p99 ${f.p99} ms, errors ${f.errors + f.non2xx})`,
+        `bare Fastify GET ${base.toFixed(0)}`, f.rps / base, null);
     }
   } finally {
     await bare.close();

@@ -22,6 +22,7 @@ import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { SYNC_CONCURRENCY } from '../src/features/screening/sync/sync-limits';
 import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, pageBundle } from './support';
+import { atMost, figure } from './lib/figures';
 
 const WAITING = 200;
 const THROTTLED = 12;
@@ -36,10 +37,6 @@ const seeder = pageBundle(`
       import { ScreeningStore } from './src/features/screening/store/screening-store';
       window.seed = { WebSqliteEngine, ScreeningStore, pictureStore };
     `);
-
-function line(figure: string, value: string, anchor: string, ratio: string, goal: string): void {
-  console.log(`${figure}, ${value}, ${anchor}, ${ratio}, ${goal}`);
-}
 
 function benchRecord(userId: string): Record<string, string> {
   return sampleRecord({ uuid: '', user_id: userId }) as unknown as Record<string, string>;
@@ -163,7 +160,7 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: dist.dir, devMode: true, log: false });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    console.log(`Chromium ${browser.version()}, production build, reference server on loopback; figure, value, anchor, ratio, goal`);
+    console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);
     const syncer = await registerMember({ url: server.url, dataDir }, { email: 'sync-bench@example.org' });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await seedWaiting(context, server.url, dist.dir, String(syncer.userId), WAITING);
@@ -173,12 +170,12 @@ async function main(): Promise<void> {
     await context.close();
     const direct = await syncDirectly(server.url, await registerMember({ url: server.url, dataDir }, { email: 'direct-bench@example.org' }), WAITING);
     const stored = await serverCount(server.url, syncer);
-    line(
+    figure(
       `sync ${WAITING} waiting records (${WAITING / 2} with a 1 MB photo), ${SYNC_CONCURRENCY} in flight`,
       `${app.ms} ms (left waiting ${app.left}, on the server ${stored})`,
       `Node client, same uploads and concurrency ${direct.ms.toFixed(0)} ms (accepted ${direct.accepted})`,
-      `${(app.ms / direct.ms).toFixed(2)}x`,
-      '<= 1.3x',
+      app.ms / direct.ms,
+      { ...atMost(app.ms / direct.ms, 1.3), met: app.ms / direct.ms <= 1.3 && app.left === 0 && stored === WAITING },
     );
 
     const slow = await registerMember({ url: server.url, dataDir }, { email: 'slow-bench@example.org' });
@@ -191,12 +188,12 @@ async function main(): Promise<void> {
     const arrived = await serverCount(server.url, slow);
     const timedOut = throttled.states.filter((s) => s.includes('timed out')).length;
     const ideal = ((THROTTLED / 2) * PHOTO_BYTES) / UPLINK_BYTES_PER_S;
-    line(
+    figure(
       `sync ${THROTTLED} waiting records (${THROTTLED / 2} with a 1 MB photo), uplink 1 Mbit/s`,
       `${(throttled.ms / 1000).toFixed(1)} s, arrived ${arrived} of ${THROTTLED}, left waiting ${throttled.left}, timed out ${timedOut}`,
       `photo bytes at line rate ${ideal.toFixed(1)} s`,
-      `${(throttled.ms / 1000 / ideal).toFixed(2)}x`,
-      `all ${THROTTLED} arrive, 0 timed out`,
+      throttled.ms / 1000 / ideal,
+      { text: `all ${THROTTLED} arrive, 0 timed out`, met: arrived === THROTTLED && throttled.left === 0 && timedOut === 0 },
     );
   } finally {
     await browser.close();

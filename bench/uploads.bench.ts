@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from '../src/testing/sample-record';
+import { figure } from './lib/figures';
 
 const UPLOADS = 20;
 const TARGET_BYTES = 10 * 1024 * 1024;
@@ -93,13 +94,9 @@ async function main(): Promise<void> {
     const peak = Math.max(highest, memoryOf(child.pid!).peak);
 
     console.log(`${UPLOADS} concurrent record photos of ${(photo.length / 1024 / 1024).toFixed(1)} MB (${width} x ${height}) each, Node ${process.version}, ${os.cpus().length} CPUs`);
-    console.log(['figure'.padEnd(52), 'value'.padStart(8), 'anchor'.padStart(22), 'ratio'.padStart(7), 'goal'.padStart(10)].join(' '));
-    console.log([
-      'server RSS with 20 concurrent 10 MB uploads'.padEnd(52), mb(peak).padStart(8), `server at rest ${mb(atRest)}`.padStart(22),
-      `${(peak / atRest).toFixed(2)}x`.padStart(7), `<= ${GOAL_MB} MB`.padStart(10),
-    ].join(' '));
-    console.log(`goal ${peak <= GOAL_MB * 1024 * 1024 ? 'met' : 'NOT met'}; ${UPLOADS - refused.length} of ${UPLOADS} stored in ${seconds.toFixed(1)} s`
-      + (refused.length ? `; ${refused.length} refused: ${refused[0].message}` : ''));
+    figure(`server RSS with ${UPLOADS} concurrent 10 MB uploads`, `${mb(peak)} (${UPLOADS - refused.length} of ${UPLOADS} stored in ${seconds.toFixed(1)} s)`,
+      `server at rest ${mb(atRest)}`, peak / atRest, { text: `≤ ${GOAL_MB} MB`, met: peak <= GOAL_MB * 1024 * 1024 });
+    if (refused.length) console.log(`${refused.length} refused: ${refused[0].message}`);
     if (refused.length) process.exitCode = 1;
   } finally {
     child.kill('SIGTERM');

@@ -1,5 +1,7 @@
 // One line per figure, the same shape in every benchmark:
 //   figure: <what> | value: <this app> | anchor: <what it is measured against> | ratio: <value / anchor> | goal: <goal> (met | NOT met)
+// and beside it the same fields tab-separated after "FIGURE\t", which scripts/bench.mjs collects
+// into one table after every benchmark ran (and hides from the running output).
 export interface Goal {
   /** "≤ 1.3×", "≥ 0.5×", "≤ 6 MB" ... as printed. */
   text: string;
@@ -11,6 +13,8 @@ export function figure(name: string, value: string, anchor: string, ratio: numbe
   const goalText = goal ? `${goal.text} (${goal.met ? 'met' : 'NOT met'})` : '—';
   const line = `figure: ${name} | value: ${value} | anchor: ${anchor} | ratio: ${ratioText} | goal: ${goalText}`;
   console.log(line);
+  const cell = (text: string) => text.replace(/[\t\r\n]+/g, ' ');
+  console.log(['FIGURE', name, value, anchor, ratioText, goalText].map(cell).join('\t'));
   return line;
 }
 
