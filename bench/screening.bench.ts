@@ -154,16 +154,17 @@ async function syncThroughApp(context: BrowserContext, url: string, member: { us
   await page.goto(url + '/login-finger');
   await page.waitForURL(/\/screening\/home$/);
   await page.getByTestId('open-records').click();
-  const rows = page.locator('[data-testid=offline-records] .record-row');
-  await rows.nth(WAITING - 1).waitFor({ timeout: 60_000 });
+  // The list draws only the rows on screen; its header counts them all.
+  const waiting = page.getByTestId('waiting-count');
+  await waiting.filter({ hasText: `${WAITING} waiting` }).waitFor({ timeout: 60_000 });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   const start = Date.now();
   await page.getByTestId('sync-all').click();
   await page.locator('ion-loading').waitFor({ state: 'attached' });
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 300_000 });
-  await page.getByText('No offline data available').or(rows.first()).first().waitFor();
+  await waiting.waitFor();
   const ms = Date.now() - start;
-  const left = await rows.count();
+  const left = Number((await waiting.textContent())?.match(/\d+/)?.[0] ?? NaN);
   await page.close();
   return { ms, left };
 }
