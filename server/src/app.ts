@@ -23,6 +23,9 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /** postgres://… ; unset: SQLite in dataDir. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
   publicUrl?: string;
   appDir?: string;
   devMode?: boolean;

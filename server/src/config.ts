@@ -15,6 +15,10 @@ export const DEFAULT_FINGERPRINT: FingerprintSettings = { clientId: 'fingerprint
 
 export interface ServerConfig {
   dataDir: string;
+  /** postgres://… for a database shared by several instances; unset: SQLite in DATA_DIR. */
+  databaseUrl?: string;
+  /** PostgreSQL connections each instance may hold. */
+  databasePoolSize?: number;
   host: string;
   port: number;
   /** Unset: the server's own address once it listens. */
@@ -111,9 +115,25 @@ function socialSettings(r: Reader): SocialSettings {
   return settings;
 }
 
-/** The folder of the database and uploads; the admin command needs only this. */
+/** The folder of the database and uploads. */
 export function loadDataDir(env: Env = process.env): string {
   return path.resolve(env.DATA_DIR || './data');
+}
+
+function databaseSettings(r: Reader): { databaseUrl?: string; databasePoolSize?: number } {
+  const databaseUrl = r.url('DATABASE_URL', ['postgres', 'postgresql']);
+  const databasePoolSize = r.text('DATABASE_POOL_SIZE') === undefined
+    ? undefined
+    : r.number('DATABASE_POOL_SIZE', 10, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number from 1 to 1000');
+  return { databaseUrl, databasePoolSize };
+}
+
+/** Where the data lives; the admin and migrate commands need only this. */
+export function loadStoreLocation(env: Env = process.env): { dataDir: string; databaseUrl?: string; databasePoolSize?: number } {
+  const r = new Reader(env);
+  const out = { dataDir: loadDataDir(env), ...databaseSettings(r) };
+  if (r.problems.length) throw new ConfigError(r.problems);
+  return out;
 }
 
 /** Reads and checks every setting; throws a ConfigError naming each bad one. */
@@ -125,6 +145,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     : r.number('MAX_UPLOAD_MEMORY_MB', 256, positive, 'a number of megabytes above 0');
   const config: ServerConfig = {
     dataDir: loadDataDir(env),
+    ...databaseSettings(r),
     host: r.text('HOST') ?? '127.0.0.1',
     port: r.number('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
     publicUrl: r.url('PUBLIC_URL', ['https', 'http']),

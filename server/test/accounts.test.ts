@@ -41,7 +41,7 @@ describe('the account life', () => {
     expect(r.message).toEqual(expect.any(String));
 
     // approved, not voted
-    await approveMember(s.dataDir, ' LIFE.member@example.org ');
+    await approveMember(s.store, ' LIFE.member@example.org ');
     expect(await status(m)).toEqual({ success: true, status: 3 });
     r = (await login(s, m.email, m.password)).body;
     expect(r).toMatchObject({ success: true, otpStatus: 1, ltype: 2, ans: 0 });
@@ -54,7 +54,7 @@ describe('the account life', () => {
     expect(r).toMatchObject({ success: true, otpStatus: 1, ltype: 2, ans: 1 });
 
     // deactivated: login refused with lgn 1, status 5 for the signed-in app, other calls refused
-    await deactivateMember(s.dataDir, m.email);
+    await deactivateMember(s.store, m.email);
     expect(await status(m)).toEqual({ success: true, status: 5 });
     r = (await login(s, m.email, m.password)).body;
     expect(r).toMatchObject({ success: false, lgn: 1 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { AttemptLimiter } from '../auth';
-import { openSqlite, type Repositories } from '../repositories';
+import { openRepositories, type Repositories } from '../repositories';
 import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
 import { MemoryBudget } from '../forms';
 import { createMailer, type Mailer } from '../mail';
@@ -35,6 +35,8 @@ export interface Context {
 
 export interface ContextOptions {
   dataDir: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
   publicUrl: string;
   devMode?: boolean;
   smtpUrl?: string;
@@ -54,7 +56,10 @@ declare module 'fastify' {
 
 export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const repos = openSqlite(opts.dataDir);
+  const repos = await openRepositories({
+    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, databasePoolSize: opts.databasePoolSize,
+    onIdleError: (err) => app.log.warn({ err }, 'a database connection failed while idle'),
+  });
   app.addHook('onClose', async () => { await repos.close(); });
   const now = opts.now ?? Date.now;
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());

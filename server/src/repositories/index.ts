@@ -8,3 +8,4 @@ export type { SettingRepository } from './settings';
 export type { Question, VoteRepository } from './votes';
 export { openSqlite } from './sqlite';
 export type { Repositories } from './repositories';
+export { openRepositories, isUniqueViolation, type StoreLocation, type StoreTarget } from './open';

@@ -9,7 +9,12 @@ export interface OtpCode {
 
 export interface OtpRepository {
   otpFor(memberId: number): Promise<OtpCode | undefined>;
-  putOtp(code: OtpCode): Promise<void>;
+  /**
+   * Stores the code (replacing the member's last one) and counts the send. With `unlessSentSince`,
+   * does neither and returns false when the last code was sent at or after that time: the check and
+   * the write are one step, so requests arriving together, on any instance, mail one code.
+   */
+  putOtp(code: OtpCode, unlessSentSince?: number): Promise<boolean>;
   countOtpSendsSince(memberId: number, since: number): Promise<number>;
   otpWrongTry(memberId: number): Promise<number>;
   /** Marks the e-mail as verified and ends the code, together. */

@@ -13,5 +13,7 @@ export interface Repositories {
   otp: OtpRepository;
   votes: VoteRepository;
   settings: SettingRepository;
+  /** Resolves once the engine answers a trivial query; for the readiness check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -25,6 +25,7 @@ export function openSqlite(dataDir: string): Repositories {
     otp: new SqliteOtpRepository(sql),
     votes: new SqliteVoteRepository(sql),
     settings: new SqliteSettingRepository(sql),
+    async ping() { sql.get('SELECT 1'); },
     async close() { sql.close(); },
   };
 }
