@@ -1,6 +1,6 @@
 // Builds and starts the reference server: the JSON API under /api/, uploaded
 // pictures under /api/uploads/, and the built app with its settings at /.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { DEFAULT_BANK, DEFAULT_FINGERPRINT, type BankDetails, type FingerprintSettings } from './config';
 import type { Mailer } from './mail';
@@ -15,6 +15,7 @@ import { profileRoutes } from './routes/profile';
 import { recordRoutes } from './routes/records';
 import { uploadRoutes } from './routes/uploads';
 import { voteRoutes } from './routes/vote';
+import { healthRoutes } from './health';
 import { staticRoutes } from './static';
 
 export { DEFAULT_QUESTION } from './plugins/context';
@@ -34,6 +35,10 @@ export interface ServerOptions {
   /** File bytes all uploads together may hold in memory (default 256 MB, never less than one full document upload). */
   maxUploadMemoryMb?: number;
   log?: boolean;
+  /** A log line per request; off by default, so the log holds what needs attention. */
+  logRequests?: boolean;
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges). */
+  trustProxy?: string[];
   /** Where log lines go when `log` is on (standard output by default). */
   logStream?: { write(line: string): void };
   /** Checks Facebook/Apple proofs; replaces the one built from `social` and `devMode`. */
@@ -87,6 +92,8 @@ function clientMessage(code: string | undefined): string {
 export async function buildApp(opts: ServerOptions & { publicUrl: string }): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
     logger: logOptions(opts.log, opts.logStream),
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
     // Form values are checked as sent: no schema turns a number into text or a list into one value.
     ajv: { customOptions: { coerceTypes: false } },
@@ -137,6 +144,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     await api.register(voteRoutes);
     await api.register(uploadRoutes);
   });
+  healthRoutes(app, () => ctx.readiness);
   staticRoutes(app, () => ({
     publicUrl: ctx.publicUrl, devMode: !!opts.devMode, social: opts.social, appleRedirectUri: opts.appleRedirectUri,
     bank: opts.bank ?? DEFAULT_BANK, fingerprint: opts.fingerprint ?? DEFAULT_FINGERPRINT,

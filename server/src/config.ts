@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment once at start and checked there,
 // so that a mistyped value stops the server with a message instead of surfacing as an odd
 // failure on some later request. Nothing else in the server reads the environment.
+import net from 'node:net';
 import path from 'node:path';
 import {
   DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL, type SocialSettings,
@@ -31,6 +32,13 @@ export interface ServerConfig {
   /** Unset: 256 MB, and never less than one full document upload. */
   maxUploadMemoryMb?: number;
   log: boolean;
+  /** One log line per request (off: only warnings, errors and start-up at info). */
+  logRequests: boolean;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed for the client's address,
+   * as rate limits behind a balancer need; unset: the connection's own address.
+   */
+  trustProxy?: string[];
   social: SocialSettings;
   /** Where Sign in with Apple returns to; unset: the public URL. */
   appleRedirectUri?: string;
@@ -136,6 +144,28 @@ export function loadStoreLocation(env: Env = process.env): { dataDir: string; da
   return out;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A comma-separated list of proxy addresses, CIDR ranges or the names loopback, linklocal, uniquelocal. */
+function proxyList(r: Reader, name: string): string[] | undefined {
+  const raw = r.text(name);
+  if (raw === undefined) return undefined;
+  const items = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const bad = items.filter((item) => {
+    if (PROXY_NAMES.has(item)) return false;
+    const [addr, bits, ...more] = item.split('/');
+    const family = net.isIP(addr);
+    if (!family || more.length) return true;
+    if (bits === undefined) return false;
+    return !/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128);
+  });
+  if (items.length === 0 || bad.length) {
+    r.problems.push(`${name} must be a comma-separated list of proxy addresses or CIDR ranges (not understood: "${bad.join(', ') || raw}").`);
+    return undefined;
+  }
+  return items;
+}
+
 /** Reads and checks every setting; throws a ConfigError naming each bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const r = new Reader(env);
@@ -155,6 +185,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxUploadMb: r.number('MAX_UPLOAD_MB', 10, positive, 'a number of megabytes above 0'),
     maxUploadMemoryMb,
     log: r.flag('LOG', true),
+    logRequests: r.flag('LOG_REQUESTS', false),
+    trustProxy: proxyList(r, 'TRUST_PROXY'),
     social: socialSettings(r),
     appleRedirectUri: r.url('APPLE_REDIRECT_URI', ['https', 'http']),
     // A blank bank value is shown blank, as set.

@@ -22,7 +22,7 @@ describe('server settings', () => {
     expect(loadConfig({})).toEqual({
       dataDir: path.resolve('data'), host: '127.0.0.1', port: 8100, publicUrl: undefined,
       appDir: path.resolve('dist/app/browser'), devMode: false, smtpUrl: undefined, maxUploadMb: 10,
-      maxUploadMemoryMb: undefined, log: true, social: {}, appleRedirectUri: undefined,
+      maxUploadMemoryMb: undefined, log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
       bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT,
     });
   });
@@ -48,6 +48,17 @@ describe('server settings', () => {
     expect(loadConfig({ PORT: '', LOG: '', MAX_UPLOAD_MEMORY_MB: '' })).toMatchObject({ port: 8100, log: true, maxUploadMemoryMb: undefined });
   });
 
+  it('reads the settings of several instances behind a balancer', () => {
+    expect(loadConfig({
+      DATABASE_URL: 'postgres://zavrun:pw@db.internal:5432/zavrun', DATABASE_POOL_SIZE: '20', LOG_REQUESTS: '1',
+      TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,loopback, fd00::/8',
+    })).toMatchObject({
+      databaseUrl: 'postgres://zavrun:pw@db.internal:5432/zavrun', databasePoolSize: 20, logRequests: true,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16', 'loopback', 'fd00::/8'],
+    });
+    expect(loadConfig({ DATABASE_URL: 'postgresql://h/db' }).databaseUrl).toBe('postgresql://h/db');
+  });
+
   it.each<[string, Record<string, string>, RegExp]>([
     ['a port that is not a number', { PORT: 'eighty' }, /^PORT must be a port number/],
     ['a port out of range', { PORT: '70000' }, /^PORT must be a port number/],
@@ -58,6 +69,10 @@ describe('server settings', () => {
     ['a public URL without its scheme', { PUBLIC_URL: 'zavrun.example.org' }, /^PUBLIC_URL must be a https or http address/],
     ['a Facebook app id without its secret', { FACEBOOK_APP_ID: 'fb' }, /^FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together/],
     ['a mail relay that is not an SMTP address', { SMTP_URL: 'relay.example.org' }, /^SMTP_URL must be a smtp or smtps address\.$/],
+    ['a database address of another engine', { DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL must be a postgres or postgresql address\.$/],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
+    ['a proxy named by host name', { TRUST_PROXY: '10.0.0.1,proxy.example.org' }, /^TRUST_PROXY must be a comma-separated list .*"proxy\.example\.org"/],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY must be/],
   ])('refuses %s, naming the setting', (_case, env, message) => {
     const found = problems(env);
     expect(found).toHaveLength(1);

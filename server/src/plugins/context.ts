@@ -7,6 +7,7 @@ import { AttemptLimiter } from '../auth';
 import { openRepositories, type Repositories } from '../repositories';
 import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
 import { MemoryBudget } from '../forms';
+import type { ReadinessCheck } from '../health';
 import { createMailer, type Mailer } from '../mail';
 import type { SocialVerifier } from '../social';
 import { createSocialVerifier, type SocialSettings } from '../social-verify';
@@ -30,6 +31,8 @@ export interface Context {
   /** Account checks before a social sign-in, counted per client address. */
   checkByAddress: AttemptLimiter;
   social: SocialVerifier | undefined;
+  /** What /readyz asks: the database and the file storage. */
+  readiness: ReadinessCheck[];
   now(): number;
 }
 
@@ -65,9 +68,10 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
   const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
+  const filesRoot = path.join(opts.dataDir, 'files');
   app.decorate('ctx', {
     repos,
-    files: new FileStore(path.join(opts.dataDir, 'files')),
+    files: new FileStore(filesRoot),
     signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
     mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
@@ -79,6 +83,10 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     loginByAddress: new AttemptLimiter(100, 15 * 60_000),
     checkByAddress: new AttemptLimiter(100, 15 * 60_000),
     social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
+    readiness: [
+      { name: 'database', probe: () => repos.ping() },
+      { name: 'files', probe: () => fs.promises.access(filesRoot, fs.constants.R_OK | fs.constants.W_OK) },
+    ],
     now,
   } satisfies Context);
 }, { name: 'zavrun-context', fastify: '5.x' });
