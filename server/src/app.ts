@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import multipart from '@fastify/multipart';
 import { DEFAULT_BANK, DEFAULT_FINGERPRINT, type BankDetails, type FingerprintSettings } from './config';
 import type { Mailer } from './mail';
+import type { S3Settings } from './object-store';
 import type { SocialVerifier } from './social';
 import type { SocialSettings } from './social-verify';
 import { authPlugin } from './plugins/auth';
@@ -27,6 +28,10 @@ export interface ServerOptions {
   /** postgres://… ; unset: SQLite in dataDir. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  /** Uploads in an S3-compatible bucket; unset: the data folder. */
+  s3?: S3Settings;
+  /** Shared key of signed file addresses; unset: generated into the data folder. */
+  urlSigningKey?: string;
   publicUrl?: string;
   appDir?: string;
   devMode?: boolean;

@@ -3,6 +3,7 @@
 // failure on some later request. Nothing else in the server reads the environment.
 import net from 'node:net';
 import path from 'node:path';
+import type { S3Settings } from './object-store';
 import {
   DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL, type SocialSettings,
 } from './social-verify';
@@ -20,6 +21,14 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** PostgreSQL connections each instance may hold. */
   databasePoolSize?: number;
+  /** Uploads in an S3-compatible bucket (S3_BUCKET and its settings); unset: DATA_DIR/files. */
+  s3?: S3Settings;
+  /**
+   * The key of signed file addresses, shared by every instance (at least 32 characters; 64 hex
+   * digits are taken as the 32 bytes they spell, like the generated key file). Unset: a key
+   * generated into DATA_DIR, which suits one machine.
+   */
+  urlSigningKey?: string;
   host: string;
   port: number;
   /** Unset: the server's own address once it listens. */
@@ -136,6 +145,28 @@ function databaseSettings(r: Reader): { databaseUrl?: string; databasePoolSize?:
   return { databaseUrl, databasePoolSize };
 }
 
+function s3Settings(r: Reader): S3Settings | undefined {
+  const bucket = r.text('S3_BUCKET');
+  const endpoint = r.url('S3_ENDPOINT', ['https', 'http']);
+  const forcePathStyle = r.flag('S3_FORCE_PATH_STYLE', false);
+  const accessKeyId = r.text('AWS_ACCESS_KEY_ID');
+  const secretAccessKey = r.text('AWS_SECRET_ACCESS_KEY');
+  if (!!accessKeyId !== !!secretAccessKey) r.problems.push('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together.');
+  if (!bucket) {
+    if (endpoint) r.problems.push('S3_ENDPOINT is set but S3_BUCKET is not.');
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) r.problems.push(`S3_BUCKET must be a bucket name (got "${bucket}").`);
+  return { bucket, endpoint, forcePathStyle, region: r.text('AWS_REGION'), accessKeyId, secretAccessKey };
+}
+
+function signingKey(r: Reader): string | undefined {
+  const key = r.text('URL_SIGNING_KEY');
+  // The key itself is never repeated.
+  if (key !== undefined && key.length < 32) r.problems.push(`URL_SIGNING_KEY must have at least 32 characters (it has ${key.length}).`);
+  return key;
+}
+
 /** Where the data lives; the admin and migrate commands need only this. */
 export function loadStoreLocation(env: Env = process.env): { dataDir: string; databaseUrl?: string; databasePoolSize?: number } {
   const r = new Reader(env);
@@ -176,6 +207,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const config: ServerConfig = {
     dataDir: loadDataDir(env),
     ...databaseSettings(r),
+    s3: s3Settings(r),
+    urlSigningKey: signingKey(r),
     host: r.text('HOST') ?? '127.0.0.1',
     port: r.number('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
     publicUrl: r.url('PUBLIC_URL', ['https', 'http']),

@@ -57,6 +57,14 @@ describe('server settings', () => {
       trustProxy: ['10.0.0.1', '10.1.0.0/16', 'loopback', 'fd00::/8'],
     });
     expect(loadConfig({ DATABASE_URL: 'postgresql://h/db' }).databaseUrl).toBe('postgresql://h/db');
+    expect(loadConfig({
+      S3_BUCKET: 'zavrun-uploads', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_FORCE_PATH_STYLE: '1', AWS_REGION: 'eu-west-1',
+      AWS_ACCESS_KEY_ID: 'id', AWS_SECRET_ACCESS_KEY: 'secret', URL_SIGNING_KEY: 'a'.repeat(64),
+    })).toMatchObject({
+      s3: { bucket: 'zavrun-uploads', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, region: 'eu-west-1', accessKeyId: 'id', secretAccessKey: 'secret' },
+      urlSigningKey: 'a'.repeat(64),
+    });
+    expect(loadConfig({ S3_BUCKET: 'zavrun-uploads' }).s3).toEqual({ bucket: 'zavrun-uploads', forcePathStyle: false });
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
@@ -73,6 +81,10 @@ describe('server settings', () => {
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
     ['a proxy named by host name', { TRUST_PROXY: '10.0.0.1,proxy.example.org' }, /^TRUST_PROXY must be a comma-separated list .*"proxy\.example\.org"/],
     ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY must be/],
+    ['a bucket address without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000' }, /^S3_ENDPOINT is set but S3_BUCKET is not/],
+    ['a bucket name S3 refuses', { S3_BUCKET: 'Zavrun_Uploads' }, /^S3_BUCKET must be a bucket name/],
+    ['an access key without its secret', { S3_BUCKET: 'zavrun', AWS_ACCESS_KEY_ID: 'id' }, /^AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together/],
+    ['a short URL-signing key', { URL_SIGNING_KEY: 'short-secret' }, /^URL_SIGNING_KEY must have at least 32 characters \(it has 12\)\.$/],
   ])('refuses %s, naming the setting', (_case, env, message) => {
     const found = problems(env);
     expect(found).toHaveLength(1);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import { AttemptLimiter } from '../auth';
 import { openRepositories, type Repositories } from '../repositories';
-import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
+import { FileStore, UrlSigner, keyFromSetting, loadOrCreateKey } from '../files';
 import { MemoryBudget } from '../forms';
 import type { ReadinessCheck } from '../health';
 import { createMailer, type Mailer } from '../mail';
@@ -40,6 +40,7 @@ export interface ContextOptions {
   dataDir: string;
   databaseUrl?: string;
   databasePoolSize?: number;
+  urlSigningKey?: string;
   publicUrl: string;
   devMode?: boolean;
   smtpUrl?: string;
@@ -67,12 +68,15 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
   const now = opts.now ?? Date.now;
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
+  if (opts.databaseUrl && !opts.urlSigningKey) {
+    app.log.warn('URL_SIGNING_KEY is not set: file addresses are signed with this data folder\'s own key, which other instances do not share');
+  }
   const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
   const filesRoot = path.join(opts.dataDir, 'files');
   app.decorate('ctx', {
     repos,
     files: new FileStore(filesRoot),
-    signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
+    signer: new UrlSigner(opts.urlSigningKey ? keyFromSetting(opts.urlSigningKey) : loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
     mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
     maxFileBytes,
