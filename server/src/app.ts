@@ -36,6 +36,8 @@ export interface ServerOptions {
   appDir?: string;
   devMode?: boolean;
   smtpUrl?: string;
+  /** Folder of written mails without an SMTP relay (DATA_DIR/outbox by default). */
+  outboxDir?: string;
   maxUploadMb?: number;
   /** File bytes all uploads together may hold in memory (default 256 MB, never less than one full document upload). */
   maxUploadMemoryMb?: number;

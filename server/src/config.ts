@@ -35,8 +35,10 @@ export interface ServerConfig {
   publicUrl?: string;
   appDir: string;
   devMode: boolean;
-  /** Unset: mails are written to DATA_DIR/outbox/. */
+  /** Unset: mails are written to DATA_DIR/outbox/ (or OUTBOX_DIR). */
   smtpUrl?: string;
+  /** The folder of written mails when there is no SMTP relay; one folder may serve several instances. */
+  outboxDir?: string;
   maxUploadMb: number;
   /** Unset: 256 MB, and never less than one full document upload. */
   maxUploadMemoryMb?: number;
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDir: path.resolve(r.text('APP_DIR') ?? 'dist/app/browser'),
     devMode: r.flag('DEV_MODE', false),
     smtpUrl: r.url('SMTP_URL', ['smtp', 'smtps']),
+    outboxDir: r.text('OUTBOX_DIR') === undefined ? undefined : path.resolve(r.text('OUTBOX_DIR')!),
     maxUploadMb: r.number('MAX_UPLOAD_MB', 10, positive, 'a number of megabytes above 0'),
     maxUploadMemoryMb,
     log: r.flag('LOG', true),

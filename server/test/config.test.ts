@@ -64,6 +64,7 @@ describe('server settings', () => {
       s3: { bucket: 'zavrun-uploads', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, region: 'eu-west-1', accessKeyId: 'id', secretAccessKey: 'secret' },
       urlSigningKey: 'a'.repeat(64),
     });
+    expect(loadConfig({ OUTBOX_DIR: '/srv/shared/outbox' }).outboxDir).toBe('/srv/shared/outbox');
     expect(loadConfig({ S3_BUCKET: 'zavrun-uploads' }).s3).toEqual({ bucket: 'zavrun-uploads', forcePathStyle: false });
   });
 

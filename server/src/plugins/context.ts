@@ -44,6 +44,7 @@ export interface ContextOptions {
   publicUrl: string;
   devMode?: boolean;
   smtpUrl?: string;
+  outboxDir?: string;
   maxUploadMb?: number;
   maxUploadMemoryMb?: number;
   socialVerifier?: SocialVerifier;
@@ -77,7 +78,7 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     repos,
     files: new FileStore(filesRoot),
     signer: new UrlSigner(opts.urlSigningKey ? keyFromSetting(opts.urlSigningKey) : loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
-    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
+    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl, outboxDir: opts.outboxDir }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
     maxFileBytes,
     uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
