@@ -60,6 +60,11 @@ export class PostgresMemberRepository implements MemberRepository {
     });
   }
 
+  /** Ends one session; a token that names none changes nothing. */
+  async endSession(tokenHash: string): Promise<void> {
+    await this.sql.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
   async sessionByHash(tokenHash: string, now: number): Promise<Session | undefined> {
     const r = await this.sql.one('SELECT member_id, expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
     return r && { memberId: Number(r.member_id), expiresAt: Number(r.expires_at) };
