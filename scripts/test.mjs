@@ -77,6 +77,11 @@ const chromium = ensureChromium();
 if (run(bin('ng'), ['build']) !== 0) {
   broken = true;
 } else {
+  // The native shells take the fresh build and their configuration; this needs no SDK.
+  if (run(process.execPath, ['scripts/cap.cjs', 'sync']) !== 0) {
+    failed++;
+    console.log('Check failed: npm run cap -- sync');
+  }
   const pwJson = `${out}/playwright.json`;
   const pwStatus = run(bin('playwright'), ['test'], { PW_JSON_OUTPUT: pwJson, CHROMIUM_PATH: chromium });
   const pw = existsSync(pwJson) ? readJson(pwJson) : null;
