@@ -59,6 +59,13 @@ export class S3ObjectStore {
     }));
   }
 
+  /** Puts bytes held in memory as the object. */
+  async putBuffer(kind: ObjectKind, name: string, data: Buffer, mime: string): Promise<void> {
+    await this.client.send(new PutObjectCommand({
+      Bucket: this.bucket, Key: this.key(kind, name), Body: data, ContentLength: data.length, ContentType: mime,
+    }));
+  }
+
   /** The object's bytes as a stream, or undefined when there is no such object. */
   async read(kind: ObjectKind, name: string): Promise<{ body: Readable; size: number } | undefined> {
     try {

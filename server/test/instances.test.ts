@@ -1,5 +1,6 @@
-// Two server instances sharing one PostgreSQL database (and one signing key and file storage), as
-// behind a balancer: any call may land on either, and each must carry on from what the other did.
+// Two server instances sharing one PostgreSQL database, one S3-compatible bucket, one signing key
+// and one outbox, each with a data folder of its own, as behind a balancer: any call may land on
+// either, and each must carry on from what the other did.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,10 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approveMember } from '../src/admin-ops';
 import { latestOtp } from '../src/mail';
 import { freshDatabase, ON_POSTGRES, type TestDatabase } from './database';
-import { jpeg, login, recordForm, register, startTestServer, uploadKyc, type TestServer } from './helpers';
+import { filesUnder, jpeg, login, recordForm, register, startTestServer, uploadKyc, type TestServer } from './helpers';
+import { startTestBucket, type TestBucket } from './s3';
 
 describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
   let db: TestDatabase;
+  let bucket: TestBucket;
   let shared: string;
   let a: TestServer;
   let b: TestServer;
@@ -19,15 +22,17 @@ describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
 
   beforeAll(async () => {
     db = (await freshDatabase())!;
+    bucket = await startTestBucket();
     shared = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-instances-'));
-    const urlSigningKey = crypto.randomBytes(32).toString('hex');
-    a = await startTestServer({ databaseUrl: db.url, urlSigningKey, dataDir: shared });
-    b = await startTestServer({ databaseUrl: db.url, urlSigningKey, dataDir: shared });
+    const common = { databaseUrl: db.url, urlSigningKey: crypto.randomBytes(32).toString('hex'), s3: bucket.settings, outboxDir: path.join(shared, 'outbox') };
+    a = await startTestServer(common);
+    b = await startTestServer(common);
   });
   afterAll(async () => {
     if (aOpen) await a.close();
     await b.close();
     await db.drop();
+    await bucket.close();
     fs.rmSync(shared, { recursive: true, force: true });
   });
 
@@ -51,7 +56,8 @@ describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
     // The first device's session still holds.
     expect((await b.call('getotp-status.php', { query: { user_id: m.userId }, token: m.token })).body.success).toBe(true);
 
-    const added = await a.call('add_data.php', { token: tokenB, form: recordForm(m.userId, {}, [['image', { data: jpeg(7), filename: 'child.jpg', type: 'image/jpeg' }]]) });
+    const picture = jpeg(7);
+    const added = await a.call('add_data.php', { token: tokenB, form: recordForm(m.userId, {}, [['image', { data: picture, filename: 'child.jpg', type: 'image/jpeg' }]]) });
     expect(added.body.success).toBe(true);
     const listed = (await b.call('data_info.php', { token: tokenB, form: [['user_id', String(m.userId)], ['page', '1']] })).body;
     const image = listed.data[0].image as string;
@@ -61,9 +67,14 @@ describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
     expect(viaB).toMatchObject({ status: 200, type: 'image/jpeg' });
     expect(viaA.status).toBe(200);
     expect(viaB.data.equals(viaA.data)).toBe(true);
+    expect(viaB.data.length).toBeGreaterThan(0);
 
     const kyc = (await a.call('view-profile.php', { query: { user_id: m.userId }, token: tokenB })).body.data[1].kyc_img[0] as string;
     expect((await bytes(`${b.url}/api/uploads/${kyc}`)).status).toBe(200);
+
+    // Nothing of an upload is kept in either data folder.
+    for (const s of [a, b]) expect(filesUnder(s.dataDir).filter((f) => /\/(kyc|records)\//.test(f))).toEqual([]);
+    expect(filesUnder(bucket.directory).length).toBeGreaterThan(0);
   });
 
   it('count wrong codes sent to either against one limit', async () => {

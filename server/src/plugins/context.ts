@@ -5,10 +5,12 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import { AttemptLimiter } from '../auth';
 import { openRepositories, type Repositories } from '../repositories';
-import { FileStore, UrlSigner, keyFromSetting, loadOrCreateKey } from '../files';
+import { UrlSigner, keyFromSetting, loadOrCreateKey } from '../files';
 import { MemoryBudget } from '../forms';
 import type { ReadinessCheck } from '../health';
 import { createMailer, type Mailer } from '../mail';
+import type { S3Settings } from '../object-store';
+import { openUploadStore, type UploadStore } from '../upload-store';
 import type { SocialVerifier } from '../social';
 import { createSocialVerifier, type SocialSettings } from '../social-verify';
 
@@ -18,7 +20,7 @@ const SIGNED_URL_TTL_MS = 6 * 3600_000;
 
 export interface Context {
   repos: Repositories;
-  files: FileStore;
+  files: UploadStore;
   signer: UrlSigner;
   mailer: Mailer;
   /** Base of signed file addresses and of the app's settings; known only once the server listens when not configured. */
@@ -41,6 +43,7 @@ export interface ContextOptions {
   databaseUrl?: string;
   databasePoolSize?: number;
   urlSigningKey?: string;
+  s3?: S3Settings;
   publicUrl: string;
   devMode?: boolean;
   smtpUrl?: string;
@@ -73,10 +76,11 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     app.log.warn('URL_SIGNING_KEY is not set: file addresses are signed with this data folder\'s own key, which other instances do not share');
   }
   const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
-  const filesRoot = path.join(opts.dataDir, 'files');
+  const files = openUploadStore({ filesRoot: path.join(opts.dataDir, 'files'), s3: opts.s3 });
+  app.addHook('onClose', async () => { files.close(); });
   app.decorate('ctx', {
     repos,
-    files: new FileStore(filesRoot),
+    files,
     signer: new UrlSigner(opts.urlSigningKey ? keyFromSetting(opts.urlSigningKey) : loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
     mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl, outboxDir: opts.outboxDir }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
@@ -90,7 +94,7 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
     readiness: [
       { name: 'database', probe: () => repos.ping() },
-      { name: 'files', probe: () => fs.promises.access(filesRoot, fs.constants.R_OK | fs.constants.W_OK) },
+      { name: 'files', probe: () => files.probe() },
     ],
     now,
   } satisfies Context);

@@ -1,5 +1,4 @@
 // Uploaded pictures, served only to holders of a signed, unexpired address.
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sha256 } from '../../auth';
@@ -26,14 +25,9 @@ export const uploadRoutes: FastifyPluginAsync = async (parent) => {
       const session = m && (await ctx.repos.members.sessionByHash(sha256(m[1]), ctx.now()));
       if (!session || session.memberId !== file.memberId) return refuse();
     }
-    let stream: fs.ReadStream;
-    try {
-      const p = ctx.files.pathOf(file.kind, file.name);
-      await fs.promises.access(p);
-      stream = fs.createReadStream(p);
-    } catch {
-      return notFound();
-    }
+    const stored = await ctx.files.open(file.kind, file.name);
+    if (!stored) return notFound();
+    const stream = stored.body;
     const maxAge = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
     return reply
       .header('Content-Type', file.mime)
