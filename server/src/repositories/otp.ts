@@ -16,6 +16,7 @@ export interface OtpRepository {
    */
   putOtp(code: OtpCode, unlessSentSince?: number): Promise<boolean>;
   countOtpSendsSince(memberId: number, since: number): Promise<number>;
+  /** Counts one try of the member's code, in one step, and returns the tries so far (0: no code). */
   otpWrongTry(memberId: number): Promise<number>;
   /** Marks the e-mail as verified and ends the code, together. */
   verifyOtp(memberId: number): Promise<void>;
