@@ -132,6 +132,13 @@ describe('registration', () => {
     expect(again.success).toBe(false);
     expect(again.message).toMatch(/already exists/);
   });
+
+  it('creates one account when the same address registers many times at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send({ user_id: 'race@example.org' })));
+    expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(1);
+    expect(replies.filter((r) => /already exists/.test(r.body.message))).toHaveLength(7);
+  });
 });
 
 describe('e-mail codes', () => {
