@@ -23,7 +23,14 @@ function asPostgres(args, input) {
 function localCluster() {
   const list = sh('pg_lsclusters', ['--no-header']);
   if (!list.ok) return { reason: 'PostgreSQL is not installed (no pg_lsclusters)' };
-  const line = list.out.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => f.length >= 4);
+  let line = list.out.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => f.length >= 4);
+  if (!line && process.getuid?.() === 0) {
+    // Some images install the server without its default cluster: make it.
+    const versions = sh('ls', ['/usr/lib/postgresql']).out.split('\n').filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    if (versions.length && sh('pg_createcluster', [versions[0], 'main']).ok) {
+      line = sh('pg_lsclusters', ['--no-header']).out.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => f.length >= 4);
+    }
+  }
   if (!line) return { reason: 'no PostgreSQL cluster exists' };
   const [version, name, port, status] = line;
   if (status !== 'online') {

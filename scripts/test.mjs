@@ -55,6 +55,8 @@ if (vitestStatus !== 0 && (!vitest || (vitest.numFailedTests ?? 0) === 0)) broke
 const database = startTestDatabase();
 if (!database.url) {
   console.log(`\nThe server tests on PostgreSQL are skipped: ${database.note}.`);
+  // CI installs PostgreSQL and asks for this run: there a skip is a failure.
+  if (process.env.REQUIRE_POSTGRES === '1') broken = true;
 } else {
   console.log(`\nServer tests on ${database.note}`);
   const pgJson = `${out}/vitest-postgres.json`;
