@@ -96,11 +96,11 @@ async function post(url: string, body: Buffer, token?: string): Promise<any> {
 }
 
 /** One client process per instance, all at once; their figures summed. */
-async function loadAll(urls: string[], p: string, body: Buffer, token: string): Promise<Counted> {
+async function loadAll(urls: string[], p: string, body: Buffer, token: string, duration = DURATION_S): Promise<Counted> {
   const per = Math.max(1, Math.floor(CONNECTIONS / urls.length));
   const runs = urls.map((u) => new Promise<Counted>((resolve, reject) => {
     const load: Load = {
-      url: `${u}/api/${p}`, method: 'POST', connections: per, duration: DURATION_S, body: body.toString('base64'),
+      url: `${u}/api/${p}`, method: 'POST', connections: per, duration, body: body.toString('base64'),
       headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${token}` },
     };
     // The body is too large for a command line: the client reads its load from a file.
@@ -145,9 +145,14 @@ async function measure(setup: string, n: number, env: Record<string, string>, pi
     const page = await post(`${servers.urls[n - 1]}/api/data_info.php`, list, reg.token);
     if (!page.success || page.data.length !== 10) throw new Error('data_info.php did not answer as expected');
 
+    // A short run first on each route, so that compiled code and open connections are what is measured.
+    const measured = async (p: string, body: Buffer) => {
+      await loadAll(servers.urls, p, body, reg.token, 1);
+      return loadAll(servers.urls, p, body, reg.token);
+    };
     return [
-      { setup, route: 'data_info.php', figures: await loadAll(servers.urls, 'data_info.php', list, reg.token) },
-      { setup, route: 'add_data.php + 200 kB photo', figures: await loadAll(servers.urls, 'add_data.php', withPhoto, reg.token) },
+      { setup, route: 'data_info.php', figures: await measured('data_info.php', list) },
+      { setup, route: 'add_data.php + 200 kB photo', figures: await measured('add_data.php', withPhoto) },
     ];
   } finally {
     await servers.stop();
