@@ -45,23 +45,43 @@ describe('health answers', () => {
   });
 });
 
-/** A TCP relay to the test database that can be cut, as when the database host goes away. */
-async function relayTo(target: URL): Promise<{ port: number; cut(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
+/**
+ * A TCP relay to the test database that can be cut (connections closed, as when the database
+ * stops) or frozen (bytes no longer pass and nothing is closed, as when its host vanishes).
+ */
+async function relayTo(target: URL): Promise<{ port: number; cut(): Promise<void>; freeze(): void }> {
+  const pairs = new Set<[net.Socket, net.Socket]>();
+  const held = new Set<net.Socket>();
+  let frozen = false;
   const server = net.createServer((client) => {
+    if (frozen) {
+      held.add(client);
+      client.on('error', () => undefined);
+      return;
+    }
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const sock of [client, upstream]) { sockets.add(sock); sock.on('close', () => sockets.delete(sock)); sock.on('error', () => undefined); }
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    pairs.add(pair);
+    for (const sock of pair) { sock.on('close', () => pairs.delete(pair)); sock.on('error', () => undefined); }
     client.pipe(upstream).pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
-    cut: () => new Promise<void>((resolve) => { server.close(() => resolve()); for (const sock of sockets) sock.destroy(); }),
+    cut: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const p of pairs) p.forEach((sock) => sock.destroy());
+      for (const sock of held) sock.destroy();
+    }),
+    freeze() {
+      frozen = true;
+      for (const [client, upstream] of pairs) { client.unpipe(); upstream.unpipe(); client.pause(); upstream.pause(); }
+    },
   };
 }
 
 describe.skipIf(!ON_POSTGRES)('readiness on PostgreSQL', () => {
-  it('turns to "unavailable" when the database goes away', async () => {
+  it.each(['cut', 'freeze'] as const)('turns to "unavailable" when the database goes away (%s)', async (how) => {
     const db = (await freshDatabase())!;
     const url = new URL(db.url);
     const relay = await relayTo(new URL(TEST_DATABASE_URL!));
@@ -69,12 +89,15 @@ describe.skipIf(!ON_POSTGRES)('readiness on PostgreSQL', () => {
     const s = await startTestServer({ databaseUrl: url.toString() });
     try {
       expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
-      await relay.cut();
-      const res = await fetch(`${s.url}/readyz`);
-      expect(res.status).toBe(503);
-      expect(((await res.json()) as { checks: unknown }).checks).toEqual({ database: 'unavailable', files: 'ok' });
+      if (how === 'cut') await relay.cut(); else relay.freeze();
+      for (let i = 0; i < 2; i++) {
+        const res = await fetch(`${s.url}/readyz`);
+        expect(res.status).toBe(503);
+        expect(((await res.json()) as { checks: unknown }).checks).toEqual({ database: 'unavailable', files: 'ok' });
+      }
       expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
     } finally {
+      await relay.cut();
       await s.close();
       await db.drop();
     }

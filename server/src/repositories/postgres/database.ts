@@ -31,6 +31,8 @@ export class PostgresDatabase implements Queryable {
       max: opts.poolSize ?? 10,
       // A database that went away makes a request fail in seconds, not hang until the client gives up.
       connectionTimeoutMillis: 5000,
+      // A peer that vanished without closing (a host gone, a partition) is noticed by the kernel.
+      keepAlive: true,
     });
     // Without a listener an idle connection that the server drops would end the process.
     this.pool.on('error', (err) => opts.onIdleError?.(err));
@@ -38,6 +40,14 @@ export class PostgresDatabase implements Queryable {
 
   async query(sql: string, params: unknown[] = []): Promise<pg.QueryResult<Row>> {
     return this.pool.query<Row>(sql, params);
+  }
+
+  /**
+   * A trivial query with a short limit of its own: a connection that waits on a vanished host is
+   * dropped from the pool instead of holding the check (and a connection) until TCP gives up.
+   */
+  async ping(): Promise<void> {
+    await this.pool.query({ text: 'SELECT 1', query_timeout: 4000 } as pg.QueryConfig);
   }
 
   async one(sql: string, params: unknown[] = [], on: Queryable = this): Promise<Row | undefined> {

@@ -26,7 +26,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Repositories>
     otp: new PostgresOtpRepository(sql),
     votes: new PostgresVoteRepository(sql),
     settings: new PostgresSettingRepository(sql),
-    async ping() { await sql.query('SELECT 1'); },
+    ping: () => sql.ping(),
     async close() { await sql.close(); },
   };
 }
