@@ -40,6 +40,8 @@ export class S3ObjectStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
+      // A bucket that stops answering fails a request in time instead of holding it open.
+      requestHandler: { connectionTimeout: 5000, requestTimeout: 60_000 },
     };
     if (settings.accessKeyId && settings.secretAccessKey) {
       config.credentials = { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey };
