@@ -10,6 +10,7 @@ import type { SocialSettings } from './social-verify';
 import { authPlugin } from './plugins/auth';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
+import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
 import { closeIfUnread, formsPlugin } from './plugins/forms';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
@@ -60,6 +61,10 @@ export interface ServerOptions {
   bank?: BankDetails;
   /** Settings of the app's fingerprint prompt (placeholders by default). */
   fingerprint?: FingerprintSettings;
+  /** Accounts that one client address may register per hour (default 20). */
+  registrationsPerHour?: number;
+  /** Origins other than the server's own whose pages may call the API. */
+  corsOrigins?: string[];
   /** Clock for expiry rules. */
   now?: () => number;
 }
@@ -107,13 +112,14 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     // A path the router cannot decode ("%E0%A4%A") is bad input like any other, not Fastify's own 400 page.
     frameworkErrors: (err, req, reply: FastifyReply) => {
       closeIfUnread(req, reply);
-      void reply.code(200).send({ success: false, message: clientMessage((err as { code?: string }).code) });
+      void reply.code(200).headers(BARE_REPLY_HEADERS).send({ success: false, message: clientMessage((err as { code?: string }).code) });
     },
   });
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(contextPlugin, opts);
   await app.register(formsPlugin);
   await app.register(authPlugin);
+  await app.register(headersPlugin, { corsOrigins: opts.corsOrigins, social: opts.social });
   const { ctx } = app;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -123,16 +129,6 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   });
   // Any other body type reaches the route as bytes, which the form reader refuses with a message.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-
-  // Tokens travel in a header, not in cookies, so any origin may call (the app can be served from elsewhere in development).
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Social-Proof, X-Apple-Identity-Token');
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Max-Age', '600');
-    if (req.method === 'OPTIONS') return reply.code(204).send();
-    return undefined;
-  });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;

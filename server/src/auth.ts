@@ -51,57 +51,6 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-/** Failed sign-ins counted per key in a sliding window; kept in memory, bounded in size. */
-export class AttemptLimiter {
-  private hits = new Map<string, number[]>();
-
-  constructor(private readonly max: number, private readonly windowMs: number, private readonly maxKeys = 100_000) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length) this.hits.set(key, list); else this.hits.delete(key);
-    return list;
-  }
-
-  blocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.max;
-  }
-
-  fail(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    if (this.hits.size > this.maxKeys) {
-      // Oldest keys go first; Map keeps insertion order.
-      const drop = this.hits.size - this.maxKeys;
-      let i = 0;
-      for (const k of this.hits.keys()) { if (i++ >= drop) break; this.hits.delete(k); }
-    }
-  }
-
-  /**
-   * Counts an attempt before it is checked and says whether it may go ahead. Checking takes a
-   * while (scrypt), so attempts sent all at once would otherwise all pass a limit that only
-   * counts the failures already known.
-   */
-  take(key: string, now: number): boolean {
-    if (this.blocked(key, now)) return false;
-    this.fail(key, now);
-    return true;
-  }
-
-  /** Gives back one attempt counted by `take` that turned out to be a good one. */
-  refund(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.pop();
-    if (list.length === 0) this.hits.delete(key);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-}
-
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }

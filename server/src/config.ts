@@ -55,6 +55,10 @@ export interface ServerConfig {
   appleRedirectUri?: string;
   bank: BankDetails;
   fingerprint: FingerprintSettings;
+  /** Accounts that one client address may register per hour. */
+  registrationsPerHour: number;
+  /** Origins, other than the server's own, whose pages may call the API (the native shells'). */
+  corsOrigins: string[];
 }
 
 /** Lists every bad setting at once, so one start shows all there is to fix. */
@@ -100,6 +104,16 @@ class Reader {
     if (raw === '0') return false;
     this.problems.push(`${name} must be 1 or 0 (got "${raw}").`);
     return fallback;
+  }
+
+  /** A comma-separated list of origins ("scheme://host[:port]"); unset: none. */
+  origins(name: string): string[] {
+    const raw = this.text(name);
+    if (raw === undefined) return [];
+    const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+    const bad = list.filter((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(o));
+    if (bad.length) this.problems.push(`${name} must be a comma-separated list of origins such as https://app.example.org (got "${bad.join('", "')}").`);
+    return list.map((o) => o.toLowerCase());
   }
 
   url(name: string, schemes: string[]): string | undefined {
@@ -235,6 +249,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       clientId: r.raw('FINGERPRINT_CLIENT_ID') ?? DEFAULT_FINGERPRINT.clientId,
       clientSecret: r.raw('FINGERPRINT_CLIENT_SECRET') ?? DEFAULT_FINGERPRINT.clientSecret,
     },
+    registrationsPerHour: r.number('REGISTRATIONS_PER_HOUR', 20, (n) => Number.isInteger(n) && n >= 1, 'a whole number from 1 up'),
+    corsOrigins: r.origins('CORS_ORIGINS'),
   };
   if (r.problems.length) throw new ConfigError(r.problems);
   return config;

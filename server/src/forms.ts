@@ -2,6 +2,7 @@
 // without files; the JSON object of the Apple sign-in), so each route deals
 // with named text values and buffered files only.
 import type { FastifyRequest } from 'fastify';
+import { fieldLabel, missingMessage } from './wording';
 
 export interface UploadedFile { field: string; data: Buffer }
 
@@ -118,10 +119,10 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
             if (!form.hold(chunk.length)) throw new Refusal(UPLOADS_BUSY);
             chunks.push(chunk);
           }
-          if (part.file.truncated) throw new Refusal(`${part.fieldname} is larger than ${mb(limits.maxFileBytes)}.`);
+          if (part.file.truncated) throw new Refusal(`${fieldLabel(part.fieldname)} is larger than ${mb(limits.maxFileBytes)}.`);
           form.addFile(part.fieldname, Buffer.concat(chunks));
         } else {
-          if (part.valueTruncated) throw new Refusal(`${part.fieldname} is too long.`);
+          if (part.valueTruncated) throw new Refusal(`${fieldLabel(part.fieldname)} is too long.`);
           const value = String(part.value ?? '');
           textBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
           if (textBytes > MAX_FORM_TEXT_BYTES) throw new Refusal(TOO_LARGE);
@@ -134,7 +135,7 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       req.raw.resume();
       if (err instanceof Refusal) throw err;
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`${current || 'The file'} is larger than ${mb(limits.maxFileBytes)}.`);
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`${current ? fieldLabel(current) : 'The file'} is larger than ${mb(limits.maxFileBytes)}.`);
       if (code === 'FST_FILES_LIMIT') {
         throw new Refusal(limits.maxFiles === 0 ? 'This request takes no files.' : `At most ${limits.maxFiles} ${limits.maxFiles === 1 ? 'file' : 'files'} can be sent at once.`);
       }
@@ -167,17 +168,38 @@ export function queryValue(req: FastifyRequest, name: string): string | undefine
   const q = (req.query ?? {}) as Record<string, unknown>;
   const v = q[name];
   if (v === undefined) return undefined;
-  if (typeof v !== 'string') throw new Refusal(`${name} must be given once.`);
+  if (typeof v !== 'string') throw new Refusal(`${fieldLabel(name)} must be given only once.`);
   return v;
 }
 
-export function required(value: string | undefined, name: string): string {
-  if (value === undefined || value.trim() === '') throw new Refusal(`${name} is missing.`);
+/** The value, or a refusal asking for it (in the field's own words, or in `message`). */
+export function required(value: string | undefined, name: string, message = missingMessage(name)): string {
+  if (value === undefined || value.trim() === '') throw new Refusal(message);
   return value;
 }
 
 export function positiveInt(value: string | undefined, name: string): number {
   const v = required(value, name).trim();
-  if (!/^\d{1,15}$/.test(v) || Number(v) < 1) throw new Refusal(`${name} must be a whole number from 1 up.`);
+  if (!/^\d{1,15}$/.test(v) || Number(v) < 1) throw new Refusal(`${fieldLabel(name)} must be a whole number from 1 up.`);
   return Number(v);
+}
+
+// C0 control characters other than tab: no field of the app holds them, and stored they break
+// what shows or exports the text (a NUL cuts it short, a line break splits a line of a list).
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000a-\u001f]/;
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROLS = /[\u0000-\u0008\u000a-\u001f]/g;
+
+/** The text without its control characters (tab kept). */
+export function withoutControlCharacters(value: string): string {
+  return value.replace(CONTROLS, '');
+}
+
+/** Refuses a text value that holds a control character. */
+export function noControlCharacters(value: string | undefined, name: string, label = fieldLabel(name)): void {
+  if (value !== undefined && CONTROL.test(value)) {
+    const refusal = new Refusal(`${label} contains an invisible control character. Please type it again without it.`);
+    throw Object.assign(refusal, { field: name, value });
+  }
 }

@@ -2,8 +2,12 @@
 // each message is written as an RFC 822 file into DATA_DIR/outbox/ so that a
 // developer (or a test) can read it. Outbox file names are
 //   <UTC timestamp YYYYMMDDTHHMMSSmmmZ>-<sequence>-<recipient>.eml
-// so they sort by time; the OTP mail's body holds the line
-//   "Your Zavrun verification code is 123456."
+// so they sort by time. The OTP mail's body gives the code on a line of its own:
+//   Your Zavrun verification code is:
+//
+//   123456
+// A line that long names make longer is wrapped by the quoted-printable encoding, and some
+// mail readers show the soft break inside the code; alone on its line the code is never wrapped.
 // Nothing of a message is ever written to the log.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -74,13 +78,14 @@ export function latestOutboxMail(dataDir: string, email: string): string | undef
 /** The 6-digit code of the newest OTP mail for an address. */
 export function latestOtp(dataDir: string, email: string): string | undefined {
   const text = latestOutboxMail(dataDir, email);
-  return text ? /verification code is (\d{6})\./.exec(text)?.[1] : undefined;
+  // The code is the one line of six digits; the line before it may itself be wrapped.
+  return text ? /^(\d{6})\r?$/m.exec(text)?.[1] : undefined;
 }
 
 export function otpMail(to: string, name: string, code: string): Mail {
   return {
     to,
     subject: 'Your Zavrun verification code',
-    text: `Hello ${name},\n\nYour Zavrun verification code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this message.\n`,
+    text: `Hello ${name},\n\nYour Zavrun verification code is:\n\n${code}\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this message.\n`,
   };
 }

@@ -4,7 +4,8 @@
 import {
   accepted, RECORD_FIELDS, type FieldDefinition, type RecordAnswers, type RecordFields,
 } from '../../src/features/screening/record';
-import { Refusal, type Form } from './forms';
+import { Refusal, noControlCharacters, type Form } from './forms';
+import { recordFieldWords } from './wording';
 
 function validDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
@@ -22,30 +23,32 @@ function refuse(field: string, value: string | undefined, message: string): Refu
 /** The checked value of one answer; throws a Refusal naming the field. */
 function readAnswer(field: FieldDefinition, raw: string | undefined): string {
   const name = field.name;
+  const words = recordFieldWords(field);
   if (raw === undefined || raw.trim() === '' || raw === 'undefined') {
-    if (field.required) throw refuse(name, raw, `${name} is missing.`);
+    if (field.required) throw refuse(name, raw, words.missing);
     return '';
   }
+  noControlCharacters(raw, name);
   switch (field.kind) {
     case 'date':
-      if (!validDate(raw)) throw refuse(name, raw, `${name} must be a date written YYYY-MM-DD.`);
+      if (!validDate(raw)) throw refuse(name, raw, `${words.label} must be a date written YYYY-MM-DD.`);
       return raw;
     case 'choices': {
       const names = accepted(field);
       const parts = raw.split(',');
       if (parts.some((p) => !names.includes(p)) || new Set(parts).size !== parts.length) {
-        throw refuse(name, raw, `${name} must be one or more of ${names.join(', ')}, each once, joined by ",".`);
+        throw refuse(name, raw, `${words.label} must be one or more of ${names.join(', ')}, each once, joined by ",".`);
       }
       return raw;
     }
     case 'choice': {
       const values = accepted(field);
-      if (!values.includes(raw)) throw refuse(name, raw, `${name} must be one of: ${values.join(', ')}.`);
+      if (!values.includes(raw)) throw refuse(name, raw, `${words.label} must be one of: ${values.join(', ')}.`);
       return raw;
     }
     default:
       if (field.maxLength !== undefined && raw.length > field.maxLength) {
-        throw refuse(name, raw, `${name} is longer than ${field.maxLength} characters.`);
+        throw refuse(name, raw, `${words.label} is longer than ${field.maxLength} characters.`);
       }
       return field.kind === 'text' ? raw.trim() : raw;
   }

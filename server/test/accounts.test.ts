@@ -109,19 +109,21 @@ describe('registration', () => {
     form: Object.entries({ ...base, ...over }).filter(([, v]) => v !== undefined) as Array<[string, string]>,
   });
 
-  it.each([
-    ['user_name', { user_name: undefined }],
-    ['user_name', { user_name: '   ' }],
-    ['user_id', { user_id: 'not-an-address' }],
-    ['user_id', { user_id: undefined }],
-    ['phone_no', { phone_no: 'call me' }],
-    ['password', { password: 'short' }],
-    ['password', { password: undefined }],
-    ['country', { country: 'Atlantis' }],
-  ])('refuses a bad %s and creates nothing', async (field, over) => {
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ['user_name', { user_name: undefined }, 'Enter your name.'],
+    ['user_name', { user_name: '   ' }, 'Enter your name.'],
+    ['user_name', { user_name: 'R'.repeat(101) }, 'Your name is longer than 100 characters.'],
+    ['user_id', { user_id: 'not-an-address' }, 'Enter a valid e-mail address.'],
+    ['user_id', { user_id: undefined }, 'Enter your e-mail address.'],
+    ['phone_no', { phone_no: 'call me' }, 'Enter a valid phone number.'],
+    ['phone_no', { phone_no: undefined }, 'Enter your phone number.'],
+    ['password', { password: 'short' }, 'Choose a password of at least 8 characters.'],
+    ['password', { password: undefined }, 'Choose a password.'],
+    ['country', { country: 'Atlantis' }, 'Choose your country from the list.'],
+    ['country', { country: undefined }, 'Choose your country.'],
+  ])('refuses a bad %s in words for the person, and creates nothing', async (_field, over, message) => {
     const r = (await send(over)).body;
-    expect(r.success).toBe(false);
-    expect(r.message).toContain(field);
+    expect(r).toEqual({ success: false, message });
     expect((await login(s, base.user_id, base.password)).body.success).toBe(false);
   });
 
@@ -162,10 +164,8 @@ describe('e-mail codes', () => {
     expect(resend.success).toBe(false);
     expect(resend.message).toMatch(/wait/);
 
-    for (const bad of ['', '12ab56']) {
-      const r = (await verify(bad)).body;
-      expect(r.success).toBe(false);
-      expect(r.message).toContain('otp');
+    for (const [bad, message] of [['', 'Enter the code from the e-mail.'], ['12ab56', 'Enter the 6 digits of the code from the e-mail.']]) {
+      expect((await verify(bad)).body).toEqual({ success: false, message });
     }
     for (let i = 0; i < 5; i++) expect((await verify(wrong(code))).body.success).toBe(false);
     const ended = (await verify(code)).body;

@@ -23,7 +23,7 @@ describe('server settings', () => {
       dataDir: path.resolve('data'), host: '127.0.0.1', port: 8100, publicUrl: undefined,
       appDir: path.resolve('dist/app/browser'), devMode: false, smtpUrl: undefined, maxUploadMb: 10,
       maxUploadMemoryMb: undefined, log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
-      bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT,
+      bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT, registrationsPerHour: 20, corsOrigins: [],
     });
   });
 
@@ -33,6 +33,7 @@ describe('server settings', () => {
       DEV_MODE: '1', SMTP_URL: 'smtp://relay.example.org:25', MAX_UPLOAD_MB: '2.5', MAX_UPLOAD_MEMORY_MB: '64', LOG: '0',
       FACEBOOK_APP_ID: 'fb', FACEBOOK_APP_SECRET: 'fb-secret', APPLE_CLIENT_ID: 'org.zavrun.app',
       APPLE_REDIRECT_URI: 'https://zavrun.example.org/apple', BANK_IFSC: '', FINGERPRINT_CLIENT_ID: 'fp',
+      REGISTRATIONS_PER_HOUR: '5', CORS_ORIGINS: 'capacitor://localhost, https://localhost,HTTP://localhost:8100',
     });
     expect(c).toMatchObject({
       dataDir: '/srv/zavrun', host: '0.0.0.0', port: 0, publicUrl: 'https://zavrun.example.org', appDir: '/srv/app',
@@ -44,6 +45,8 @@ describe('server settings', () => {
       appleRedirectUri: 'https://zavrun.example.org/apple',
       bank: { ...DEFAULT_BANK, ifsc: '' },
       fingerprint: { ...DEFAULT_FINGERPRINT, clientId: 'fp' },
+      registrationsPerHour: 5,
+      corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost:8100'],
     });
     expect(loadConfig({ PORT: '', LOG: '', MAX_UPLOAD_MEMORY_MB: '' })).toMatchObject({ port: 8100, log: true, maxUploadMemoryMb: undefined });
   });
@@ -77,6 +80,10 @@ describe('server settings', () => {
     ['a switch that is neither 1 nor 0', { DEV_MODE: 'yes' }, /^DEV_MODE must be 1 or 0/],
     ['a public URL without its scheme', { PUBLIC_URL: 'zavrun.example.org' }, /^PUBLIC_URL must be a https or http address/],
     ['a Facebook app id without its secret', { FACEBOOK_APP_ID: 'fb' }, /^FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together/],
+    ['a registration limit of nothing', { REGISTRATIONS_PER_HOUR: '0' }, /^REGISTRATIONS_PER_HOUR must be a whole number from 1 up/],
+    ['a registration limit that is not whole', { REGISTRATIONS_PER_HOUR: '2.5' }, /^REGISTRATIONS_PER_HOUR must be a whole number from 1 up/],
+    ['an allowed origin with a path', { CORS_ORIGINS: 'https://app.example.org/, capacitor://localhost' }, /^CORS_ORIGINS must be a comma-separated list of origins .*\(got "https:\/\/app\.example\.org\/"\)\.$/],
+    ['an allowed origin that is a wildcard', { CORS_ORIGINS: '*' }, /^CORS_ORIGINS must be a comma-separated list of origins/],
     ['a mail relay that is not an SMTP address', { SMTP_URL: 'relay.example.org' }, /^SMTP_URL must be a smtp or smtps address\.$/],
     ['a database address of another engine', { DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL must be a postgres or postgresql address\.$/],
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],

@@ -45,9 +45,9 @@ describe('KYC documents and the profile', () => {
   });
 
   it.each<[string, Entry[], RegExp]>([
-    ['no file at all', [['doc[]', '']], /doc\[\]/],
-    ['a text file', [['doc[]', ''], ['doc[]', { data: Buffer.from('just some text, not a picture'), filename: 'a.jpg', type: 'image/jpeg' }]], /doc\[\] file 1/],
-    ['one bad file among good ones', [['doc[]', { data: jpeg(1) }], ['doc[]', { data: Buffer.from('GIF89a0000000000') }]], /doc\[\] file 2/],
+    ['no file at all', [['doc[]', '']], /^Choose at least one document picture\.$/],
+    ['a text file', [['doc[]', ''], ['doc[]', { data: Buffer.from('just some text, not a picture'), filename: 'a.jpg', type: 'image/jpeg' }]], /^The document is not a JPEG, PNG, WebP or HEIC picture\.$/],
+    ['one bad file among good ones', [['doc[]', { data: jpeg(1) }], ['doc[]', { data: Buffer.from('GIF89a0000000000') }]], /^Document 2 is not a JPEG/],
     ['eleven files', Array.from({ length: 11 }, (_, i): Entry => ['doc[]', { data: jpeg(i) }]), /at most 10/i],
     ['a file over the size limit', [['doc[]', { data: Buffer.concat([IMAGES.jpeg, Buffer.alloc(10 * 1024 * 1024)]) }]], /larger than 10 MB/],
   ])('refuses %s and stores nothing', async (_name, form, message) => {
@@ -94,15 +94,14 @@ describe('KYC documents and the profile', () => {
     expect(after.kyc_img[1]).toMatch(/\.png\?/);
     expect((await fetch(docUrl(before.kyc_img[1]))).status).toBe(404);
 
-    for (const [query, form, field] of [
-      [{ user_id: m.userId, img_id: before.imgid[0] }, [] as Entry[], 'doc'],
-      [{ user_id: m.userId, img_id: 'abc' }, [['doc', { data: jpeg(9) }]] as Entry[], 'img_id'],
-      [{ user_id: m.userId }, [['doc', { data: jpeg(9) }]] as Entry[], 'img_id'],
-      [{ user_id: m.userId, img_id: before.imgid[0] }, [['doc', { data: Buffer.from('%PDF-1.7 not a picture') }]] as Entry[], 'doc'],
+    for (const [query, form, message] of [
+      [{ user_id: m.userId, img_id: before.imgid[0] }, [] as Entry[], 'Choose a document picture.'],
+      [{ user_id: m.userId, img_id: 'abc' }, [['doc', { data: jpeg(9) }]] as Entry[], 'The document number must be a whole number from 1 up.'],
+      [{ user_id: m.userId }, [['doc', { data: jpeg(9) }]] as Entry[], 'The document to replace is not named.'],
+      [{ user_id: m.userId, img_id: before.imgid[0] }, [['doc', { data: Buffer.from('%PDF-1.7 not a picture') }]] as Entry[], 'The document is not a JPEG, PNG, WebP or HEIC picture.'],
     ] as const) {
       const bad = (await s.call('update_kyc_image.php', { query, token: m.token, form: [...form] })).body;
-      expect(bad.success).toBe(false);
-      expect(bad.message).toContain(field);
+      expect(bad).toEqual({ success: false, message });
     }
     expect((await profile(m)).data[1]).toEqual(after);
   });
@@ -116,17 +115,17 @@ describe('KYC documents and the profile', () => {
     const foreign = (await profile(other)).data[1].imgid[0];
     const text = (name = 'Asha R'): Entry[] => [['name', name], ['email', m.email], ['phone', '+91 98765 43210'], ['user_id', String(m.userId)], ['country', 'India']];
 
-    const refusals: Array<[Entry[], string]> = [
-      [[['doc[]', { data: IMAGES.png }], ...text()], 'img_id[]'],
-      [[['doc[]', { data: IMAGES.png }], ['img_id[]', String(foreign)], ...text()], 'img_id[]'],
-      [[['doc[]', { data: Buffer.from('not an image at all') }], ['img_id[]', String(docs.imgid[0])], ...text()], 'doc[]'],
-      [text(''), 'name'],
-      [[...text(), ['email', 'someone.else@example.org']], 'email'],
+    const refusals: Array<[Entry[], RegExp]> = [
+      [[['doc[]', { data: IMAGES.png }], ...text()], /^Each new document picture must name the document it replaces\./],
+      [[['doc[]', { data: IMAGES.png }], ['img_id[]', String(foreign)], ...text()], /^The document to replace is not one of your documents\./],
+      [[['doc[]', { data: Buffer.from('not an image at all') }], ['img_id[]', String(docs.imgid[0])], ...text()], /^The document is not a JPEG/],
+      [text(''), /^Enter your name\.$/],
+      [text('Asha\u0000Rao'), /^Your name contains an invisible control character\./],
+      [[...text(), ['email', 'someone.else@example.org']], /^Your e-mail address cannot be changed\.$/],
     ];
-    for (const [form, field] of refusals) {
+    for (const [form, message] of refusals) {
       const r = (await s.call('update-profile.php', { token: m.token, form })).body;
-      expect(r.success).toBe(false);
-      expect(r.message).toContain(field);
+      expect(r).toEqual({ success: false, message: expect.stringMatching(message) });
     }
     expect((await profile(m)).data[1]).toEqual(docs);
     expect((await profile(m)).data[0].uname).toBe('Asha Rao');

@@ -31,9 +31,9 @@ describe.each(encodings)('a %s body', (_name, encode) => {
     const cases: Array<[Fields, string | undefined, string]> = [
       [{ user_id: m.userId, page: 1 }, undefined, 'Your session has ended. Please sign in again.'],
       [{ user_id: other.userId, page: 1 }, m.token, 'This request names another member than the one signed in.'],
-      [{ page: 1 }, m.token, 'user_id is missing.'],
-      [{ user_id: 'me', page: 1 }, m.token, 'user_id must be a member number.'],
-      [{ user_id: m.userId, page: 0 }, m.token, 'page must be a whole number from 1 up.'],
+      [{ page: 1 }, m.token, 'Your member number is missing. Please sign in again.'],
+      [{ user_id: 'me', page: 1 }, m.token, 'The member number of this request is not valid. Please sign in again.'],
+      [{ user_id: m.userId, page: 0 }, m.token, 'The page number must be a whole number from 1 up.'],
     ];
     for (const [fields, token, message] of cases) {
       expect((await send('data_info.php', fields, token)).body).toEqual({ success: false, message });
@@ -41,9 +41,9 @@ describe.each(encodings)('a %s body', (_name, encode) => {
   });
 
   it('missing a required field is refused with the handler\'s own words and fields', async () => {
-    expect((await send('login.php', { password: 'x' })).body).toEqual({ success: false, lgn: 1, message: 'email is missing.' });
-    expect((await send('reg_user.php', { user_id: 'new@example.org' })).body).toEqual({ success: false, message: 'user_name is missing.' });
-    expect((await send('set_ans.php', { qid: 1, ans: 1 }, m.token)).body).toEqual({ success: false, message: 'uid is missing.' });
+    expect((await send('login.php', { password: 'x' })).body).toEqual({ success: false, lgn: 1, message: 'Enter your e-mail address.' });
+    expect((await send('reg_user.php', { user_id: 'new@example.org' })).body).toEqual({ success: false, message: 'Enter your name.' });
+    expect((await send('set_ans.php', { qid: 1, ans: 1 }, m.token)).body).toEqual({ success: false, message: 'Your member number is missing. Please sign in again.' });
   });
 });
 
@@ -65,9 +65,9 @@ describe('values a form cannot hold', () => {
 
   it('refuses a query value given twice, naming it', async () => {
     const r = await s.call('verify-otp.php', { query: { user_id: m.userId }, token: m.token });
-    expect(r.body).toEqual({ success: false, message: 'otp is missing: please enter the code from the e-mail.' });
+    expect(r.body).toEqual({ success: false, message: 'Enter the code from the e-mail.' });
     const u = new URL(`/api/verify-otp.php?user_id=${m.userId}&otp=111111&otp=222222`, s.url);
     const twice = await (await fetch(u, { headers: { authorization: `Bearer ${m.token}` } })).json();
-    expect(twice).toEqual({ success: false, message: 'otp must be given once.' });
+    expect(twice).toEqual({ success: false, message: 'The code must be given only once.' });
   });
 });

@@ -50,7 +50,10 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   const store: StoreLocation = { dataDir, databaseUrl: extra.databaseUrl ?? db?.url };
   let running;
   try {
-    running = await startServer({ port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, ...extra, databaseUrl: store.databaseUrl });
+    // Suites register many members from this one address; the registration limit has tests of its own.
+    running = await startServer({
+      port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, registrationsPerHour: 100_000, ...extra, databaseUrl: store.databaseUrl,
+    });
   } catch (err) {
     await db?.drop();
     throw err;

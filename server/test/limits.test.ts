@@ -73,7 +73,7 @@ describe('a code that could not be mailed', () => {
       expect((await ask()).body).toMatchObject({ success: false, message: expect.stringMatching(/could not be e-mailed/) });
       down = false;
       expect((await ask()).body.success).toBe(true);
-      const code = /code is (\d{6})/.exec(sent[0])![1];
+      const code = /^(\d{6})$/m.exec(sent[0])![1];
       expect((await flaky.call('verify-otp.php', { query: { user_id: m.userId, otp: code }, token: m.token })).body.success).toBe(true);
     } finally {
       await flaky.close();

@@ -26,6 +26,12 @@ function refusal(run: () => unknown): Refusal {
   throw new Error('accepted');
 }
 
+/** A field as the screener knows it: its row on the detail view, or its question. */
+function label(field: string): string {
+  const f: FieldDefinition = RECORD_FIELDS.find((x) => x.name === field)!;
+  return (f.detail ?? f.question)!.replace(/:$/, '');
+}
+
 const DECAY = ['None', 'Primary Only', 'Primary and Permanent', 'Permanent Only'];
 const YES_NO_NA = ['Yes', 'No', 'Not Applicable'];
 
@@ -67,7 +73,7 @@ describe('the values a record may hold', () => {
     ['age', '0'], ['age', '19'], ['age', '0 to 11 mo'], ['untreated_decay', 'None,Primary Only'], ['treatment_urgency', 'Later'],
   ])('%s refuses %j, naming the field and the value', (field, value) => {
     const r = refusal(() => readRecordValues(answers({ [field]: value })));
-    expect(r.message).toMatch(new RegExp(`^${field} must be one of: `));
+    expect(r.message.startsWith(`${label(field)} must be one of: `)).toBe(true);
     expect(r).toMatchObject({ field, value });
   });
 
@@ -75,7 +81,7 @@ describe('the values a record may hold', () => {
     for (const run of decayRuns()) expect(readRecordValues(answers({ treated_decay: run })).treated_decay).toBe(run);
     for (const bad of ['None, Primary Only', 'None,None', 'Some', 'None,', ',None']) {
       const r = refusal(() => readRecordValues(answers({ treated_decay: bad })));
-      expect(r.message).toBe('treated_decay must be one or more of None, Primary Only, Primary and Permanent, Permanent Only, each once, joined by ",".');
+      expect(r.message).toBe('Treated Decay must be one or more of None, Primary Only, Primary and Permanent, Permanent Only, each once, joined by ",".');
       expect(r).toMatchObject({ field: 'treated_decay', value: bad });
     }
   });
@@ -83,7 +89,7 @@ describe('the values a record may hold', () => {
   it('screening_date takes a real calendar date written YYYY-MM-DD', () => {
     for (const good of ['2024-02-29', '2023-12-31', '1999-01-01']) expect(readRecordValues(answers({ screening_date: good })).screening_date).toBe(good);
     for (const bad of ['2023-02-29', '2024-13-01', '2024-3-05', '05/03/2024', '2024-03-05T00:00']) {
-      expect(refusal(() => readRecordValues(answers({ screening_date: bad }))).message).toBe('screening_date must be a date written YYYY-MM-DD.');
+      expect(refusal(() => readRecordValues(answers({ screening_date: bad }))).message).toBe('Screening Date must be a date written YYYY-MM-DD.');
     }
   });
 
@@ -91,16 +97,24 @@ describe('the values a record may hold', () => {
     expect(readRecordValues(answers({ [field]: 'x'.repeat(200) }))[field as 'school_name']).toHaveLength(200);
     expect(readRecordValues(answers({ [field]: '  Hill Top  ' }))[field as 'school_name']).toBe('Hill Top');
     const r = refusal(() => readRecordValues(answers({ [field]: 'x'.repeat(201) })));
-    expect(r.message).toBe(`${field} is longer than 200 characters.`);
+    expect(r.message).toBe(`${label(field)} is longer than 200 characters.`);
     expect(r.field).toBe(field);
   });
 
-  it.each([...UPLOAD_FIELDS])('%s is required: absent, empty, blank or "undefined" is refused as missing', (field) => {
+  it.each([...UPLOAD_FIELDS])('%s is required: absent, empty, blank or "undefined" is refused as missing, in the form\'s own words', (field) => {
+    const asked = (RECORD_FIELDS.find((f) => f.name === field) as FieldDefinition).missing!.replace(/[.?]*$/, '.');
     for (const missing of [undefined, '', '   ', 'undefined']) {
       const r = refusal(() => readRecordValues(answers({ [field]: missing })));
-      expect(r.message).toBe(`${field} is missing.`);
+      expect(r.message).toBe(asked);
       expect(r).toMatchObject({ field, value: missing });
     }
+  });
+
+  it.each([['school_name', 'St. Mary\u0000s'], ['screener_name', 'Dr.\nOkafor'], ['school_name', 'Hill\u001bTop']])('%s with a control character (%j) is refused, naming the field', (field, value) => {
+    const r = refusal(() => readRecordValues(answers({ [field]: value })));
+    expect(r.message).toBe(`${label(field)} contains an invisible control character. Please type it again without it.`);
+    expect(r).toMatchObject({ field, value });
+    expect(readRecordValues(answers({ [field]: 'Hill\tTop' }))[field as 'school_name']).toBe('Hill\tTop');
   });
 
   it('reads exactly the fourteen answers, and reports the first bad one in table order', () => {
@@ -121,13 +135,13 @@ describe('a field added to the definition', () => {
   const WITH_TEETH: RecordFields = [...RECORD_FIELDS, TEETH];
 
   it('is required and checked against its list, a value no form writes any more included', () => {
-    expect(refusal(() => readRecordValues(answers(), WITH_TEETH)).message).toBe('teeth_present is missing.');
+    expect(refusal(() => readRecordValues(answers(), WITH_TEETH)).message).toBe('Please select Teeth Present.');
     const form = answers();
     form.addField('teeth_present', 'Many');
     expect(readRecordValues(form, WITH_TEETH).teeth_present).toBe('Many');
     const bad = answers();
     bad.addField('teeth_present', 'All');
-    expect(refusal(() => readRecordValues(bad, WITH_TEETH))).toMatchObject({ field: 'teeth_present', message: 'teeth_present must be one of: Few, Many.' });
+    expect(refusal(() => readRecordValues(bad, WITH_TEETH))).toMatchObject({ field: 'teeth_present', message: 'Teeth Present must be one of: Few, Many.' });
   });
 });
 
@@ -145,6 +159,6 @@ describe('over HTTP', () => {
     for (const f of UPLOAD_FIELDS) expect(listed[f], f).toBe(record[f]);
 
     const refused = (await s.call('add_data.php', { token: m.token, form: form.map(([k, v]) => [k, k === 'race' ? 'Martian' : v] as [string, string]) })).body;
-    expect(refused).toEqual({ success: false, message: expect.stringMatching(/^race must be one of: White, /) });
+    expect(refused).toEqual({ success: false, message: expect.stringMatching(/^Race\/Ethnicity must be one of: White, /) });
   });
 });

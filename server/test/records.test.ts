@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORD_FIELDS, type FieldDefinition } from '../../src/features/screening/record';
 import {
   type Entry, type Member, type TestServer, IMAGES, RECORD, filesUnder, jpeg, recordForm, register, startTestServer,
 } from './helpers';
@@ -11,6 +12,13 @@ beforeAll(async () => {
   m = await register(s);
 });
 afterAll(async () => { await s.close(); });
+
+/** A field as the screener knows it: its row on the detail view, or its question. */
+function screenerLabel(field: string): string {
+  const f: FieldDefinition = RECORD_FIELDS.find((x) => x.name === field)!;
+  return (f.detail ?? f.question)!.replace(/:$/, '');
+}
+const plain = (text: string) => text.toLowerCase().replace(/[?.]/g, '');
 
 const list = (page: string | number, who: Member = m) =>
   s.call('data_info.php', { token: who.token, form: [['user_id', String(who.userId)], ['page', String(page)]] });
@@ -70,11 +78,12 @@ describe('record upload', () => {
     ['screening_date', { screening_date: '15/03/2024' }],
     ['school_name', { school_name: '  ' }],
     ['screener_name', { screener_name: undefined }],
-  ])('refuses a bad %s, naming it, and stores nothing', async (field, over) => {
+  ])('refuses a bad %s, naming it as the screener knows it, and stores nothing', async (field, over) => {
     const who = await register(s);
     const r = (await s.call('add_data.php', { token: who.token, form: recordForm(who.userId, over) })).body;
     expect(r.success).toBe(false);
-    expect(r.message).toContain(field);
+    expect(plain(r.message)).toContain(plain(screenerLabel(field)));
+    if (field.includes('_')) expect(r.message).not.toContain(field);
     expect((await list(1, who)).body.data).toEqual([]);
   });
 
@@ -86,7 +95,7 @@ describe('record upload', () => {
       for (const data of [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), Buffer.concat([IMAGES.jpeg, Buffer.alloc(20_000)])]) {
         const r = (await small.call('add_data.php', { token: who.token, form: recordForm(who.userId, {}, [['image', { data }]]) })).body;
         expect(r.success).toBe(false);
-        expect(r.message).toContain('image');
+        expect(r.message).toMatch(/^The photo (is not a JPEG|is larger than)/);
       }
       expect((await small.call('data_info.php', { token: who.token, form: [['user_id', String(who.userId)], ['page', '1']] })).body.data).toEqual([]);
       expect(filesUnder(small.dataDir).filter((f) => f.includes(`${path.sep}records${path.sep}`))).toEqual(before);
@@ -113,10 +122,10 @@ describe('record list paging', () => {
     expect((await list(1)).body.data.some((r: { school_name: string }) => r.school_name.startsWith('School '))).toBe(false);
   });
 
-  it.each(['abc', '0', '-1', '1.5', ''])('refuses the page %j with a message naming page', async (page) => {
+  it.each(['abc', '0', '-1', '1.5', ''])('refuses the page %j with a message naming the page', async (page) => {
     const r = (await list(page)).body;
     expect(r.success).toBe(false);
-    expect(r.message).toContain('page');
+    expect(r.message).toMatch(/^The page (number must be a whole number from 1 up|of records to show is not named)\.$/);
   });
 });
 
@@ -159,17 +168,17 @@ describe('record edit', () => {
     const owner = await register(s);
     const other = await register(s);
     const rec = await addOne(owner);
-    const cases: Array<[Member, string, Record<string, string>, string]> = [
-      [owner, '999999', {}, 'id'],
-      [owner, '1', {}, 'id'],
-      [owner, 'x', {}, 'id'],
-      [other, rec.id, { school_name: 'Stolen' }, 'id'],
-      [owner, rec.id, { race: 'Other' }, 'race'],
+    const notYours = /^This record is not one of your records on the server\./;
+    const cases: Array<[Member, string, Record<string, string>, RegExp]> = [
+      [owner, '999999', {}, notYours],
+      [owner, '1', {}, notYours],
+      [owner, 'x', {}, /^The record number must be a whole number from 1 up\.$/],
+      [other, rec.id, { school_name: 'Stolen' }, notYours],
+      [owner, rec.id, { race: 'Other' }, /^Race\/Ethnicity must be one of: /],
     ];
-    for (const [who, id, over, field] of cases) {
+    for (const [who, id, over, message] of cases) {
       const r = (await s.call('edit_data.php', { token: who.token, form: editForm(who, id, over) })).body;
-      expect(r.success).toBe(false);
-      expect(r.message).toContain(field);
+      expect(r).toEqual({ success: false, message: expect.stringMatching(message) });
     }
     expect((await list(1, owner)).body.data[0]).toEqual(rec);
   });
@@ -204,10 +213,10 @@ describe('refused records in the log', () => {
       ['id', '999999'],
     ]);
     expect(refusals.map((l) => l.reason)).toEqual([
-      expect.stringContaining('gender'),
-      'image is not a JPEG, PNG, WebP or HEIC picture.',
-      'id must be a whole number from 1 up.',
-      expect.stringMatching(/^id does not name one of your records/),
+      expect.stringContaining('Gender'),
+      'The photo is not a JPEG, PNG, WebP or HEIC picture.',
+      'The record number must be a whole number from 1 up.',
+      expect.stringMatching(/^This record is not one of your records/),
     ]);
     const all = lines.join('');
     expect(token).not.toBe('');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Repositories, type StoredFile } from '../src/repositories';
+import { MIGRATIONS } from '../src/repositories/sqlite/schema';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -33,7 +34,7 @@ describe('the SQLite repositories', () => {
     }
     const db = new Database(path.join(dir, 'zavrun.db'), { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     } finally {
       db.close();
     }
@@ -56,6 +57,33 @@ describe('the SQLite repositories', () => {
       expect(await repos.members.updateProfile(m.id, { name: 'B', phone: '67890', country: 'Nepal' }, [{ docId: d2.id, file: fresh }])).toEqual([d2.fileName]);
       expect(await repos.members.memberById(m.id)).toMatchObject({ name: 'B', otpVerified: false });
       expect(await repos.documents.fileByName(d2.fileName)).toBeUndefined();
+    } finally {
+      await repos.close();
+    }
+  });
+});
+
+describe('the limit counters', () => {
+  it('count within a window, take only below the bound, and give back or clear what they counted', async () => {
+    const repos = openSqlite(dataDir());
+    try {
+      const l = repos.limits;
+      expect(await l.take('b', 'k', 2, 0, 10)).toBe(true);
+      expect(await l.take('b', 'k', 2, 0, 11)).toBe(true);
+      expect(await l.take('b', 'k', 2, 0, 12)).toBe(false);
+      // Other keys and buckets are counted apart.
+      expect(await l.take('b', 'other', 2, 0, 12)).toBe(true);
+      expect(await l.take('c', 'k', 2, 0, 12)).toBe(true);
+      // An event before `since` no longer counts.
+      expect(await l.take('b', 'k', 2, 11, 13)).toBe(true);
+      expect(await l.count('b', 'k', 0)).toBe(3);
+      await l.refund('b', 'k');
+      expect(await l.latest('b', 'k')).toBe(11);
+      await l.prune('b', 11);
+      expect(await l.count('b', 'k', 0)).toBe(1);
+      await l.clear('b', 'k');
+      expect(await l.count('b', 'k', 0)).toBe(0);
+      expect(await l.count('b', 'other', 0)).toBe(1);
     } finally {
       await repos.close();
     }

@@ -130,7 +130,7 @@ describe('malformed requests', () => {
     expect(await res.json()).toEqual({ success: false, message: 'The address of the request is not valid.' });
   });
 
-  it('answers unknown paths with a JSON 404 and preflights with CORS headers', async () => {
+  it('answers unknown paths with a JSON 404, and gives no other origin leave to call', async () => {
     for (const p of ['nothing.php', 'uploads/kyc/x.jpg', '']) {
       const r = await s.call(p);
       expect(r.status).toBe(404);
@@ -141,8 +141,9 @@ describe('malformed requests', () => {
       headers: { origin: 'http://localhost:4200', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const call = await s.call('get_countries.php', { headers: { origin: 'https://evil.example' } });
+    expect(call.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('survives a request cut off in the middle of a file, and keeps serving', async () => {

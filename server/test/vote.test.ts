@@ -32,16 +32,15 @@ describe('the vote', () => {
   });
 
   it.each<[string, (qid: number) => [unknown, string], string]>([
-    ['no answer', (qid) => [qid, ''], 'ans'],
-    ['a third answer', (qid) => [qid, '2'], 'ans'],
-    ['no question id', () => ['', '1'], 'qid'],
-    ['a closed or unknown question', (qid) => [qid + 100, '1'], 'qid'],
-  ])('refuses a vote with %s', async (_name, make, field) => {
+    ['no answer', (qid) => [qid, ''], 'Please choose an answer: yes or no.'],
+    ['a third answer', (qid) => [qid, '2'], 'Please choose an answer: yes or no.'],
+    ['no question id', () => ['', '1'], 'The question is not named. Please open the vote again.'],
+    ['a closed or unknown question', (qid) => [qid + 100, '1'], 'This question is no longer open for voting. Please open the vote again.'],
+  ])('refuses a vote with %s', async (_name, make, message) => {
     const m = await approvedMember(s);
     const [qid, ans] = make((await question(m)).data[0].id);
     const r = (await vote(m, qid, ans)).body;
-    expect(r.success).toBe(false);
-    expect(r.message).toContain(field);
+    expect(r).toEqual({ success: false, message });
     expect((await results(m))[2].ans).toBeUndefined();
   });
 

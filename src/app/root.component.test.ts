@@ -8,7 +8,7 @@ import { QuietLog } from '../testing/page-fakes';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
 import { pageForStatus, RootComponent } from './root.component';
 
-function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; launch?: string; zone?: NgZone } = {}) {
+function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; logout?: () => Promise<unknown>; launch?: string; zone?: NgZone } = {}) {
   const calls: string[] = [];
   const kv = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(opts.stored ?? {})) kv.data.set(k, JSON.stringify(v));
@@ -22,7 +22,8 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
     isIOS: () => false,
   };
   const getOtpstatus = vi.fn(opts.reply ?? (() => Promise.resolve({ success: false })));
-  const userAuth = { getOtpstatus };
+  const logout = vi.fn((token: string) => (calls.push(`logout ${token}`), opts.logout ? opts.logout() : Promise.resolve({ success: true })));
+  const userAuth = { getOtpstatus, logout };
   const nav = { setRoot: vi.fn((page: string) => (calls.push(`root ${page}`), Promise.resolve(true))) };
   const menu = { close: vi.fn(() => (calls.push('menu.close'), Promise.resolve())) };
   const root = makePage(RootComponent, {
@@ -36,7 +37,7 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
     launchAddress: opts.launch ?? '',
     zone: opts.zone ?? null,
   });
-  return { root, kv, fb, platform, getOtpstatus, nav, calls };
+  return { root, kv, fb, platform, getOtpstatus, logout, nav, calls };
 }
 
 const stored = (kv: MemoryKeyValueStore) => Object.fromEntries([...kv.data].map(([k, v]) => [k, JSON.parse(v)]));
@@ -115,7 +116,7 @@ describe('status routing', () => {
   it('status 5 runs the sign-out steps and leaves "dataEdit" alone', async () => {
     const { root, calls, kv } = setup({ stored: { isLogin: true, user_id: 9, token: 't', dataEdit: 1 }, reply: () => Promise.resolve({ success: true, status: 5 }) });
     await root.started;
-    expect(calls).toEqual(['fb.logout', 'root LoginPage']);
+    expect(calls).toEqual(['fb.logout', 'logout t', 'root LoginPage']);
     expect(stored(kv)).toEqual({ isLogin: false, dataEdit: 1 });
   });
 
@@ -139,7 +140,7 @@ describe('side menu entries', () => {
     await root.started;
     calls.length = 0;
     await root.tapEntry(root.pages[1]);
-    expect(calls).toEqual(['menu.close', 'fb.logout', 'root LoginPage']);
+    expect(calls).toEqual(['menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
     expect(stored(kv)).toEqual({ isLogin: false });
   });
 });
@@ -155,6 +156,30 @@ describe('sign-out', () => {
     await root.signOut();
     expect(stored(kv)).toEqual({ isLogin: false });
     expect(nav.setRoot.mock.calls).toEqual([['LoginPage']]);
+  });
+});
+
+describe('sign-out on the server', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['the server refuses', () => Promise.resolve({ success: false })],
+    ['there is no network', () => Promise.reject(new Error('offline'))],
+    ['the call never ends', () => new Promise(() => undefined)],
+  ])('when %s, the token is forgotten and the login page shown all the same', async (_case, reply) => {
+    const { root, kv, nav, logout } = setup({ stored: { isLogin: true, user_id: '42', token: 'tok' }, logout: reply });
+    await root.started;
+    nav.setRoot.mockClear();
+    await root.signOut();
+    expect(logout.mock.calls).toEqual([['tok']]);
+    expect(stored(kv)).toEqual({ isLogin: false });
+    expect(nav.setRoot.mock.calls).toEqual([['LoginPage']]);
+  });
+
+  it('without a token nothing is sent', async () => {
+    const { root, logout, kv } = setup({ stored: { isLogin: true, user_id: '42' } });
+    await root.started;
+    await root.signOut();
+    expect(logout).not.toHaveBeenCalled();
+    expect(stored(kv)).toEqual({ isLogin: false });
   });
 });
 

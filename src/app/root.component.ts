@@ -112,6 +112,17 @@ export class RootComponent {
     } catch (error) {
       failed(error);
     }
+    // The server ends the session too, so that a copy of the token is of no use; the token is
+    // forgotten here whether or not that call gets through, and nobody waits for it (no network:
+    // it fails, and the member is signed out on this device all the same).
+    const token = await this.session.token();
+    if (token) {
+      try {
+        this.userAuth.logout(token).catch((error: unknown) => this.log.write('server sign-out failed', error));
+      } catch (error) {
+        this.log.write('server sign-out failed', error);
+      }
+    }
     await this.session.signOut();
     await this.nav.setRoot('LoginPage');
   }

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { sha256 } from '../auth';
 import type { Member } from '../repositories';
 import { Refusal, queryValue } from '../forms';
+import { missingMessage } from '../wording';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
 export const NOT_YOURS = 'This request names another member than the one signed in.';
@@ -31,12 +32,18 @@ declare module 'fastify' {
   }
 }
 
+/** The token of an "Authorization: Bearer <token>" header. */
+export function bearerToken(header: unknown): string | undefined {
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1] : undefined;
+}
+
 /** Every value of the identifying field must name the signed-in member. */
 export function requireSelf(member: Member, values: Array<string | undefined>, name: string): void {
   const given = values.filter((v): v is string => v !== undefined);
-  if (given.length === 0 || given.every((v) => v.trim() === '')) throw new Refusal(`${name} is missing.`);
+  if (given.length === 0 || given.every((v) => v.trim() === '')) throw new Refusal(missingMessage(name));
   for (const v of given) {
-    if (!/^\s*\d{1,15}\s*$/.test(v)) throw new Refusal(`${name} must be a member number.`);
+    if (!/^\s*\d{1,15}\s*$/.test(v)) throw new Refusal('The member number of this request is not valid. Please sign in again.');
     if (Number(v) !== member.id) throw new Refusal(NOT_YOURS);
   }
 }
@@ -46,10 +53,9 @@ export const authPlugin = fp(async (app) => {
 
   app.decorate('authenticate', async function authenticate(req: FastifyRequest): Promise<void> {
     const { ctx } = req.server;
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!m) throw new Refusal(SIGN_IN_AGAIN);
-    const session = await ctx.repos.members.sessionByHash(sha256(m[1]), ctx.now());
+    const token = bearerToken(req.headers.authorization);
+    if (!token) throw new Refusal(SIGN_IN_AGAIN);
+    const session = await ctx.repos.members.sessionByHash(sha256(token), ctx.now());
     const member = session && (await ctx.repos.members.memberById(session.memberId));
     if (!member) throw new Refusal(SIGN_IN_AGAIN);
     const config = req.routeOptions.config;

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import { AttemptLimiter } from '../auth';
 import { openRepositories, type Repositories } from '../repositories';
 import { UrlSigner, keyFromSetting, loadOrCreateKey } from '../files';
 import { MemoryBudget } from '../forms';
 import type { ReadinessCheck } from '../health';
+import { Limit, SignInGuard } from '../limits';
 import { createMailer, type Mailer } from '../mail';
 import type { S3Settings } from '../object-store';
 import { openUploadStore, type UploadStore } from '../upload-store';
@@ -17,6 +17,8 @@ import { createSocialVerifier, type SocialSettings } from '../social-verify';
 export const MAX_KYC_FILES = 10;
 export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
 const SIGNED_URL_TTL_MS = 6 * 3600_000;
+/** Codes one member may have mailed per hour from one client address. */
+export const OTP_SENDS_PER_HOUR = 10;
 
 export interface Context {
   repos: Repositories;
@@ -28,10 +30,14 @@ export interface Context {
   maxFileBytes: number;
   /** Shared by every request whose files are being received or handled. */
   uploadMemory: MemoryBudget;
-  loginByEmail: AttemptLimiter;
-  loginByAddress: AttemptLimiter;
+  /** Password sign-ins of members: failures per (e-mail, address), per address and per e-mail. */
+  signIn: SignInGuard;
+  /** Registrations per client address. */
+  registrations: Limit;
   /** Account checks before a social sign-in, counted per client address. */
-  checkByAddress: AttemptLimiter;
+  accountChecks: Limit;
+  /** Codes mailed per (member, client address). */
+  otpSends: Limit;
   social: SocialVerifier | undefined;
   /** What /readyz asks: the database and the file storage. */
   readiness: ReadinessCheck[];
@@ -53,6 +59,7 @@ export interface ContextOptions {
   socialVerifier?: SocialVerifier;
   social?: SocialSettings;
   mailer?: Mailer;
+  registrationsPerHour?: number;
   now?: () => number;
 }
 
@@ -88,9 +95,10 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
       ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
       : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),
-    loginByEmail: new AttemptLimiter(10, 15 * 60_000),
-    loginByAddress: new AttemptLimiter(100, 15 * 60_000),
-    checkByAddress: new AttemptLimiter(100, 15 * 60_000),
+    signIn: new SignInGuard(repos.limits, now),
+    registrations: new Limit(repos.limits, 'register:address', opts.registrationsPerHour ?? 20, 3600_000, now),
+    accountChecks: new Limit(repos.limits, 'check:address', 100, 15 * 60_000, now),
+    otpSends: new Limit(repos.limits, 'otp-send:pair', OTP_SENDS_PER_HOUR, 3600_000, now),
     social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
     readiness: [
       { name: 'database', probe: () => repos.ping() },

@@ -7,7 +7,8 @@ import { Type, type TObject, type TProperties } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import type { FastifyContextConfig, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal, readForm, type Form } from '../forms';
+import { Refusal, noControlCharacters, readForm, type Form } from '../forms';
+import { fieldLabel, missingMessage } from '../wording';
 import { requireSelf } from './auth';
 
 export interface FormConfig {
@@ -15,6 +16,8 @@ export interface FormConfig {
   maxFiles?: number;
   /** The text fields, as in the route's body schema. */
   fields?: TObject;
+  /** How refusals name a field where this route means something else by it than others do. */
+  labels?: Record<string, string>;
 }
 
 declare module 'fastify' {
@@ -58,9 +61,9 @@ export function validationRefusal(errors: FastifySchemaValidationError[], contex
   const first = errors[0];
   const field = first?.instancePath.split('/')[1];
   if (first?.keyword === 'required') {
-    return new Refusal(`${String((first.params as { missingProperty?: unknown }).missingProperty)} is missing.`, config.missingFieldReply);
+    return new Refusal(missingMessage(String((first.params as { missingProperty?: unknown }).missingProperty)), config.missingFieldReply);
   }
-  if (context === 'querystring' && field) return new Refusal(`${field} must be given once.`);
+  if (context === 'querystring' && field) return new Refusal(`${fieldLabel(field)} must be given only once.`);
   return new Refusal(UNREADABLE);
 }
 
@@ -69,7 +72,7 @@ function checkFields(f: Form, fields: TObject, config: FastifyContextConfig): vo
   for (const [name, list] of f.fields) values[name] = list.length === 1 ? list[0] : list;
   if (Value.Check(fields, values)) return;
   const first = Value.Errors(fields, values).First();
-  if (first?.type === ValueErrorType.ObjectRequiredProperty) throw new Refusal(`${first.path.slice(1)} is missing.`, config.missingFieldReply);
+  if (first?.type === ValueErrorType.ObjectRequiredProperty) throw new Refusal(missingMessage(first.path.slice(1)), config.missingFieldReply);
   throw new Refusal(UNREADABLE);
 }
 
@@ -96,6 +99,9 @@ export const formsPlugin = fp(async (app) => {
     const self = config.self;
     if (self?.in === 'body') requireSelf(this.member, f.all(self.field), self.field);
     if (config.form?.fields && this.isMultipart()) checkFields(f, config.form.fields, config);
+    // Passwords are only ever hashed and compared: one chosen before this rule must still sign in.
+    const labels = config.form?.labels ?? {};
+    for (const [name, values] of f.fields) if (name !== 'password') for (const v of values) noControlCharacters(v, name, labels[name]);
     return f;
   });
 

@@ -50,4 +50,6 @@ export interface MemberRepository {
 
   createSession(tokenHash: string, memberId: number, now: number, expiresAt: number): Promise<void>;
   sessionByHash(tokenHash: string, now: number): Promise<Session | undefined>;
+  /** Ends one session; a token that names none changes nothing. */
+  endSession(tokenHash: string): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import type { DocumentRepository } from './documents';
+import type { LimitRepository } from './limits';
 import type { MemberRepository } from './members';
 import type { OtpRepository } from './otp';
 import type { RecordRepository } from './records';
@@ -13,6 +14,7 @@ export interface Repositories {
   otp: OtpRepository;
   votes: VoteRepository;
   settings: SettingRepository;
+  limits: LimitRepository;
   /** Resolves once the engine answers a trivial query; for the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;

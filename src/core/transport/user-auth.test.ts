@@ -96,11 +96,12 @@ const rows: Row[] = [
   { op: 'getRegistermsg', call: (u) => u.getRegistermsg(), method: 'GET', path: 'register-message.php', query: [] },
   { op: 'getUpdatemsg', call: (u) => u.getUpdatemsg(), method: 'GET', path: 'update-message.php', query: [] },
   { op: 'getOtpstatus', call: (u) => u.getOtpstatus(42), method: 'GET', path: 'getotp-status.php', query: [['user_id', '42']] },
+  { op: 'logout', call: (u) => u.logout('tok-1'), method: 'POST', path: 'logout.php', query: [] },
 ];
 
 describe('endpoint catalogue on the wire', () => {
-  it('covers all twenty-one operations', () => {
-    expect(new Set(rows.map((r) => r.op)).size).toBe(21);
+  it('covers the twenty-one operations of the catalogue and the sign-out', () => {
+    expect(new Set(rows.map((r) => r.op)).size).toBe(22);
   });
 
   it.each(rows)('$op sends $method $path', async (row) => {
@@ -119,6 +120,17 @@ describe('endpoint catalogue on the wire', () => {
       expect(sent.contentType).toMatch(/^application\/json/);
       expect(sent.json).toEqual(row.json);
     }
+  });
+});
+
+describe('sign-out', () => {
+  it('sends the token it is given, whatever the store holds by the time the call goes out', async () => {
+    t.server.on('POST', 'logout.php', { body: { success: true } });
+    await t.api.storage.set('token', 'stored-token');
+    const call = t.api.userAuth.logout('stored-token');
+    await t.api.storage.remove('user_id');
+    await call;
+    expect(t.server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer stored-token']);
   });
 });
 

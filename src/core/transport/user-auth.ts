@@ -44,7 +44,7 @@ export class UserAuthProvider {
     return firstValueFrom(this.http.get<T>(url, headers ? { headers } : {}));
   }
 
-  private post<T>(url: string, body: FormData | object, headers?: Record<string, string>): Promise<T> {
+  private post<T>(url: string, body: FormData | object | null, headers?: Record<string, string>): Promise<T> {
     return firstValueFrom(this.http.post<T>(url, body, headers ? { headers } : {}));
   }
 
@@ -152,6 +152,15 @@ export class UserAuthProvider {
 
   getUpdatemsg(): Promise<MessageReply> {
     return this.get('update-message.php');
+  }
+
+  /**
+   * Ends the session of `token` on the server, so that a copy of the token stops working too.
+   * The token is named here because the caller forgets it at once, while this call may still
+   * be on its way.
+   */
+  logout(token: string): Promise<ApiResponse> {
+    return this.post('logout.php', null, { Authorization: `Bearer ${token}` });
   }
 
   getOtpstatus(userId: QueryValue): Promise<StatusReply> {

@@ -2,6 +2,7 @@
 import type { Repositories } from '../repositories';
 import { PostgresDatabase, type PostgresOptions } from './database';
 import { PostgresDocumentRepository } from './documents';
+import { PostgresLimitRepository } from './limits';
 import { PostgresMemberRepository } from './members';
 import { PostgresOtpRepository } from './otp';
 import { PostgresRecordRepository } from './records';
@@ -26,6 +27,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Repositories>
     otp: new PostgresOtpRepository(sql),
     votes: new PostgresVoteRepository(sql),
     settings: new PostgresSettingRepository(sql),
+    limits: new PostgresLimitRepository(sql),
     ping: () => sql.ping(),
     async close() { await sql.close(); },
   };

@@ -1,7 +1,8 @@
+import type { LimitRepository } from '../limits';
 import type { PostgresDatabase, Queryable } from './database';
 
 /** Counted events behind the server's limits, shared by every instance on the database. */
-export class PostgresLimitRepository {
+export class PostgresLimitRepository implements LimitRepository {
   constructor(private readonly sql: PostgresDatabase) {}
 
   async count(bucket: string, key: string, since: number): Promise<number> {

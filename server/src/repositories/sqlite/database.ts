@@ -58,6 +58,14 @@ export class SqliteDatabase {
     return this.db.transaction(fn)();
   }
 
+  /**
+   * A transaction that holds the write lock from its first statement: a read-then-write step
+   * that another process runs at the same moment waits for it instead of failing or reading stale counts.
+   */
+  writeTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
   insertFile(f: StoredFile): void {
     this.run('INSERT INTO files (name, member_id, kind, mime, size, sha256) VALUES (?, ?, ?, ?, ?, ?)',
       f.name, f.memberId, f.kind, f.mime, f.size, f.sha256);

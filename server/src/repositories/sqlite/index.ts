@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Repositories } from '../repositories';
 import { SqliteDatabase } from './database';
 import { SqliteDocumentRepository } from './documents';
+import { SqliteLimitRepository } from './limits';
 import { SqliteMemberRepository } from './members';
 import { SqliteOtpRepository } from './otp';
 import { SqliteRecordRepository } from './records';
@@ -25,6 +26,7 @@ export function openSqlite(dataDir: string): Repositories {
     otp: new SqliteOtpRepository(sql),
     votes: new SqliteVoteRepository(sql),
     settings: new SqliteSettingRepository(sql),
+    limits: new SqliteLimitRepository(sql),
     async ping() { sql.get('SELECT 1'); },
     async close() { sql.close(); },
   };

@@ -60,6 +60,10 @@ export class SqliteMemberRepository implements MemberRepository {
     });
   }
 
+  async endSession(tokenHash: string): Promise<void> {
+    this.sql.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+  }
+
   async sessionByHash(tokenHash: string, now: number): Promise<Session | undefined> {
     const r = this.sql.get('SELECT member_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, now);
     return r && { memberId: Number(r.member_id), expiresAt: Number(r.expires_at) };

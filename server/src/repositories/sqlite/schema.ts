@@ -101,4 +101,15 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 );
 `,
+  // 2: events counted by the server's limits; keys are hashes, never an address or e-mail in the clear.
+  `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  bucket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX limit_events_key ON limit_events(bucket, key, at);
+CREATE INDEX limit_events_age ON limit_events(bucket, at);
+`,
 ];

@@ -2,25 +2,33 @@
 // the texts shown after a verified code.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, verifyPassword } from '../../auth';
+import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, sha256, verifyPassword } from '../../auth';
 import { COUNTRIES, canonicalCountry } from '../../countries';
 import type { LoginType, Member } from '../../repositories';
 import { isUniqueViolation } from '../../repositories';
-import { Refusal, queryValue, required, type Form } from '../../forms';
+import { Refusal, noControlCharacters, withoutControlCharacters, queryValue, required, type Form } from '../../forms';
 import { otpMail } from '../../mail';
 import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../../social';
 import { accountState, issueToken } from '../../account-state';
+import { clientKey } from '../../limits';
 import type { Context } from '../../plugins/context';
+import { bearerToken } from '../../plugins/auth';
+import { fieldLabel } from '../../wording';
 import * as schemas from './schemas';
 
 const OTP_TTL_MS = 10 * 60_000;
 const OTP_MAX_TRIES = 5;
 const OTP_RESEND_GAP_MS = 60_000;
-const OTP_SENDS_PER_HOUR = 10;
+// Past this many codes in an hour across all of a member's addresses, codes come only this far apart.
+const OTP_SENDS_PER_MEMBER_HOUR = 30;
+const OTP_SLOW_GAP_MS = 10 * 60_000;
 
 const BAD_LOGIN = 'The e-mail address or password is not correct.';
 const TOO_MANY_LOGINS = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
 const TOO_MANY_CHECKS = 'Too many requests. Please wait 15 minutes and try again.';
+const SIGN_IN_PACED = 'Many sign-ins to this account have failed. Please wait a few seconds and try again.';
+const TOO_MANY_REGISTRATIONS = 'Too many accounts have been registered from this network. Please try again in an hour.';
+const ACCOUNT_TAKEN = 'An account with this e-mail address already exists.';
 
 export const MESSAGE_DEFAULTS = {
   register: {
@@ -59,38 +67,47 @@ async function loginReply(ctx: Context, m: Member): Promise<Record<string, unkno
 
 function text(formOrUndefined: Form, name: string, max: number): string {
   const v = required(formOrUndefined.last(name), name).trim();
-  if (v.length > max) throw new Refusal(`${name} is longer than ${max} characters.`);
+  if (v.length > max) throw new Refusal(`${fieldLabel(name)} is longer than ${max} characters.`);
   return v;
 }
 
 export function checkPhone(value: string | undefined, name: string): string {
   const v = required(value, name).trim();
-  if (!/^[0-9+()\-. ]{5,25}$/.test(v) || (v.match(/\d/g) ?? []).length < 5) throw new Refusal(`${name} must be a phone number.`);
+  if (!/^[0-9+()\-. ]{5,25}$/.test(v) || (v.match(/\d/g) ?? []).length < 5) throw new Refusal('Enter a valid phone number.');
   return v;
 }
 
 export function checkCountry(value: string | undefined, name: string): string {
   const c = canonicalCountry(required(value, name));
-  if (!c) throw new Refusal(`${name} must be a country from the list.`);
+  if (!c) throw new Refusal('Choose your country from the list.');
   return c;
 }
 
-async function sendOtp(ctx: Context, m: Member): Promise<void> {
+/**
+ * Mails a new code. One code at a time per member (the resend gap); the hourly bound is counted
+ * per (member, client address), so another device of the member cannot use it up, and a much
+ * higher bound across all the member's addresses widens the gap instead of refusing outright.
+ */
+async function sendOtp(ctx: Context, m: Member, ip: string): Promise<void> {
   const now = ctx.now();
-  const tooSoon = (sentAt: number) => {
-    const wait = Math.ceil((OTP_RESEND_GAP_MS - (now - sentAt)) / 1000);
-    return new Refusal(`A code was sent a moment ago. Please wait ${wait} seconds before asking for another.`);
-  };
   const current = await ctx.repos.otp.otpFor(m.id);
-  if (current && now - current.sentAt < OTP_RESEND_GAP_MS) throw tooSoon(current.sentAt);
-  if ((await ctx.repos.otp.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_HOUR) {
+  const busy = (await ctx.repos.otp.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_MEMBER_HOUR;
+  const gap = busy ? OTP_SLOW_GAP_MS : OTP_RESEND_GAP_MS;
+  const tooSoon = (sentAt: number) => {
+    const wait = Math.ceil((gap - (now - sentAt)) / 1000);
+    return new Refusal(wait > 90
+      ? `Many codes were asked for. Please wait ${Math.ceil(wait / 60)} minutes before asking for another.`
+      : `A code was sent a moment ago. Please wait ${wait} seconds before asking for another.`);
+  };
+  if (current && now - current.sentAt < gap) throw tooSoon(current.sentAt);
+  if (!(await ctx.otpSends.take(String(m.id), clientKey(ip)))) {
     throw new Refusal('Too many codes were asked for. Please try again in an hour.');
   }
   // The code is on record before the mail goes out, and the store checks the resend gap as it
   // writes: requests that arrive together, on one instance or several, mail one code between them.
   const code = newOtp();
   const stored = await ctx.repos.otp.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now },
-    now - OTP_RESEND_GAP_MS + 1);
+    now - gap + 1);
   if (!stored) throw tooSoon((await ctx.repos.otp.otpFor(m.id))?.sentAt ?? now);
   try {
     await ctx.mailer.send(otpMail(m.email, m.name, code));
@@ -113,13 +130,15 @@ async function socialLogin(ctx: Context, provider: SocialProvider, fields: Recor
   if (!who || !looksLikeEmail(normaliseEmail(who.email))) {
     return { success: false, lgn: 1, message: 'The sign-in could not be confirmed with the provider.' };
   }
+  for (const [name, value] of Object.entries(fields)) noControlCharacters(value, name);
   const email = normaliseEmail(who.email);
   const phone = fields.phone?.trim() ? checkPhone(fields.phone, 'phone') : '';
   const country = fields.country?.trim() ? checkCountry(fields.country, 'country') : '';
   let m = await ctx.repos.members.memberByEmail(email);
   if (!m) {
     const loginType: LoginType = provider;
-    const name = (who.name || fields.name || email).trim().slice(0, 100);
+    // The provider's own name for the member cannot be sent again: what it cannot hold is left out.
+    const name = (withoutControlCharacters(who.name ?? '') || fields.name || email).trim().slice(0, 100);
     m = await ctx.repos.members.createMember({ email, name, phone, country, passwordHash: null, loginType, doctype: '' }, ctx.now());
   } else if ((!m.phone || !m.country) && phone && country) {
     await ctx.repos.members.completeSocialMember(m.id, phone, country);
@@ -145,46 +164,55 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     const refuse = (message: string) => ({ success: false, lgn: 1, message });
     const rawEmail = f.last('email');
     const password = f.last('password');
-    if (!rawEmail?.trim()) return refuse('email is missing.');
-    if (!password) return refuse('password is missing.');
+    if (!rawEmail?.trim()) return refuse('Enter your e-mail address.');
+    if (!password) return refuse('Enter your password.');
     const email = normaliseEmail(rawEmail);
-    const now = ctx.now();
-    if (ctx.loginByEmail.blocked(email, now) || ctx.loginByAddress.blocked(req.ip, now)) return refuse(TOO_MANY_LOGINS);
     // Counted as failed until the password is found good: guesses that overlap in time count too.
-    ctx.loginByEmail.take(email, now);
-    ctx.loginByAddress.take(req.ip, now);
+    const admission = await ctx.signIn.admit(email, req.ip);
+    if (!admission.ok) return refuse(admission.reason === 'paced' ? SIGN_IN_PACED : TOO_MANY_LOGINS);
     const m = await ctx.repos.members.memberByEmail(email);
     const ok = await verifyPassword(password, m?.passwordHash ?? null);
     if (!m || !ok) return refuse(BAD_LOGIN);
-    ctx.loginByEmail.clear(email);
-    ctx.loginByAddress.refund(req.ip, now);
+    await ctx.signIn.succeeded(email, req.ip);
     return loginReply(ctx, m);
   });
 
-  app.post('/api/reg_user.php', { schema: schemas.register, config: { form: { fields: schemas.RegisterFields } } }, async (req) => {
+  // Here "user_id" is the new member's e-mail address, not a member number.
+  app.post('/api/reg_user.php', { schema: schemas.register, config: { form: { fields: schemas.RegisterFields, labels: { user_id: 'The e-mail address' } } } }, async (req) => {
     const f = await req.form();
     const name = text(f, 'user_name', 100);
-    const email = normaliseEmail(required(f.last('user_id'), 'user_id'));
-    if (!looksLikeEmail(email)) throw new Refusal('user_id must be an e-mail address.');
+    const email = normaliseEmail(required(f.last('user_id'), 'user_id', 'Enter your e-mail address.'));
+    if (!looksLikeEmail(email)) throw new Refusal('Enter a valid e-mail address.');
     const phone = checkPhone(f.last('phone_no'), 'phone_no');
-    const password = required(f.last('password'), 'password');
-    if (password.length < 8) throw new Refusal('password must have at least 8 characters.');
-    if (password.length > 200) throw new Refusal('password is longer than 200 characters.');
+    const password = required(f.last('password'), 'password', 'Choose a password.');
+    if (password.length < 8) throw new Refusal('Choose a password of at least 8 characters.');
+    if (password.length > 200) throw new Refusal('Choose a password of at most 200 characters.');
     const country = checkCountry(f.last('country'), 'country');
     const doctype = (f.last('doctype') ?? '').trim();
-    if (doctype.length > 100) throw new Refusal('doctype is longer than 100 characters.');
-    const taken = 'An account with this e-mail address already exists.';
-    if (await ctx.repos.members.memberByEmail(email)) throw new Refusal(taken);
+    if (doctype.length > 100) throw new Refusal('The document type is longer than 100 characters.');
+    // Counted once the form is good, taken addresses included: the reply says whether an address
+    // is a member's, so this bounds how many addresses one client can try as well.
+    if (!(await ctx.registrations.take(clientKey(req.ip)))) throw new Refusal(TOO_MANY_REGISTRATIONS);
+    if (await ctx.repos.members.memberByEmail(email)) throw new Refusal(ACCOUNT_TAKEN);
     const passwordHash = await hashPassword(password);
     let m: Member;
     try {
       m = await ctx.repos.members.createMember({ email, name, phone, country, passwordHash, loginType: 'email', doctype }, ctx.now());
     } catch (err) {
       // Two registrations of one address at the same moment: the second meets the unique key.
-      if (isUniqueViolation(err)) throw new Refusal(taken);
+      if (isUniqueViolation(err)) throw new Refusal(ACCOUNT_TAKEN);
       throw err;
     }
     return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx.repos, m.id, ctx.now()) };
+  });
+
+  // Ends the session of the token it carries, whoever's it is: a copied token stops working as
+  // soon as its member signs out. A token that names no session (already ended, expired) is signed out too.
+  app.post('/api/logout.php', { schema: schemas.plain }, async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return { success: false, message: 'You are not signed in.' };
+    await ctx.repos.members.endSession(sha256(token));
+    return { success: true, message: 'You have been signed out.' };
   });
 
   // The calls of a signed-in member about the account itself.
@@ -196,15 +224,15 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
       async (req) => ({ success: true, status: statusCode(await accountState(ctx.repos, req.member)) }));
 
     signedIn.get('/api/send-otp.php', { schema: schemas.memberQuery, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
-      await sendOtp(ctx, req.member);
+      await sendOtp(ctx, req.member, req.ip);
       return { success: true, message: `A code has been sent to ${req.member.email}.` };
     });
 
     signedIn.get('/api/verify-otp.php', { schema: schemas.verifyOtp, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
       const m = req.member;
       const otp = (req.query.otp ?? '').trim();
-      if (otp === '') throw new Refusal('otp is missing: please enter the code from the e-mail.');
-      if (!/^\d{6}$/.test(otp)) throw new Refusal('otp must be the 6 digits from the e-mail.');
+      if (otp === '') throw new Refusal('Enter the code from the e-mail.');
+      if (!/^\d{6}$/.test(otp)) throw new Refusal('Enter the 6 digits of the code from the e-mail.');
       const code = await ctx.repos.otp.otpFor(m.id);
       if (!code) throw new Refusal('No code is waiting. Please ask for a new one.');
       if (code.tries >= OTP_MAX_TRIES) throw new Refusal('Too many wrong tries. Please ask for a new code.');
@@ -238,9 +266,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
 
   app.get('/api/check-phone-country.php', { schema: schemas.checkPhoneCountry }, async (req) => {
     // Anyone may ask before signing in, so each address gets only so many questions.
-    const now = ctx.now();
-    if (ctx.checkByAddress.blocked(req.ip, now)) return { success: false, exist: 0, message: TOO_MANY_CHECKS };
-    ctx.checkByAddress.fail(req.ip, now);
+    if (!(await ctx.accountChecks.take(clientKey(req.ip)))) return { success: false, exist: 0, message: TOO_MANY_CHECKS };
     const email = normaliseEmail(required(queryValue(req, 'email'), 'email'));
     const m = await ctx.repos.members.memberByEmail(email);
     return { success: true, exist: m && m.phone && m.country ? 1 : 0 };

@@ -22,9 +22,9 @@ function checkImages(files: UploadedFile[], label: (i: number) => string): Image
   });
 }
 
-async function ownDocument(ctx: Context, m: Member, id: number, name: string) {
+async function ownDocument(ctx: Context, m: Member, id: number) {
   const doc = await ctx.repos.documents.documentById(id);
-  if (!doc || doc.memberId !== m.id) throw new Refusal(`${name} does not name one of your documents.`);
+  if (!doc || doc.memberId !== m.id) throw new Refusal('The document to replace is not one of your documents. Please open your profile again.');
   return doc;
 }
 
@@ -61,8 +61,8 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     const m = req.member;
     const f = await req.form();
     const files = f.filesNamed('doc[]');
-    if (files.length === 0) throw new Refusal('doc[] holds no document image: please choose at least one.');
-    const types = checkImages(files, (i) => `doc[] file ${i + 1}`);
+    if (files.length === 0) throw new Refusal('Choose at least one document picture.');
+    const types = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
     // A page that retries sends its whole list again; pictures already on file are not stored twice.
     const known = new Set((await ctx.repos.documents.documentsOf(m.id)).map((d) => d.sha256));
     const fresh: Array<{ data: Buffer; type: ImageType }> = [];
@@ -78,12 +78,12 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
 
   app.post('/api/update_kyc_image.php', { schema: schemas.replaceKyc, config: { self, form: { maxFiles: MAX_KYC_FILES, fields: schemas.ReplaceKycFields } } }, async (req) => {
     const m = req.member;
-    const doc = await ownDocument(ctx, m, positiveInt(req.query.img_id, 'img_id'), 'img_id');
+    const doc = await ownDocument(ctx, m, positiveInt(req.query.img_id, 'img_id'));
     const f = await req.form();
     if (m.profileLocked) throw new Refusal(LOCKED);
     const files = f.filesNamed('doc');
-    if (files.length === 0) throw new Refusal('doc holds no document image: please choose one.');
-    const types = checkImages(files, (i) => (files.length > 1 ? `doc file ${i + 1}` : 'doc'));
+    if (files.length === 0) throw new Refusal('Choose a document picture.');
+    const types = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
     // Several picks before sending: the latest one is the replacement.
     const last = files.length - 1;
     const old = await writeThenStore(ctx, 'kyc', m.id, [{ data: files[last].data, type: types[last] }],
@@ -100,19 +100,19 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     if (m.profileLocked) throw new Refusal(LOCKED);
     const name = required(f.last('name'), 'name').trim();
-    if (name.length > 100) throw new Refusal('name is longer than 100 characters.');
+    if (name.length > 100) throw new Refusal('Your name is longer than 100 characters.');
     const email = f.last('email');
     if (email !== undefined && email.trim() !== '' && normaliseEmail(email) !== m.email) {
-      throw new Refusal('email cannot be changed.');
+      throw new Refusal('Your e-mail address cannot be changed.');
     }
     const phone = checkPhone(f.last('phone'), 'phone');
     const country = checkCountry(f.last('country'), 'country');
     const docs = f.filesNamed('doc[]');
     const ids = f.all('img_id[]');
-    if (docs.length !== ids.length) throw new Refusal('Each doc[] needs one img_id[] naming the document it replaces.');
+    if (docs.length !== ids.length) throw new Refusal('Each new document picture must name the document it replaces. Please choose the pictures again.');
     const targets: number[] = [];
-    for (const raw of ids) targets.push((await ownDocument(ctx, m, positiveInt(raw, 'img_id[]'), 'img_id[]')).id);
-    const types = checkImages(docs, (i) => `doc[] file ${i + 1}`);
+    for (const raw of ids) targets.push((await ownDocument(ctx, m, positiveInt(raw, 'img_id[]'))).id);
+    const types = checkImages(docs, (i) => (docs.length > 1 ? `Document ${i + 1}` : 'The document'));
     const replaced = await writeThenStore(ctx, 'kyc', m.id, docs.map((d, i) => ({ data: d.data, type: types[i] })),
       (stored) => ctx.repos.members.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file }))));
     await ctx.files.remove('kyc', replaced).catch(() => undefined);

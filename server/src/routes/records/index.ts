@@ -32,7 +32,7 @@ function photo(f: Form) {
   const file = f.filesNamed('image').filter((x) => x.data.length > 0).pop();
   if (!file) return null;
   const type = sniffImage(file.data);
-  if (!type) throw Object.assign(new Refusal('image is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
+  if (!type) throw Object.assign(new Refusal('The photo is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
   return { data: file.data, type };
 }
 
@@ -81,7 +81,7 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const id = checking('id', rawId, () => positiveInt(rawId, 'id'));
     const record = await ctx.repos.records.recordById(id);
     if (!record || record.memberId !== m.id) {
-      throw Object.assign(new Refusal('id does not name one of your records on the server. A record that waits on the device is sent with "Sync All Data".'), { field: 'id', value: rawId });
+      throw Object.assign(new Refusal('This record is not one of your records on the server. A record that waits on the device is sent with "Sync All Data".'), { field: 'id', value: rawId });
     }
     const values = readRecordValues(f);
     const image = photo(f);
@@ -95,7 +95,7 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const m = req.member;
     const f = await req.form();
     const page = positiveInt(f.last('page'), 'page');
-    if (page > MAX_PAGE) throw new Refusal(`page must be at most ${MAX_PAGE}.`);
+    if (page > MAX_PAGE) throw new Refusal(`The page number must be at most ${MAX_PAGE}.`);
     const rows = await ctx.repos.records.recordsPage(m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE + 1);
     return {
       success: true,

@@ -20,9 +20,9 @@ export const voteRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     const qid = positiveInt(f.last('qid'), 'qid');
     const ans = (f.last('ans') ?? '').trim();
-    if (ans !== '1' && ans !== '0') throw new Refusal('ans must be 1 (yes) or 0 (no): please choose an answer.');
+    if (ans !== '1' && ans !== '0') throw new Refusal('Please choose an answer: yes or no.');
     const q = await ctx.repos.votes.openQuestion();
-    if (!q || q.id !== qid) throw new Refusal('qid does not name the question that is open for voting.');
+    if (!q || q.id !== qid) throw new Refusal('This question is no longer open for voting. Please open the vote again.');
     const state = await accountState(ctx.repos, m);
     if (state !== 'vote' && state !== 'voted') throw new Refusal('Only approved members can vote.');
     if (!(await ctx.repos.votes.addVote(q.id, m.id, Number(ans), ctx.now()))) {
