@@ -128,10 +128,15 @@ async function seedWaiting(context: BrowserContext, url: string, dist: string, u
       for (let i = 0; i < WAITING; i++) {
         let image = '';
         if (i % 2 === 0) {
-          const bytes = new Uint8Array(PHOTO_BYTES);
-          for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
-          bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-          image = await s.pictureStore().save(new Blob([bytes], { type: 'image/jpeg' }), 'jpg');
+          // Grain at high quality: a real JPEG of about PHOTO_BYTES, which the server decodes like any photo.
+          const side = Math.round(Math.sqrt(PHOTO_BYTES / 0.9));
+          const canvas = new OffscreenCanvas(side, side);
+          const g = canvas.getContext('2d')!;
+          const pixels = g.createImageData(side, side);
+          for (let at = 0; at < pixels.data.length; at += 65536) crypto.getRandomValues(pixels.data.subarray(at, at + 65536));
+          for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
+          g.putImageData(pixels, 0, 0);
+          image = await s.pictureStore().save(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 }), 'jpg');
         }
         await store.insert({ ...base, school_name: `Waiting School ${i}`, image });
       }
@@ -175,10 +180,16 @@ async function syncDirectly(context: BrowserContext, url: string, member: { user
         form.append('user_id', userId);
         if (i % 2 === 0) {
           for (const [k, v] of fields(i)) form.append(k, v);
-          const bytes = new Uint8Array(PHOTO_BYTES);
-          for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
-          bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-          form.append('image', new Blob([bytes], { type: 'multipart/form-data' }), `${i}.jpg`);
+          // The same kind of real JPEG as the waiting records carry.
+          const side = Math.round(Math.sqrt(PHOTO_BYTES / 0.9));
+          const canvas = new OffscreenCanvas(side, side);
+          const g = canvas.getContext('2d')!;
+          const pixels = g.createImageData(side, side);
+          for (let at = 0; at < pixels.data.length; at += 65536) crypto.getRandomValues(pixels.data.subarray(at, at + 65536));
+          for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
+          g.putImageData(pixels, 0, 0);
+          const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+          form.append('image', new Blob([jpeg], { type: 'multipart/form-data' }), `${i}.jpg`);
         } else {
           form.append('id', String(i + 1));
           for (const [k, v] of fields(i)) form.append(k, v);

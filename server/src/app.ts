@@ -2,7 +2,9 @@
 // pictures under /api/uploads/, and the built app with its settings at /.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
-import { DEFAULT_BANK, DEFAULT_FINGERPRINT, type BankDetails, type FingerprintSettings } from './config';
+import {
+  DEFAULT_BANK, DEFAULT_BODY_STALL_SECONDS, DEFAULT_FINGERPRINT, DEFAULT_REQUEST_TIMEOUT_SECONDS, type BankDetails, type FingerprintSettings,
+} from './config';
 import type { Mailer } from './mail';
 import type { S3Settings } from './object-store';
 import type { SocialVerifier } from './social';
@@ -10,8 +12,10 @@ import type { SocialSettings } from './social-verify';
 import { authPlugin } from './plugins/auth';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
+import { bodyGuardPlugin } from './plugins/body-guard';
 import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
-import { closeIfUnread, formsPlugin } from './plugins/forms';
+import { formsPlugin, settleBody } from './plugins/forms';
+import { STORAGE_FULL, storageFullCause } from './storage';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
 import { recordRoutes } from './routes/records';
@@ -40,8 +44,14 @@ export interface ServerOptions {
   /** Folder of written mails without an SMTP relay (DATA_DIR/outbox by default). */
   outboxDir?: string;
   maxUploadMb?: number;
-  /** File bytes all uploads together may hold in memory (default 256 MB, never less than one full document upload). */
+  /** File bytes all uploads together may have in flight (default 256 MB, never less than one full document upload). */
   maxUploadMemoryMb?: number;
+  /** Pictures above this size are refused (default 50). */
+  maxImageMegapixels?: number;
+  /** A request body that sends nothing for this long is cut off (default 30). */
+  bodyStallSeconds?: number;
+  /** A request body not received in full within this time is cut off (default 600). */
+  requestTimeoutSeconds?: number;
   log?: boolean;
   /** A log line per request; off by default, so the log holds what needs attention. */
   logRequests?: boolean;
@@ -111,12 +121,16 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     ajv: { customOptions: { coerceTypes: false } },
     // A path the router cannot decode ("%E0%A4%A") is bad input like any other, not Fastify's own 400 page.
     frameworkErrors: (err, req, reply: FastifyReply) => {
-      closeIfUnread(req, reply);
-      void reply.code(200).headers(BARE_REPLY_HEADERS).send({ success: false, message: clientMessage((err as { code?: string }).code) });
+      void settleBody(req, reply).then(() => reply.code(200).headers(BARE_REPLY_HEADERS)
+        .send({ success: false, message: clientMessage((err as { code?: string }).code) }));
     },
   });
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(contextPlugin, opts);
+  await app.register(bodyGuardPlugin, {
+    stallMs: (opts.bodyStallSeconds ?? DEFAULT_BODY_STALL_SECONDS) * 1000,
+    wholeMs: (opts.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000,
+  });
   await app.register(formsPlugin);
   await app.register(authPlugin);
   await app.register(headersPlugin, { corsOrigins: opts.corsOrigins, social: opts.social });
@@ -130,9 +144,15 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
   // Any other body type reaches the route as bytes, which the form reader refuses with a message.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler(async (err: { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
-    closeIfUnread(req, reply);
+    await settleBody(req, reply);
+    const full = storageFullCause(err);
+    if (full) {
+      // Expected when the disk fills: one line with the cause, and the caller may try again later.
+      req.log.error(`storage full, nothing saved: ${full}`);
+      return reply.code(200).send({ success: false, message: STORAGE_FULL });
+    }
     if (status < 500) return reply.code(200).send({ success: false, message: clientMessage(err.code) });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ success: false, message: 'The server could not complete the request. Please try again.' });

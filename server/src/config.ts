@@ -13,6 +13,10 @@ export interface FingerprintSettings { clientId: string; clientSecret: string }
 
 // Placeholders for a development server; a real deployment sets its own.
 export const DEFAULT_BANK: BankDetails = { accountNumber: '000123456789', ifsc: 'ZAVR0001234', swiftCode: 'ZAVRINBBXXX' };
+/** A phone on a weak link can pause for a few seconds, but not for half a minute while it is sending. */
+export const DEFAULT_BODY_STALL_SECONDS = 30;
+/** Ten 10 MB scans over a 1.5 Mbit/s link take about ten minutes. */
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 600;
 export const DEFAULT_FINGERPRINT: FingerprintSettings = { clientId: 'fingerprint-Demo', clientSecret: 'zavrun-local-fingerprint-secret' };
 
 export interface ServerConfig {
@@ -42,6 +46,12 @@ export interface ServerConfig {
   maxUploadMb: number;
   /** Unset: 256 MB, and never less than one full document upload. */
   maxUploadMemoryMb?: number;
+  /** Pictures above this many megapixels are refused. */
+  maxImageMegapixels: number;
+  /** A request body that sends nothing for this long is cut off. */
+  bodyStallSeconds: number;
+  /** A request body not received in full within this time is cut off. */
+  requestTimeoutSeconds: number;
   log: boolean;
   /** One log line per request (off: only warnings, errors and start-up at info). */
   logRequests: boolean;
@@ -234,6 +244,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     outboxDir: r.text('OUTBOX_DIR') === undefined ? undefined : path.resolve(r.text('OUTBOX_DIR')!),
     maxUploadMb: r.number('MAX_UPLOAD_MB', 10, positive, 'a number of megabytes above 0'),
     maxUploadMemoryMb,
+    maxImageMegapixels: r.number('MAX_IMAGE_MEGAPIXELS', 50, positive, 'a number of megapixels above 0'),
+    bodyStallSeconds: r.number('BODY_STALL_SECONDS', DEFAULT_BODY_STALL_SECONDS, positive, 'a number of seconds above 0'),
+    requestTimeoutSeconds: r.number('REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS, positive, 'a number of seconds above 0'),
     log: r.flag('LOG', true),
     logRequests: r.flag('LOG_REQUESTS', false),
     trustProxy: proxyList(r, 'TRUST_PROXY'),

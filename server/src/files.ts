@@ -3,37 +3,34 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { cleanPicture, type ImageType } from './pictures';
 import type { StoredFile } from './repositories';
+import type { Spool, SpooledFile } from './storage';
 
 export type FileKind = StoredFile['kind'];
 
-export interface ImageType { mime: string; ext: string }
-
-const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
-
-/** The picture type named by the file's own bytes, or undefined when it is not a picture we accept. */
-export function sniffImage(buf: Buffer): ImageType | undefined {
-  if (buf.length < 12) return undefined;
-  if (buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { mime: 'image/png', ext: 'png' };
-  }
-  if (buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') {
-    return { mime: 'image/webp', ext: 'webp' };
-  }
-  if (buf.toString('latin1', 4, 8) === 'ftyp' && HEIC_BRANDS.has(buf.toString('latin1', 8, 12))) {
-    return { mime: 'image/heic', ext: 'heic' };
-  }
-  return undefined;
-}
+export { sniffImage, type ImageType } from './pictures';
 
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
-export class FileStore {
+const HEAD_BYTES = 16;
+
+/** Flushes a file's bytes, or a folder's entries, to the disk. */
+async function syncPath(p: string): Promise<void> {
+  const fh = await fs.promises.open(p, 'r');
+  try { await fh.sync(); } finally { await fh.close(); }
+}
+
+export class FileStore implements Spool {
+  /** Uploads being received and pictures being cleaned; everything here is temporary. */
+  private readonly incoming: string;
+
   constructor(private readonly root: string) {
     for (const kind of ['kyc', 'records'] as const) {
       fs.mkdirSync(path.join(root, kind), { recursive: true, mode: 0o700 });
     }
+    this.incoming = path.join(root, 'incoming');
+    fs.mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
   }
 
   pathOf(kind: FileKind, name: string): string {
@@ -41,13 +38,79 @@ export class FileStore {
     return path.join(this.root, kind, name);
   }
 
-  /** Writes the bytes under a fresh random name; the caller records it in the store or removes it again. */
+  private temporary(): string {
+    return path.join(this.incoming, `${crypto.randomBytes(16).toString('hex')}.part`);
+  }
+
+  /**
+   * Writes the chunks to a temporary file as they come, hashing them on the way. `take` is asked
+   * before each chunk is written and may throw to stop the upload; the file is removed then.
+   */
+  async spool(chunks: AsyncIterable<Buffer>, take?: (bytes: number) => void): Promise<SpooledFile> {
+    const p = this.temporary();
+    const fh = await fs.promises.open(p, 'wx', 0o600);
+    const hash = crypto.createHash('sha256');
+    const head: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of chunks) {
+        take?.(chunk.length);
+        if (size < HEAD_BYTES) head.push(chunk.subarray(0, HEAD_BYTES - size));
+        hash.update(chunk);
+        size += chunk.length;
+        await fh.write(chunk);
+      }
+      await fh.close();
+    } catch (err) {
+      await fh.close().catch(() => undefined);
+      await fs.promises.rm(p, { force: true });
+      throw err;
+    }
+    return { path: p, size, sha256: hash.digest('hex'), head: Buffer.concat(head) };
+  }
+
+  /** Removes temporary files once their request is done. */
+  async discard(files: Iterable<SpooledFile>): Promise<void> {
+    for (const f of files) await fs.promises.rm(f.path, { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Stores a cleaned copy of an uploaded picture under a fresh random name (see pictures.ts for
+   * the checks; a refused picture leaves nothing). The copy and its folder entry are on the disk
+   * before this returns, so a row that names it can be committed: a crash after the commit can
+   * never leave a row without its file.
+   */
+  async storePicture(kind: FileKind, memberId: number, upload: SpooledFile, label: string, maxPixels: number): Promise<StoredFile> {
+    const tmp = this.temporary();
+    try {
+      const type = await cleanPicture(upload.path, upload.head, tmp, label, maxPixels);
+      const { size } = await fs.promises.stat(tmp);
+      await fs.promises.chmod(tmp, 0o600);
+      await syncPath(tmp);
+      const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
+      await fs.promises.rename(tmp, this.pathOf(kind, name));
+      await syncPath(path.join(this.root, kind));
+      return { name, memberId, kind, mime: type.mime, size, sha256: upload.sha256 };
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Writes the bytes under a fresh random name, durably; the caller records it in the store or removes it again. */
   async write(kind: FileKind, memberId: number, data: Buffer, type: ImageType): Promise<StoredFile> {
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const target = this.pathOf(kind, name);
     const tmp = `${target}.part`;
-    await fs.promises.writeFile(tmp, data, { mode: 0o600, flag: 'wx' });
+    const fh = await fs.promises.open(tmp, 'wx', 0o600);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
     await fs.promises.rename(tmp, target);
+    await syncPath(path.dirname(target));
     return {
       name, memberId, kind, mime: type.mime, size: data.length,
       sha256: crypto.createHash('sha256').update(data).digest('hex'),
@@ -58,6 +121,35 @@ export class FileStore {
     for (const name of names) {
       await fs.promises.rm(this.pathOf(kind, name), { force: true });
     }
+  }
+
+  /**
+   * What a crash can leave behind: temporary files, and stored files whose row never committed
+   * (or whose row was dropped before the file could be removed). Run at start, before requests
+   * are taken: every stored file that no row names is removed. Files of other names are left
+   * alone. The upload folder belongs to one server process.
+   */
+  async sweep(named: (kind: FileKind) => Promise<Set<string>>): Promise<{ partial: number; orphans: number }> {
+    let partial = 0;
+    let orphans = 0;
+    for (const entry of await fs.promises.readdir(this.incoming)) {
+      await fs.promises.rm(path.join(this.incoming, entry), { force: true, recursive: true });
+      partial++;
+    }
+    for (const kind of ['kyc', 'records'] as const) {
+      const dir = path.join(this.root, kind);
+      const known = await named(kind);
+      for (const entry of await fs.promises.readdir(dir)) {
+        if (entry.endsWith('.part')) {
+          await fs.promises.rm(path.join(dir, entry), { force: true });
+          partial++;
+        } else if (STORED_NAME.test(entry) && !known.has(entry)) {
+          await fs.promises.rm(path.join(dir, entry), { force: true });
+          orphans++;
+        }
+      }
+    }
+    return { partial, orphans };
   }
 }
 

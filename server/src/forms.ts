@@ -1,10 +1,12 @@
 // One reader for every request body the app sends (multipart forms, with or
 // without files; the JSON object of the Apple sign-in), so each route deals
-// with named text values and buffered files only.
+// with named text values and received files only. Files are written to
+// temporary files as they arrive, never held whole in memory.
 import type { FastifyRequest } from 'fastify';
+import { storageFullCause, type Spool, type SpooledFile } from './storage';
 import { fieldLabel, missingMessage } from './wording';
 
-export interface UploadedFile { field: string; data: Buffer }
+export interface UploadedFile extends SpooledFile { field: string }
 
 export class Form {
   readonly fields = new Map<string, string[]>();
@@ -13,7 +15,7 @@ export class Form {
   readonly order: Array<{ name: string; file: boolean }> = [];
   private held = 0;
 
-  constructor(private readonly budget?: MemoryBudget) {}
+  constructor(private readonly budget?: MemoryBudget, private readonly store?: Spool) {}
 
   /** Counts file bytes against the shared budget; false when the budget is spent. */
   hold(bytes: number): boolean {
@@ -23,10 +25,12 @@ export class Form {
     return true;
   }
 
-  /** Gives the form's file bytes back to the budget once the request is done with them. */
-  release(): void {
+  /** Gives the form's file bytes back to the budget and removes its temporary files once the request is done with them. */
+  async release(): Promise<void> {
     this.budget?.give(this.held);
     this.held = 0;
+    const files = this.files.splice(0);
+    if (files.length) await this.store?.discard(files);
   }
 
   addField(name: string, value: string): void {
@@ -35,8 +39,8 @@ export class Form {
     this.order.push({ name, file: false });
   }
 
-  addFile(field: string, data: Buffer): void {
-    this.files.push({ field, data });
+  addFile(field: string, file: SpooledFile): void {
+    this.files.push({ ...file, field });
     this.order.push({ name: field, file: true });
   }
 
@@ -56,9 +60,10 @@ export class Form {
 }
 
 /**
- * Bytes of uploaded files that all requests together may hold in memory at one time. Each
- * request's files are bounded on their own, but enough requests at once would still exhaust
- * the server; past this budget an upload is refused and may be sent again shortly.
+ * Bytes of uploaded files that all requests together may have in flight at one time (being
+ * received, checked and stored). Each request's files are bounded on their own, but enough
+ * requests at once would still exhaust the server; past this budget an upload is refused and
+ * may be sent again shortly.
  */
 export class MemoryBudget {
   private used = 0;
@@ -89,7 +94,7 @@ export class Refusal extends Error {
   }
 }
 
-export interface FormLimits { maxFileBytes: number; maxFiles: number; memory?: MemoryBudget }
+export interface FormLimits { maxFileBytes: number; maxFiles: number; memory?: MemoryBudget; store?: Spool }
 
 const MAX_FIELDS = 200;
 const MAX_FIELD_BYTES = 64 * 1024;
@@ -103,7 +108,7 @@ function mb(bytes: number): string {
 }
 
 export async function readForm(req: FastifyRequest, limits: FormLimits): Promise<Form> {
-  const form = new Form(limits.memory);
+  const form = new Form(limits.memory, limits.store);
   if (req.isMultipart()) {
     let current = '';
     let textBytes = 0;
@@ -114,13 +119,12 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       for await (const part of parts) {
         current = part.fieldname;
         if (part.type === 'file') {
-          const chunks: Buffer[] = [];
-          for await (const chunk of part.file as AsyncIterable<Buffer>) {
-            if (!form.hold(chunk.length)) throw new Refusal(UPLOADS_BUSY);
-            chunks.push(chunk);
-          }
+          if (!limits.store) throw new Refusal('This request takes no files.');
+          const file = await limits.store.spool(part.file as AsyncIterable<Buffer>, (bytes) => {
+            if (!form.hold(bytes)) throw new Refusal(UPLOADS_BUSY);
+          });
+          form.addFile(part.fieldname, file);
           if (part.file.truncated) throw new Refusal(`${fieldLabel(part.fieldname)} is larger than ${mb(limits.maxFileBytes)}.`);
-          form.addFile(part.fieldname, Buffer.concat(chunks));
         } else {
           if (part.valueTruncated) throw new Refusal(`${fieldLabel(part.fieldname)} is too long.`);
           const value = String(part.value ?? '');
@@ -130,10 +134,12 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
         }
       }
     } catch (err) {
-      form.release();
-      // Whatever was left of the body is read and dropped, so the reply reaches the client.
+      await form.release();
+      // Whatever was left of the body is read and dropped, so the reply reaches the client; the
+      // multipart parser no longer takes it, or it would buffer what nobody reads.
+      req.raw.unpipe();
       req.raw.resume();
-      if (err instanceof Refusal) throw err;
+      if (err instanceof Refusal || storageFullCause(err)) throw err;
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`${current ? fieldLabel(current) : 'The file'} is larger than ${mb(limits.maxFileBytes)}.`);
       if (code === 'FST_FILES_LIMIT') {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, register, startTestServer, uploadKyc, verifyEmail } from './helpers';
+import { type TestServer, IMAGES, register, startTestServer, uploadKyc, verifyEmail } from './helpers';
 
 const run = promisify(execFile);
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-app-'));
@@ -86,7 +86,7 @@ describe('the built app', () => {
       form: [['user_id', String(m.userId)], ['gender', 'male'], ['race', 'White'], ['oral_hygiene', 'Satisfactory'], ['treated_decay', 'None'],
         ['presence', 'No Sealants'], ['history_rampant_caries', 'No'], ['spot_lesions', 'No'], ['age', '7'], ['untreated_decay', 'None'],
         ['treatment_urgency', 'No Obvious Problem'], ['early_childhood_caries', 'No'], ['screening_date', '2024-01-02'], ['school_name', 'A'],
-        ['screener_name', 'B'], ['image', { data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(20)]) }]],
+        ['screener_name', 'B'], ['image', { data: IMAGES.jpeg }]],
     });
     expect(rec.body.success).toBe(true);
     const list = await s.call('data_info.php', { token: m.token, form: [['user_id', String(m.userId)], ['page', '1']] });

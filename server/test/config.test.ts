@@ -22,7 +22,8 @@ describe('server settings', () => {
     expect(loadConfig({})).toEqual({
       dataDir: path.resolve('data'), host: '127.0.0.1', port: 8100, publicUrl: undefined,
       appDir: path.resolve('dist/app/browser'), devMode: false, smtpUrl: undefined, maxUploadMb: 10,
-      maxUploadMemoryMb: undefined, log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
+      maxUploadMemoryMb: undefined, maxImageMegapixels: 50, bodyStallSeconds: 30, requestTimeoutSeconds: 600,
+      log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
       bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT, registrationsPerHour: 20, corsOrigins: [],
     });
   });
@@ -33,11 +34,13 @@ describe('server settings', () => {
       DEV_MODE: '1', SMTP_URL: 'smtp://relay.example.org:25', MAX_UPLOAD_MB: '2.5', MAX_UPLOAD_MEMORY_MB: '64', LOG: '0',
       FACEBOOK_APP_ID: 'fb', FACEBOOK_APP_SECRET: 'fb-secret', APPLE_CLIENT_ID: 'org.zavrun.app',
       APPLE_REDIRECT_URI: 'https://zavrun.example.org/apple', BANK_IFSC: '', FINGERPRINT_CLIENT_ID: 'fp',
+      MAX_IMAGE_MEGAPIXELS: '24', BODY_STALL_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '1200',
       REGISTRATIONS_PER_HOUR: '5', CORS_ORIGINS: 'capacitor://localhost, https://localhost,HTTP://localhost:8100',
     });
     expect(c).toMatchObject({
       dataDir: '/srv/zavrun', host: '0.0.0.0', port: 0, publicUrl: 'https://zavrun.example.org', appDir: '/srv/app',
       devMode: true, smtpUrl: 'smtp://relay.example.org:25', maxUploadMb: 2.5, maxUploadMemoryMb: 64, log: false,
+      maxImageMegapixels: 24, bodyStallSeconds: 10, requestTimeoutSeconds: 1200,
       social: {
         facebook: { appId: 'fb', appSecret: 'fb-secret', graphUrl: DEFAULT_GRAPH_URL },
         apple: { clientId: 'org.zavrun.app', keysUrl: DEFAULT_APPLE_KEYS_URL, issuer: DEFAULT_APPLE_ISSUER },
@@ -77,6 +80,9 @@ describe('server settings', () => {
     ['a fractional port', { PORT: '80.5' }, /^PORT must be a port number/],
     ['a negative upload size', { MAX_UPLOAD_MB: '-1' }, /^MAX_UPLOAD_MB must be a number of megabytes/],
     ['a memory budget of nothing', { MAX_UPLOAD_MEMORY_MB: '0' }, /^MAX_UPLOAD_MEMORY_MB must be/],
+    ['a pixel bound of nothing', { MAX_IMAGE_MEGAPIXELS: '0' }, /^MAX_IMAGE_MEGAPIXELS must be a number of megapixels/],
+    ['a stall time that is not a number', { BODY_STALL_SECONDS: 'half a minute' }, /^BODY_STALL_SECONDS must be a number of seconds/],
+    ['a negative request time', { REQUEST_TIMEOUT_SECONDS: '-5' }, /^REQUEST_TIMEOUT_SECONDS must be a number of seconds/],
     ['a switch that is neither 1 nor 0', { DEV_MODE: 'yes' }, /^DEV_MODE must be 1 or 0/],
     ['a public URL without its scheme', { PUBLIC_URL: 'zavrun.example.org' }, /^PUBLIC_URL must be a https or http address/],
     ['a Facebook app id without its secret', { FACEBOOK_APP_ID: 'fb' }, /^FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together/],

@@ -16,7 +16,7 @@ const docUrl = (rel: string) => `${s.url}/api/uploads/${rel}`;
 describe('KYC documents and the profile', () => {
   it('stores the documents under random names and lists them with signed paths in the profile', async () => {
     const m = await register(s, 'docs@example.org');
-    const r = await uploadKyc(s, m, [IMAGES.jpeg, IMAGES.png, IMAGES.webp, IMAGES.heic]);
+    const r = await uploadKyc(s, m, [IMAGES.jpeg, IMAGES.png, IMAGES.webp]);
     expect(r.body.success).toBe(true);
 
     const p = await profile(m);
@@ -26,9 +26,9 @@ describe('KYC documents and the profile', () => {
       editProfile: 1, dob: '', doctype: '', ucity: '', ustate: '', uimage: '',
     });
     const { kyc_img, imgid } = p.data[1];
-    expect(kyc_img).toHaveLength(4);
-    expect(imgid).toHaveLength(4);
-    kyc_img.forEach((rel: string) => expect(rel).toMatch(/^kyc\/[0-9a-f]{32}\.(jpg|png|webp|heic)\?exp=\d+&sig=[\w-]+$/));
+    expect(kyc_img).toHaveLength(3);
+    expect(imgid).toHaveLength(3);
+    kyc_img.forEach((rel: string) => expect(rel).toMatch(/^kyc\/[0-9a-f]{32}\.(jpg|png|webp)\?exp=\d+&sig=[\w-]+$/));
 
     const types = [];
     for (const rel of kyc_img) {
@@ -37,11 +37,11 @@ describe('KYC documents and the profile', () => {
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       types.push(res.headers.get('content-type'));
     }
-    expect(types).toEqual(['image/jpeg', 'image/png', 'image/webp', 'image/heic']);
+    expect(types).toEqual(['image/jpeg', 'image/png', 'image/webp']);
 
     // a retry of the same list does not store the pictures twice
     await uploadKyc(s, m, [IMAGES.jpeg, IMAGES.png]);
-    expect((await profile(m)).data[1].kyc_img).toHaveLength(4);
+    expect((await profile(m)).data[1].kyc_img).toHaveLength(3);
   });
 
   it.each<[string, Entry[], RegExp]>([
@@ -197,5 +197,38 @@ describe('signed file addresses', () => {
     expect((await fetch(url)).status).toBe(403);
     // a fresh profile carries fresh addresses
     expect((await fetch(docUrl((await profile(owner)).data[1].kyc_img[0]))).status).toBe(200);
+  });
+});
+
+describe('the same picture sent many times at once', () => {
+  it('makes one document and one file, whichever request stores it', async () => {
+    const m = await register(s);
+    const before = kycFiles().length;
+    const replies = await Promise.all(Array.from({ length: 20 }, () => uploadKyc(s, m, [jpeg(60)])));
+    expect(replies.map((r) => r.body.success)).toEqual(Array(20).fill(true));
+    expect((await profile(m)).data[1].kyc_img).toHaveLength(1);
+    expect(kycFiles()).toHaveLength(before + 1);
+    // Two lists that share a picture, side by side: each picture once.
+    await Promise.all([uploadKyc(s, m, [jpeg(61), jpeg(62)]), uploadKyc(s, m, [jpeg(62), jpeg(63)]), uploadKyc(s, m, [jpeg(61), jpeg(63)])]);
+    expect((await profile(m)).data[1].kyc_img).toHaveLength(4);
+    expect(kycFiles()).toHaveLength(before + 4);
+  });
+
+  it('refuses a replacement that would make two documents of one picture', async () => {
+    const m = await register(s);
+    await uploadKyc(s, m, [jpeg(70), jpeg(71)]);
+    const { imgid } = (await profile(m)).data[1];
+    const r = await s.call('update_kyc_image.php', { query: { user_id: m.userId, img_id: imgid[1] }, token: m.token, form: [['doc', { data: jpeg(70) }]] });
+    expect(r.body).toMatchObject({ success: false, message: 'The document is the same picture as another of your documents.' });
+    expect((await profile(m)).data[1].imgid).toEqual(imgid);
+    // The same picture again in its own place is no change at all.
+    expect((await s.call('update_kyc_image.php', { query: { user_id: m.userId, img_id: imgid[1] }, token: m.token, form: [['doc', { data: jpeg(71) }]] })).body.success).toBe(true);
+    // A profile change that would do the same is refused whole.
+    const change = await s.call('update-profile.php', {
+      token: m.token,
+      form: [['doc[]', { data: jpeg(70) }], ['img_id[]', String(imgid[1])], ['user_id', String(m.userId)], ['name', 'Renamed'], ['phone', '12345 67890'], ['country', 'India']],
+    });
+    expect(change.body).toMatchObject({ success: false, message: 'One of the new document pictures is the same picture as another of your documents.' });
+    expect((await profile(m)).data[0].uname).toBe('Asha Rao');
   });
 });

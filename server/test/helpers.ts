@@ -31,16 +31,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-// Smallest byte runs that carry each format's signature.
+// Tiny real pictures (4 x 3 pixels): the server decodes every upload.
 export const IMAGES = {
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
-  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60, 2)]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(60, 3)]),
-  heic: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(60, 4)]),
+  jpeg: Buffer.from('/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAADAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABgf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCXAElSf//Z', 'base64'),
+  png: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4YSMHRww4OQARQg2ZFEVx5gAAAABJRU5ErkJggg==', 'base64'),
+  webp: Buffer.from('UklGRjoAAABXRUJQVlA4IC4AAADQAQCdASoEAAMAAUAmJaACdLoB+AADsAD+7nZ//lKvBY3cz/9tD+tD+tD/pQAA', 'base64'),
 };
 
+/** A distinct real JPEG per seed: the same picture with a comment segment naming the seed. */
 export function jpeg(seed: number): Buffer {
-  return Buffer.concat([IMAGES.jpeg, Buffer.from(`seed-${seed}`)]);
+  const comment = Buffer.from(`seed-${seed}`);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xfe, (comment.length + 2) >> 8, (comment.length + 2) & 0xff]), comment]);
+  return Buffer.concat([IMAGES.jpeg.subarray(0, 2), segment, IMAGES.jpeg.subarray(2)]);
 }
 
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -2,7 +2,7 @@
 // a database (the whole server suite then runs on PostgreSQL as well); skipped on SQLite-only runs.
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openRepositories, RECORD_FIELDS, type Repositories, type StoredFile } from '../src/repositories';
+import { DuplicateDocumentError, openRepositories, RECORD_FIELDS, type Repositories, type StoredFile } from '../src/repositories';
 import { PG_MIGRATIONS } from '../src/repositories/postgres/schema';
 import { freshDatabase, ON_POSTGRES, type TestDatabase } from './database';
 
@@ -54,7 +54,7 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL repositories', () => {
     const [d1, d2] = await repos.documents.documentsOf(m.id);
     const fresh = file(`${'c'.repeat(32)}.jpg`, m.id);
     await expect(repos.members.updateProfile(m.id, { name: 'B', phone: '67890', country: 'Nepal' }, [{ docId: d1.id, file: fresh }, { docId: d2.id, file: fresh }]))
-      .rejects.toMatchObject({ code: '23505' });
+      .rejects.toBeInstanceOf(DuplicateDocumentError);
     expect(await repos.members.memberById(m.id)).toMatchObject({ name: 'A', country: 'India' });
     expect((await repos.documents.documentsOf(m.id)).map((d) => d.fileName)).toEqual([d1.fileName, d2.fileName]);
     expect(await repos.documents.fileByName(fresh.name)).toBeUndefined();

@@ -49,7 +49,7 @@ describe('the SQLite repositories', () => {
       // The second replacement reuses the first one's new file name: the whole change must roll back.
       const fresh = file(`${'c'.repeat(32)}.jpg`, m.id);
       await expect(repos.members.updateProfile(m.id, { name: 'B', phone: '67890', country: 'Nepal' }, [{ docId: d1.id, file: fresh }, { docId: d2.id, file: fresh }]))
-        .rejects.toThrow(/UNIQUE/);
+        .rejects.toThrow(/UNIQUE|already has a document/);
       expect(await repos.members.memberById(m.id)).toMatchObject({ name: 'A', country: 'India' });
       expect((await repos.documents.documentsOf(m.id)).map((d) => d.fileName)).toEqual([d1.fileName, d2.fileName]);
       expect(await repos.documents.fileByName(fresh.name)).toBeUndefined();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import { openRepositories, type Repositories } from '../repositories';
 import { UrlSigner, keyFromSetting, loadOrCreateKey } from '../files';
-import { MemoryBudget } from '../forms';
+import { MAX_FORM_TEXT_BYTES, MemoryBudget } from '../forms';
 import type { ReadinessCheck } from '../health';
 import { Limit, SignInGuard } from '../limits';
 import { createMailer, type Mailer } from '../mail';
@@ -17,6 +17,13 @@ import { createSocialVerifier, type SocialSettings } from '../social-verify';
 export const MAX_KYC_FILES = 10;
 export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
 const SIGNED_URL_TTL_MS = 6 * 3600_000;
+/** Enough for a 48-megapixel phone camera; well short of what would exhaust the server's memory when decoded. */
+export const DEFAULT_MAX_IMAGE_MEGAPIXELS = 50;
+
+/** The largest body any route takes: ten files of the per-file limit, the form's text, and room for the parts' headers. */
+export function maxRequestBytes(maxFileBytes: number): number {
+  return MAX_KYC_FILES * maxFileBytes + MAX_FORM_TEXT_BYTES + 64 * 1024;
+}
 /** Codes one member may have mailed per hour from one client address. */
 export const OTP_SENDS_PER_HOUR = 10;
 
@@ -28,6 +35,10 @@ export interface Context {
   /** Base of signed file addresses and of the app's settings; known only once the server listens when not configured. */
   publicUrl: string;
   maxFileBytes: number;
+  /** Bytes a request body may have at most: the largest form (ten files of the per-file limit and its text). */
+  maxRequestBytes: number;
+  /** Pictures of more pixels than this are refused without being decoded. */
+  maxImagePixels: number;
   /** Shared by every request whose files are being received or handled. */
   uploadMemory: MemoryBudget;
   /** Password sign-ins of members: failures per (e-mail, address), per address and per e-mail. */
@@ -56,6 +67,7 @@ export interface ContextOptions {
   outboxDir?: string;
   maxUploadMb?: number;
   maxUploadMemoryMb?: number;
+  maxImageMegapixels?: number;
   socialVerifier?: SocialVerifier;
   social?: SocialSettings;
   mailer?: Mailer;
@@ -76,6 +88,13 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     onIdleError: (err) => app.log.warn({ err }, 'a database connection failed while idle'),
   });
   app.addHook('onClose', async () => { await repos.close(); });
+  const files = openUploadStore({ filesRoot: path.join(opts.dataDir, 'files'), s3: opts.s3 });
+  app.addHook('onClose', async () => { await files.close(); });
+  // Before any request: what a crash left in the upload folder goes.
+  const swept = await files.sweep((kind) => repos.documents.storedFileNames(kind));
+  if (swept.partial || swept.orphans) {
+    app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed`);
+  }
   const now = opts.now ?? Date.now;
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
@@ -83,8 +102,6 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     app.log.warn('URL_SIGNING_KEY is not set: file addresses are signed with this data folder\'s own key, which other instances do not share');
   }
   const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
-  const files = openUploadStore({ filesRoot: path.join(opts.dataDir, 'files'), s3: opts.s3 });
-  app.addHook('onClose', async () => { files.close(); });
   app.decorate('ctx', {
     repos,
     files,
@@ -92,6 +109,8 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl, outboxDir: opts.outboxDir }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
     maxFileBytes,
+    maxRequestBytes: maxRequestBytes(maxFileBytes),
+    maxImagePixels: Math.round((opts.maxImageMegapixels ?? DEFAULT_MAX_IMAGE_MEGAPIXELS) * 1e6),
     uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
       ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
       : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),

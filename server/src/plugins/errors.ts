@@ -4,16 +4,16 @@
 import fp from 'fastify-plugin';
 import type { FastifySchemaValidationError } from 'fastify';
 import { Refusal } from '../forms';
-import { closeIfUnread, validationRefusal } from './forms';
+import { settleBody, validationRefusal } from './forms';
 
 export const errorsPlugin = fp(async (app) => {
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler(async (err, req, reply) => {
     const { validation, validationContext } = err as { validation?: FastifySchemaValidationError[]; validationContext?: string };
     const refusal = err instanceof Refusal ? err
       : validation ? validationRefusal(validation, validationContext, req.routeOptions.config)
       : undefined;
     if (!refusal) throw err;
-    closeIfUnread(req, reply);
+    await settleBody(req, reply);
     return reply.code(200).send({ success: false, ...refusal.extra, message: refusal.message });
   });
 }, { name: 'zavrun-errors', fastify: '5.x' });

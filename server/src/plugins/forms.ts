@@ -88,13 +88,56 @@ export function closeIfUnread(req: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
+/**
+ * Before a refusal is sent while the client is still sending (a call refused before its body was
+ * read: a bad token, a file too large), the rest of the body is read and dropped, up to the bound
+ * of the largest request, so that the client gets to read the answer: closing a connection with
+ * unread bytes in it resets it, and the client sees a network failure instead of the refusal. A
+ * slow sender is waited for while it keeps sending (the body guard cuts one that stalls). Past the
+ * bound, the connection closes after the reply.
+ */
+export async function settleBody(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const raw = req.raw;
+  if (raw.destroyed) return;
+  if (raw.complete) {
+    if (String(reply.getHeader('connection')).toLowerCase() === 'close') reply.removeHeader('connection');
+    return;
+  }
+  const bound = req.server.ctx.maxRequestBytes;
+  const declared = Number(raw.headers['content-length'] ?? 0);
+  const drained = declared > bound ? false : await new Promise<boolean>((resolve) => {
+    let seen = 0;
+    const settle = (whole: boolean) => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('close', onClose);
+      raw.off('error', onClose);
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > bound) settle(false);
+    };
+    const onEnd = () => settle(true);
+    const onClose = () => settle(raw.complete);
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('close', onClose);
+    raw.once('error', onClose);
+    raw.resume();
+  });
+  if (!drained) closeIfUnread(req, reply);
+  // Fastify asks to close after a body it could not parse; once the body is read the connection serves the next call.
+  else if (String(reply.getHeader('connection')).toLowerCase() === 'close') reply.removeHeader('connection');
+}
+
 export const formsPlugin = fp(async (app) => {
   app.decorateRequest('heldForm', null);
   app.decorateRequest('form', async function form(this: FastifyRequest): Promise<Form> {
     if (this.heldForm) return this.heldForm;
     const config = this.routeOptions.config;
     const { ctx } = this.server;
-    const f = await readForm(this, { maxFileBytes: ctx.maxFileBytes, maxFiles: config.form?.maxFiles ?? 0, memory: ctx.uploadMemory });
+    const f = await readForm(this, { maxFileBytes: ctx.maxFileBytes, maxFiles: config.form?.maxFiles ?? 0, memory: ctx.uploadMemory, store: ctx.files });
     this.heldForm = f;
     const self = config.self;
     if (self?.in === 'body') requireSelf(this.member, f.all(self.field), self.field);
@@ -105,8 +148,10 @@ export const formsPlugin = fp(async (app) => {
     return f;
   });
 
-  // File bytes count against the shared budget until the reply goes out (or the request ends otherwise).
-  const release = async (req: FastifyRequest) => { req.heldForm?.release(); };
+  // File bytes count against the shared budget, and their temporary files stay, until the reply
+  // goes out (or the client goes away).
+  const release = async (req: FastifyRequest) => { await req.heldForm?.release(); };
   app.addHook('onSend', async (req) => { await release(req); });
   app.addHook('onResponse', release);
+  app.addHook('onRequestAbort', release);
 }, { name: 'zavrun-forms', dependencies: ['zavrun-context'], fastify: '5.x' });

@@ -1,6 +1,6 @@
 // Each table group is reached through an interface whose methods are asynchronous, so that a
 // PostgreSQL implementation can stand beside the SQLite one without a change in the routes.
-export type { DocumentRepository, KycDocument, StoredFile } from './documents';
+export { DuplicateDocumentError, type DocumentRepository, type KycDocument, type StoredFile } from './documents';
 export type { LimitRepository } from './limits';
 export type { LoginType, Member, MemberFlags, MemberRepository, NewMember, Session } from './members';
 export type { OtpCode, OtpRepository } from './otp';

@@ -2,7 +2,7 @@
 // several table groups runs on one connection between BEGIN and COMMIT (`transaction`); every
 // other statement takes any free connection.
 import pg from 'pg';
-import type { StoredFile } from '../documents';
+import { DuplicateDocumentError, type StoredFile } from '../documents';
 import type { Row } from '../sqlite/rows';
 import { PG_MIGRATIONS } from './schema';
 
@@ -115,8 +115,11 @@ export class PostgresDatabase implements Queryable {
 
   /** Inside a transaction: points the document at the new file and drops the old file's row; returns its name. */
   async replaceDocument(docId: number, file: StoredFile, tx: Queryable): Promise<string | undefined> {
-    const old = await this.one('SELECT file_name FROM kyc_documents WHERE id = $1 FOR UPDATE', [docId], tx);
+    const old = await this.one('SELECT member_id, file_name FROM kyc_documents WHERE id = $1 FOR UPDATE', [docId], tx);
     if (!old) return undefined;
+    if (await this.one('SELECT id FROM kyc_documents WHERE member_id = $1 AND sha256 = $2 AND id <> $3', [old.member_id, file.sha256, docId], tx)) {
+      throw new DuplicateDocumentError();
+    }
     await this.insertFile(file, tx);
     await tx.query('UPDATE kyc_documents SET file_name = $1, sha256 = $2 WHERE id = $3', [file.name, file.sha256, docId]);
     await tx.query('DELETE FROM files WHERE name = $1', [old.file_name]);

@@ -3,7 +3,7 @@
 // transaction. The SQL keeps to what PostgreSQL understands too (no SQLite-only functions,
 // explicit transactions).
 import Database from 'better-sqlite3';
-import type { StoredFile } from '../documents';
+import { DuplicateDocumentError, type StoredFile } from '../documents';
 import type { Row } from './rows';
 import { MIGRATIONS } from './schema';
 
@@ -14,7 +14,10 @@ export class SqliteDatabase {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // Every commit that a reply acknowledges must outlive a power cut: in WAL mode NORMAL may
+    // lose the last commits (the database stays sound, but a record the phone was told is saved,
+    // and then deleted there, would be gone). FULL syncs the log at each commit.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     // The admin command works on the same file while the server runs.
     this.db.pragma('busy_timeout = 5000');
@@ -73,8 +76,11 @@ export class SqliteDatabase {
 
   /** Inside a transaction: points the document at the new file and drops the old file's row; returns its name. */
   replaceDocument(docId: number, file: StoredFile): string | undefined {
-    const old = this.get('SELECT file_name FROM kyc_documents WHERE id = ?', docId);
+    const old = this.get('SELECT member_id, file_name FROM kyc_documents WHERE id = ?', docId);
     if (!old) return undefined;
+    if (this.get('SELECT id FROM kyc_documents WHERE member_id = ? AND sha256 = ? AND id <> ?', old.member_id, file.sha256, docId)) {
+      throw new DuplicateDocumentError();
+    }
     this.insertFile(file);
     this.run('UPDATE kyc_documents SET file_name = ?, sha256 = ? WHERE id = ?', file.name, file.sha256, docId);
     this.run('DELETE FROM files WHERE name = ?', old.file_name);

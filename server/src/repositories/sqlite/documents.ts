@@ -14,14 +14,20 @@ export class SqliteDocumentRepository implements DocumentRepository {
     return r && toDocument(r);
   }
 
-  async addDocuments(memberId: number, files: StoredFile[], now: number): Promise<number> {
+  async addDocuments(memberId: number, files: StoredFile[], now: number): Promise<{ added: number; unused: string[] }> {
     return this.sql.transaction(() => {
+      const unused: string[] = [];
       for (const f of files) {
         this.sql.insertFile(f);
-        this.sql.run('INSERT INTO kyc_documents (member_id, file_name, sha256, created_at) VALUES (?, ?, ?, ?)',
+        const res = this.sql.run(
+          'INSERT INTO kyc_documents (member_id, file_name, sha256, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (member_id, sha256) DO NOTHING',
           memberId, f.name, f.sha256, now);
+        if (res.changes === 0) {
+          this.sql.run('DELETE FROM files WHERE name = ?', f.name);
+          unused.push(f.name);
+        }
       }
-      return files.length;
+      return { added: files.length - unused.length, unused };
     });
   }
 
@@ -32,5 +38,9 @@ export class SqliteDocumentRepository implements DocumentRepository {
   async fileByName(name: string): Promise<StoredFile | undefined> {
     const r = this.sql.get('SELECT * FROM files WHERE name = ?', name);
     return r && toFile(r);
+  }
+
+  async storedFileNames(kind: StoredFile['kind']): Promise<Set<string>> {
+    return new Set(this.sql.all('SELECT name FROM files WHERE kind = ?', kind).map((r) => String(r.name)));
   }
 }

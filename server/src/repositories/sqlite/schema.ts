@@ -112,4 +112,15 @@ CREATE TABLE limit_events (
 CREATE INDEX limit_events_key ON limit_events(bucket, key, at);
 CREATE INDEX limit_events_age ON limit_events(bucket, at);
 `,
+  // 3: a member holds one document per content. Copies that parallel uploads of one picture
+  // made before are dropped (the oldest is kept); the start's sweep then removes their files.
+  `
+CREATE TEMP TABLE duplicate_documents AS
+  SELECT id, file_name FROM kyc_documents
+  WHERE id NOT IN (SELECT MIN(id) FROM kyc_documents GROUP BY member_id, sha256);
+DELETE FROM kyc_documents WHERE id IN (SELECT id FROM duplicate_documents);
+DELETE FROM files WHERE name IN (SELECT file_name FROM duplicate_documents);
+DROP TABLE duplicate_documents;
+CREATE UNIQUE INDEX kyc_documents_content ON kyc_documents(member_id, sha256);
+`,
 ];

@@ -1,25 +1,36 @@
 // The member's profile and KYC documents.
-import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normaliseEmail } from '../../auth';
-import type { Member } from '../../repositories';
-import { sniffImage, type ImageType } from '../../files';
+import { DuplicateDocumentError, type Member } from '../../repositories';
+import { IMAGE_TYPES, sniffImage } from '../../pictures';
 import { Refusal, positiveInt, required, type UploadedFile } from '../../forms';
 import { MAX_KYC_FILES, type Context } from '../../plugins/context';
-import { writeThenStore } from '../../stored-files';
+import { writeThenStore, type Picture } from '../../stored-files';
 import { checkCountry, checkPhone } from '../accounts';
 import * as schemas from './schemas';
 
-const IMAGE_TYPES = 'a JPEG, PNG, WebP or HEIC picture';
-
-/** Checks every file before anything is written, so a bad one leaves nothing behind. */
-function checkImages(files: UploadedFile[], label: (i: number) => string): ImageType[] {
+/**
+ * Refuses what is plainly not a picture before any file is decoded or written; each picture is
+ * decoded in full when it is stored.
+ */
+function checkImages(files: UploadedFile[], label: (i: number) => string): Picture[] {
   return files.map((f, i) => {
-    const type = sniffImage(f.data);
-    if (!type) throw new Refusal(`${label(i)} is not ${IMAGE_TYPES}.`);
-    return type;
+    if (!sniffImage(f.head)) throw new Refusal(`${label(i)} is not ${IMAGE_TYPES}.`);
+    return { upload: f, label: label(i) };
   });
+}
+
+const SAME_AS_ANOTHER = 'is the same picture as another of your documents.';
+
+/** A replacement that would give the member the same document twice is refused. */
+async function replacing<T>(work: () => Promise<T>, label: string): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof DuplicateDocumentError) throw new Refusal(`${label} ${SAME_AS_ANOTHER}`);
+    throw err;
+  }
 }
 
 async function ownDocument(ctx: Context, m: Member, id: number) {
@@ -62,17 +73,18 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     const files = f.filesNamed('doc[]');
     if (files.length === 0) throw new Refusal('Choose at least one document picture.');
-    const types = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
-    // A page that retries sends its whole list again; pictures already on file are not stored twice.
+    const pictures = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
+    // A page that retries sends its whole list again; pictures already on file are not stored
+    // twice. The store keeps one document per content, so uploads of the same picture that run
+    // side by side add it once too.
     const known = new Set((await ctx.repos.documents.documentsOf(m.id)).map((d) => d.sha256));
-    const fresh: Array<{ data: Buffer; type: ImageType }> = [];
-    files.forEach((file, i) => {
-      const hash = crypto.createHash('sha256').update(file.data).digest('hex');
-      if (known.has(hash)) return;
-      known.add(hash);
-      fresh.push({ data: file.data, type: types[i] });
+    const fresh = pictures.filter((p) => {
+      if (known.has(p.upload.sha256)) return false;
+      known.add(p.upload.sha256);
+      return true;
     });
-    await writeThenStore(ctx, 'kyc', m.id, fresh, (stored) => ctx.repos.documents.addDocuments(m.id, stored, ctx.now()));
+    const { unused } = await writeThenStore(ctx, 'kyc', m.id, fresh, (stored) => ctx.repos.documents.addDocuments(m.id, stored, ctx.now()));
+    await ctx.files.remove('kyc', unused).catch(() => undefined);
     return { success: true, message: 'Your documents have been uploaded.' };
   });
 
@@ -83,11 +95,11 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     if (m.profileLocked) throw new Refusal(LOCKED);
     const files = f.filesNamed('doc');
     if (files.length === 0) throw new Refusal('Choose a document picture.');
-    const types = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
+    const pictures = checkImages(files, (i) => (files.length > 1 ? `Document ${i + 1}` : 'The document'));
     // Several picks before sending: the latest one is the replacement.
-    const last = files.length - 1;
-    const old = await writeThenStore(ctx, 'kyc', m.id, [{ data: files[last].data, type: types[last] }],
-      ([stored]) => ctx.repos.documents.replaceDocument(doc.id, stored));
+    const latest = pictures[pictures.length - 1];
+    const old = await replacing(() => writeThenStore(ctx, 'kyc', m.id, [latest],
+      ([stored]) => ctx.repos.documents.replaceDocument(doc.id, stored)), latest.label);
     if (old) await ctx.files.remove('kyc', [old]).catch(() => undefined);
     return { success: true, message: 'Your document has been replaced.' };
   });
@@ -112,9 +124,10 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
     if (docs.length !== ids.length) throw new Refusal('Each new document picture must name the document it replaces. Please choose the pictures again.');
     const targets: number[] = [];
     for (const raw of ids) targets.push((await ownDocument(ctx, m, positiveInt(raw, 'img_id[]'))).id);
-    const types = checkImages(docs, (i) => (docs.length > 1 ? `Document ${i + 1}` : 'The document'));
-    const replaced = await writeThenStore(ctx, 'kyc', m.id, docs.map((d, i) => ({ data: d.data, type: types[i] })),
-      (stored) => ctx.repos.members.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file }))));
+    const pictures = checkImages(docs, (i) => (docs.length > 1 ? `Document ${i + 1}` : 'The document'));
+    const replaced = await replacing(() => writeThenStore(ctx, 'kyc', m.id, pictures,
+      (stored) => ctx.repos.members.updateProfile(m.id, { name, phone, country }, stored.map((file, i) => ({ docId: targets[i], file })))),
+    'One of the new document pictures');
     await ctx.files.remove('kyc', replaced).catch(() => undefined);
     return { success: true, message: 'Your profile has been updated. Please confirm the change with the code we e-mail you.' };
   });

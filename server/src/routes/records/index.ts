@@ -6,7 +6,7 @@ import { sniffImage, type FileKind } from '../../files';
 import { Refusal, positiveInt, type Form } from '../../forms';
 import type { Context } from '../../plugins/context';
 import { readRecordValues } from '../../screening';
-import { writeThenStore } from '../../stored-files';
+import { writeThenStore, type Picture } from '../../stored-files';
 import * as schemas from './schemas';
 
 export const PAGE_SIZE = 10;
@@ -28,12 +28,12 @@ function checking<T>(field: string, value: string | undefined, read: () => T): T
 }
 
 /** The photo part, if one was sent; an empty file part (an untouched file input) counts as none. */
-function photo(f: Form) {
-  const file = f.filesNamed('image').filter((x) => x.data.length > 0).pop();
+function photo(f: Form): Picture | null {
+  const file = f.filesNamed('image').filter((x) => x.size > 0).pop();
   if (!file) return null;
-  const type = sniffImage(file.data);
-  if (!type) throw Object.assign(new Refusal('The photo is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
-  return { data: file.data, type };
+  if (!sniffImage(file.head)) throw Object.assign(new Refusal('The photo is not a JPEG, PNG, WebP or HEIC picture.'), { field: 'image' });
+  // A photo refused once decoded is logged as a refused answer like the others.
+  return { upload: file, label: 'The photo', field: 'image' };
 }
 
 function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
