@@ -79,7 +79,8 @@ export class FolderUploads implements UploadStore {
  */
 export class BucketUploads implements UploadStore {
   readonly objects: S3ObjectStore;
-  private readonly scratch: string;
+  /** This process's own temporary folder, removed on close. */
+  readonly scratch: string;
   private readonly spooler: FileStore;
 
   constructor(settings: S3Settings) {

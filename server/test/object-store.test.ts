@@ -1,8 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S3ObjectStore } from '../src/object-store';
+import { BucketUploads } from '../src/upload-store';
 import { startTestBucket, type TestBucket } from './s3';
 
 let bucket: TestBucket;
@@ -54,5 +57,34 @@ describe('the S3 object store', () => {
       await bucket.start();
     }
     await expect(store.probe()).resolves.toBeUndefined();
+  });
+});
+
+describe('uploads kept in the bucket', () => {
+  const chunks = async function* (data: Buffer) { yield data.subarray(0, 1000); yield data.subarray(1000); };
+  const files = (dir: string) => fs.readdirSync(dir, { recursive: true }).filter((f) => fs.statSync(path.join(dir, String(f))).isFile());
+
+  it('store a cleaned picture as an object and leave no temporary file, kept or refused', async () => {
+    const uploads = new BucketUploads(bucket.settings);
+    try {
+      const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } }).jpeg().toBuffer();
+      const received = await uploads.spool(chunks(picture));
+      const stored = await uploads.storePicture('records', 7, received, 'The photo', 50e6);
+      expect(stored).toMatchObject({ memberId: 7, kind: 'records', mime: 'image/jpeg', sha256: crypto.createHash('sha256').update(picture).digest('hex') });
+      const got = await uploads.open('records', stored.name);
+      expect(got?.size).toBe(stored.size);
+      expect((await sharp(await text(got!.body)).metadata()).width).toBe(64);
+
+      const notAPicture = await uploads.spool(chunks(Buffer.alloc(4000, 'x')));
+      await expect(uploads.storePicture('records', 7, notAPicture, 'The photo', 50e6)).rejects.toThrow();
+      // The request's end discards what was received.
+      await uploads.discard([received, notAPicture]);
+      expect(files(uploads.scratch)).toEqual([]);
+      await uploads.remove('records', [stored.name]);
+      expect(await uploads.open('records', stored.name)).toBeUndefined();
+    } finally {
+      await uploads.close();
+    }
+    expect(fs.existsSync(uploads.scratch)).toBe(false);
   });
 });
