@@ -7,6 +7,7 @@ import { Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
 import { MESSAGE_DEFAULTS } from '../server/src/routes/accounts';
 import { drawPicture } from '../src/testing/accounts-images';
+import { expectNoSeriousA11yFindings } from './support/axe';
 import { APP_DIST } from './support/browser';
 import { readStorage, seedStorage, visiblePage } from './support/fixtures';
 import { registerMember } from './support/members';
@@ -67,6 +68,7 @@ test.describe('accounts against the reference server', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText(MESSAGE_DEFAULTS.register.title);
     await expect(dialog.locator('.alert-message')).toHaveText(MESSAGE_DEFAULTS.register.subtitle);
+    await expectNoSeriousA11yFindings(page);
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(dialog).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { seedStorage, visiblePage } from './support/fixtures';
+import { readStorage, seedStorage, visiblePage } from './support/fixtures';
 import { approvedMember, pngPicture, signedInStorage } from './support/members';
 import { expect, latestOtp, test } from './support/reference';
 
@@ -17,7 +17,7 @@ async function openProfile(page: Page): Promise<Locator> {
 }
 
 test.describe('the profile against the reference server', () => {
-  test('a member sees the profile, changes the phone number, confirms it by code and sees it after signing in again', async ({ page, server }) => {
+  test('a member sees the profile, changes the phone number, confirms it by code, stays signed in and sees it after signing in again', async ({ page, server }) => {
     const member = await approvedMember(server);
     await seedStorage(page, signedInStorage(member));
     await page.goto(server.url + '/');
@@ -51,12 +51,22 @@ test.describe('the profile against the reference server', () => {
     await expect(page).toHaveURL(/\/otp-verification$/);
     await expect.poll(() => latestOtp(server.dataDir, member.email)).not.toBe(codeBefore);
     const otpPage = visiblePage(page);
+    // The page says why a new code came.
+    await expect(otpPage.locator('.after-edit')).toHaveText('You have changed your profile. To confirm the change, enter the new code we have e-mailed to you.');
     await otpPage.locator('ion-input.otp input').fill(latestOtp(server.dataDir, member.email)!);
     await otpPage.locator('ion-button.submit').click();
     // The change is confirmed with the update message, not the registration one.
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Profile change confirmed');
+    await expect(alert.locator('.alert-message')).not.toContainText('approval');
     await alert.getByRole('button', { name: 'Ok' }).click();
+    // An approved member goes where the account status says, still signed in.
+    await expect(page).toHaveURL(/\/showquestions$/);
+    expect(await readStorage(page)).toMatchObject({ isLogin: true, user_id: member.userId });
+    const changed = await openProfile(page);
+    await expect(changed.locator('.profile-line').nth(2)).toHaveText('Phone: 9123456789');
+    await visiblePage(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Sign out').click();
     await expect(page).toHaveURL(/\/login$/);
 
     const login = visiblePage(page);

@@ -80,7 +80,8 @@ test.describe('record uploads on the wire', () => {
     await page.locator('app-home-page .save-button').click();
     await expect(page).toHaveURL(/\/screening\/list$/);
     await expect(visiblePage(page).getByTestId('offline-records').locator('.record-row')).toHaveCount(2);
-    expect(recorder.requests).toEqual([]);
+    // Nothing but the account status that every launch asks.
+    expect(recorder.requests.filter((r) => r.path !== 'getotp-status.php')).toEqual([]);
 
     await context.setOffline(false);
     await visiblePage(page).getByTestId('sync-all').click();
@@ -142,6 +143,7 @@ test.describe('record uploads on the wire', () => {
     const rows = visiblePage(page).getByTestId('offline-records').locator('.record-row');
     await expect(rows).toHaveCount(1);
     await expect(rows).toContainText('Final School');
-    expect(recorder.requests).toEqual([]);
+    // Nothing but the account status that every launch asks.
+    expect(recorder.requests.filter((r) => r.path !== 'getotp-status.php')).toEqual([]);
   });
 });

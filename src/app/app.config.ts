@@ -1,8 +1,9 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy, NavController, provideIonicAngular } from '@ionic/angular';
+import { HistoryNavController } from '../core/navigation/history-nav-controller';
 import { platformProviders } from '../core/platform/providers';
 import { ApiInterceptor } from '../core/transport/api-interceptor';
 import { SETTINGS, Settings } from '../core/settings/settings';
@@ -17,7 +18,9 @@ export function appConfig(settings: Settings, native: boolean, launchAddress: st
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonicAngular({ swipeBackEnabled: false }),
-      provideRouter(routes),
+      // Page ids in the history states: a refused step of the browser's history is undone exactly.
+      provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
+      { provide: NavController, useClass: HistoryNavController },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: ApiInterceptor, multi: true },
       { provide: SETTINGS, useValue: settings },

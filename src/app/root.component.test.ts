@@ -25,7 +25,10 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
   const logout = vi.fn((token: string) => (calls.push(`logout ${token}`), opts.logout ? opts.logout() : Promise.resolve({ success: true })));
   const userAuth = { getOtpstatus, logout };
   const nav = { setRoot: vi.fn((page: string) => (calls.push(`root ${page}`), Promise.resolve(true))) };
-  const menu = { close: vi.fn(() => (calls.push('menu.close'), Promise.resolve())) };
+  const menu = {
+    close: vi.fn(() => (calls.push('menu.close'), Promise.resolve())),
+    enable: vi.fn((on: boolean) => (calls.push(`menu ${on ? 'on' : 'off'}`), Promise.resolve())),
+  };
   const root = makePage(RootComponent, {
     fb,
     platform,
@@ -120,10 +123,45 @@ describe('status routing', () => {
     expect(stored(kv)).toEqual({ isLogin: false, dataEdit: 1 });
   });
 
-  it('opened at another registered address, the app leaves the member there', async () => {
-    const { root, getOtpstatus } = setup({ stored: { isLogin: true, user_id: 9 }, launch: 'login-finger' });
+  it.each([
+    ['login-finger', { success: true, status: 3 }, []],
+    ['login-finger', { success: true, status: 2 }, []],
+    ['login-finger', { success: true, status: 5 }, ['fb.logout', 'root LoginPage']],
+    ['viewprofile', { success: true, status: '4' }, []],
+    ['showquestions', { success: true, status: 3 }, []],
+    ['otp-verification', { success: true, status: 0 }, ['menu off']],
+    ['otp-verification', { success: true, status: 4 }, []],
+    ['showquestions', { success: true, status: 4 }, ['root ShowuseransPage']],
+    ['showuserans', { success: true, status: 3 }, ['root ShowquestionsPage']],
+    ['viewprofile', { success: true, status: 1 }, ['menu off', 'root UserdeavtivePage']],
+    ['showquestions', { success: true, status: 2 }, ['menu off', 'root UploadKYCDocPage']],
+    ['uploadkycdoc', { success: true, status: 3 }, ['root ShowquestionsPage']],
+    ['register', { success: true, status: 3 }, ['root ShowquestionsPage']],
+    ['viewprofile', { success: true, status: '7' }, ['root LoginPage']],
+    ['viewprofile', { success: false }, ['root LoginPage']],
+    ['showquestions', { success: true, status: 5 }, ['fb.logout', 'root LoginPage']],
+  ])('opened at "%s", the status is asked; %j leads to %j', async (launch, reply, moves) => {
+    const { root, getOtpstatus, calls } = setup({ stored: { isLogin: true, user_id: 9 }, launch, reply: () => Promise.resolve(reply) });
     await root.started;
-    expect(getOtpstatus).not.toHaveBeenCalled();
+    expect(getOtpstatus).toHaveBeenCalledWith(9);
+    expect(calls).toEqual(moves);
+  });
+
+  it('opened at a deep address with the server unreachable, the page and the stored state stay', async () => {
+    const { root, calls, kv } = setup({ stored: { isLogin: true, user_id: 9 }, launch: 'viewprofile', reply: () => Promise.reject(new Error('offline')) });
+    await root.started;
+    expect(calls).toEqual([]);
+    expect(stored(kv)).toEqual({ isLogin: true, user_id: 9 });
+  });
+
+  it.each([
+    [0, 'OTPVerificationPage'],
+    [1, 'UserdeavtivePage'],
+    [2, 'UploadKYCDocPage'],
+  ])('status %s: the side menu is disabled before %s opens, whether or not the login page had its moment', async (status, page) => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9 }, reply: () => Promise.resolve({ success: true, status }) });
+    await root.started;
+    expect(calls).toEqual(['menu off', `root ${page}`]);
   });
 });
 

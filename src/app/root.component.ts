@@ -1,41 +1,27 @@
 import { Component, Inject, NgZone, Optional } from '@angular/core';
-import { IonApp, IonButton, IonContent, IonHeader, IonList, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonApp, IonButton, IonContent, IonHeader, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
 import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../core/platform/ports';
 import { MemberSession } from '../core/session/member-session';
-import { sameCode } from '../core/transport/codes';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../core/transport/user-auth';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
 import { AppNav, SideMenu } from '../core/navigation/nav.service';
 import { pageForAddress, PageName, RegisteredPageName } from '../core/navigation/page-catalogue';
+import { pageForStatus, statusAllows, WITHOUT_MENU } from '../features/membership/services/account-state';
 import { LAUNCH_ADDRESS } from './launch';
+
+export { pageForStatus };
 
 export interface MenuEntry {
   title: string;
   component: PageName | 'signout';
 }
 
-/** Where the status reply sends a returning member; status 5 signs out. */
-const STATUS_ROUTES: ReadonlyArray<readonly [number, PageName | 'signout']> = [
-  [0, 'OTPVerificationPage'],
-  [1, 'UserdeavtivePage'],
-  [2, 'UploadKYCDocPage'],
-  [3, 'ShowquestionsPage'],
-  [4, 'ShowuseransPage'],
-  [5, 'signout'],
-];
-
-export function pageForStatus(reply: { success?: unknown; status?: unknown } | null | undefined): PageName | 'signout' {
-  if (!reply || reply.success !== true) return 'LoginPage';
-  const row = STATUS_ROUTES.find(([code]) => sameCode(reply.status, code));
-  return row ? row[1] : 'LoginPage';
-}
-
 @Component({
   selector: 'app-root',
   templateUrl: './root.component.html',
   styleUrls: ['./root.component.scss'],
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonButton, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonRouterOutlet],
 })
 export class RootComponent {
   readonly title = 'Zavrun';
@@ -56,10 +42,10 @@ export class RootComponent {
     @Optional() zone: NgZone | null = null,
   ) {
     this.rootPage = 'LoginPage';
-    // A page opened by its address (a link or a reload) is the member's own choice; the
-    // account status decides only where the app starts on its login page.
+    // A page opened by its address (a link or a reload) stays while the account status allows
+    // it; the status is asked at every launch all the same.
     const launched = launchAddress ? pageForAddress(launchAddress) : 'LoginPage';
-    this.started = this.initializeApp(launched === 'LoginPage');
+    this.started = this.initializeApp(launched);
     this.pages = [
       { title: 'View Profile', component: 'ViewprofilePage' },
       { title: 'Sign out', component: 'signout' },
@@ -73,24 +59,33 @@ export class RootComponent {
     });
   }
 
-  async initializeApp(routeByStatus = true): Promise<void> {
+  /** `launched`: the page the app was opened at; the login page unless an address named another. */
+  async initializeApp(launched: PageName = 'LoginPage'): Promise<void> {
     await this.platform.ready();
     const isLogin = this.session.isSignedIn();
     this.platform.setStatusBarColor(THEME_SECONDARY_HEX).catch((error: unknown) => this.log.write('status bar colour not set', error));
     this.platform.hideSplash().catch((error: unknown) => this.log.write('splash screen not hidden', error));
-    if ((await isLogin) !== true || !routeByStatus) return;
+    if ((await isLogin) !== true) return;
     const userId = await this.session.memberId();
     let reply;
     try {
       reply = await this.userAuth.getOtpstatus(userId);
     } catch (error) {
-      // Leave the stored state alone so that the next launch asks again.
+      // Leave the stored state and the page alone so that the next launch asks again; the
+      // server refuses a deactivated member's calls in the meantime.
       this.log.write('account status could not be read at start-up', error);
       return;
     }
     const target = pageForStatus(reply);
-    if (target === 'signout') await this.signOut();
-    else await this.nav.setRoot(target);
+    if (target === 'signout') {
+      await this.signOut();
+      return;
+    }
+    const stays = launched !== 'LoginPage' && statusAllows(reply, launched);
+    // The page of a step before approval, whether it stays or opens; an approved member's page
+    // (a code that confirms a profile change among them) keeps the menu as it is.
+    if (WITHOUT_MENU.includes(target) && (!stays || launched === target)) await this.menu.enable(false);
+    if (!stays) await this.nav.setRoot(target);
   }
 
   /** A tap on a menu entry closes the menu first, then opens the entry. */

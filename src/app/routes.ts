@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
-import { CanMatchFn, Router, Routes } from '@angular/router';
-import { BETWEEN_ROOTS_PATH } from '../core/navigation/nav.service';
+import { CanActivateFn, CanMatchFn, Router, Routes } from '@angular/router';
+import { AppNav, BETWEEN_ROOTS_PATH } from '../core/navigation/nav.service';
 import { PAGES, PageEntry } from '../core/navigation/page-catalogue';
 import { PAGE_LOADERS } from './page-loader';
 
@@ -13,11 +13,23 @@ export const onlyFromInsideTheApp: CanMatchFn = () => {
   return router.navigated ? true : router.parseUrl('/login');
 };
 
+/**
+ * The browser's back and forward steps reach only the page beneath a pushed page; an entry of a
+ * page that has left the stack (an earlier root, a popped page) is not shown again. The router,
+ * set to `canceledNavigationResolution: 'computed'`, then puts the browser back where it was.
+ */
+export const onlyBackToThePageBeneath: CanActivateFn = (_route, state) => {
+  const router = inject(Router);
+  if (router.currentNavigation()?.trigger !== 'popstate') return true;
+  return inject(AppNav).mayGoBackTo(state.url);
+};
+
 function route(page: PageEntry) {
   return {
     path: page.path,
     loadComponent: PAGE_LOADERS[page.name],
     canMatch: page.registered ? [] : [onlyFromInsideTheApp],
+    canActivate: [onlyBackToThePageBeneath],
   };
 }
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigationEnd } from '@angular/router';
 import { Subject } from 'rxjs';
-import { AppNav, NavParams } from './nav.service';
+import { AppNav, NavParams, SideMenu } from './nav.service';
 import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES } from './page-catalogue';
 import { routes } from '../../app/routes';
 import { PAGE_LOADERS } from '../../app/page-loader';
@@ -73,8 +73,19 @@ describe('moves', () => {
     const { navCtrl, appNav, params } = nav();
     await appNav.push('DetailPage', { item: { id: 1 } });
     await appNav.setRoot('ShowquestionsPage');
-    expect(navCtrl.navigateRoot).toHaveBeenCalledWith('/showquestions', { animated: false });
+    expect(navCtrl.navigateRoot).toHaveBeenCalledWith('/showquestions', { animated: false, replaceUrl: true });
     expect(params.get('item')).toBeUndefined();
+  });
+
+  it('the browser may step back only from a pushed page to the page beneath it', async () => {
+    const { appNav } = nav();
+    await appNav.setRoot('ViewprofilePage');
+    expect(appNav.mayGoBackTo('/login')).toBe(false);
+    await appNav.push('EditdocsPage', { imgId: 4 });
+    expect([appNav.mayGoBackTo('/viewprofile'), appNav.mayGoBackTo('/viewprofile?x=1'), appNav.mayGoBackTo('/login')]).toEqual([true, true, false]);
+    // A new root: the pages before it are gone, the browser's entries of them too.
+    await appNav.setRoot('OTPVerificationPage');
+    expect([appNav.mayGoBackTo('/viewprofile'), appNav.mayGoBackTo('/editdocs')]).toEqual([false, false]);
   });
 
   it('push hands the parameters over as the objects they are', async () => {
@@ -84,6 +95,19 @@ describe('moves', () => {
     expect(navCtrl.navigateForward).toHaveBeenCalledWith('/screening/next');
     expect(params.get('item')).toBe(item);
     expect(params.get('origin')).toBe('local');
+  });
+});
+
+describe('side menu', () => {
+  it('takes the changes in the order they were asked for, however slowly the menu answers each', async () => {
+    const states: boolean[] = [];
+    const menu = {
+      // The first change is the slow one: the menu is still getting ready.
+      enable: vi.fn((on: boolean) => new Promise<boolean>((done) => setTimeout(() => (states.push(on), done(on)), on ? 0 : 30))),
+    };
+    const side = makePage(SideMenu, { menu });
+    await Promise.all([side.enable(false), side.enable(true)]);
+    expect(states).toEqual([false, true]);
   });
 });
 

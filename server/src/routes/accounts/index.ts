@@ -37,7 +37,7 @@ export const MESSAGE_DEFAULTS = {
   },
   update: {
     title: 'Profile change confirmed',
-    subtitle: 'Thank you. Your changes are saved. Please sign in again.',
+    subtitle: 'Thank you. Your changes are saved.',
   },
 };
 

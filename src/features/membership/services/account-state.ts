@@ -1,3 +1,4 @@
+import type { PageName } from '../../../core/navigation/page-catalogue';
 import { sameCode } from '../../../core/transport/codes';
 
 /** The fields of a sign-in reply that tell where the member's account stands. */
@@ -25,3 +26,54 @@ export function nextStep(reply: AccountFields | null | undefined): AccountStep |
   if (sameCode(reply?.ans, 1)) return 'results';
   return null;
 }
+
+/** Where the status reply sends a returning member; status 5 signs out. */
+const STATUS_ROUTES: ReadonlyArray<readonly [number, PageName | 'signout']> = [
+  [0, 'OTPVerificationPage'],
+  [1, 'UserdeavtivePage'],
+  [2, 'UploadKYCDocPage'],
+  [3, 'ShowquestionsPage'],
+  [4, 'ShowuseransPage'],
+  [5, 'signout'],
+];
+
+export function pageForStatus(reply: { success?: unknown; status?: unknown } | null | undefined): PageName | 'signout' {
+  if (!reply || reply.success !== true) return 'LoginPage';
+  const row = STATUS_ROUTES.find(([code]) => sameCode(reply.status, code));
+  return row ? row[1] : 'LoginPage';
+}
+
+/** The pages of an approved member besides the vote: the profile, its edits and the screening. */
+const MEMBER_PAGES: readonly PageName[] = [
+  'ViewprofilePage',
+  'EditprofilePage',
+  'EditdocsPage',
+  // A changed profile is confirmed there by a code.
+  'OTPVerificationPage',
+  'DetailPage',
+  'MfilePage',
+  'AddKycPage',
+  'SidemenuPage',
+];
+
+/**
+ * Whether a page opened by its address may stay once the status is known: a member whose
+ * account is not yet approved sees only the page of that step; an approved one any of the
+ * member's pages, with the vote page for whether the vote is cast. The screening (entered
+ * through the fingerprint page) is the field job of every member the server knows and has not
+ * deactivated, approved or not. The login page never stays for a signed-in member: the status
+ * decides where the app starts.
+ */
+export function statusAllows(reply: { success?: unknown; status?: unknown } | null | undefined, page: PageName): boolean {
+  const target = pageForStatus(reply);
+  if (target === 'signout' || target === 'LoginPage') return false;
+  if (page === target || page === 'LoginFingerPage') return true;
+  return (target === 'ShowquestionsPage' || target === 'ShowuseransPage') && MEMBER_PAGES.includes(page);
+}
+
+/**
+ * The steps before approval (code, pending, documents) come, at start-up as after a sign-in,
+ * from the login page, which has no side menu. Routing by the status may reach them before the
+ * login page has had its moment, so whoever routes by the status applies that page's rule itself.
+ */
+export const WITHOUT_MENU: readonly (PageName | 'signout')[] = ['OTPVerificationPage', 'UserdeavtivePage', 'UploadKYCDocPage'];

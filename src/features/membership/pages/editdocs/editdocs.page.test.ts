@@ -31,6 +31,17 @@ describe('EditdocsPage replacement', () => {
     expect(t.nav.moves).toEqual([]);
   });
 
+  it('the picker is emptied after each pick, so the same file picked again is added again', () => {
+    const p = page({ imgId: 3 });
+    const same = picture('same.png');
+    for (let i = 0; i < 2; i++) {
+      const event = { target: { files: [same], value: 'C:\\fakepath\\same.png' } } as unknown as Event;
+      p.upload(event);
+      expect((event.target as HTMLInputElement).value).toBe('');
+    }
+    expect([...p.body.getAll('doc')].map((f) => (f as File).name)).toEqual(['same.png', 'same.png']);
+  });
+
   it('with nothing picked the body is empty and the refusal is shown', async () => {
     t.server.on('POST', 'update_kyc_image.php', { body: { success: false, message: 'doc holds no document image: please choose one.' } });
     const p = page({ imgId: '9' });

@@ -6,7 +6,7 @@ import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
-import { chosenFile } from '../viewprofile/profile-document';
+import { chosenFile, clearPicker } from '../viewprofile/profile-document';
 
 export const NO_DOCUMENT_CHOSEN = 'No document was chosen to replace. Please open this page from your profile.';
 
@@ -41,6 +41,7 @@ export class EditdocsPage {
   upload(event: Event): void {
     const file = chosenFile(event);
     if (file) this.body.append('doc', file, file.name);
+    clearPicker(event);
   }
 
   async updateDoc(): Promise<void> {

@@ -99,6 +99,23 @@ describe('EditprofilePage loading', () => {
     }
   });
 
+  it('the picker is emptied after each pick, so picking the same file again is a change that counts', async () => {
+    const p = await loadedPage();
+    const same = picture('same.png');
+    for (let i = 0; i < 2; i++) {
+      const event = { target: { files: [same], value: 'C:\\fakepath\\same.png' } } as unknown as Event;
+      p.upload(event);
+      p.idChanged(event, p.documents[0].id);
+      expect((event.target as HTMLInputElement).value).toBe('');
+    }
+    expect([...p.body.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name])).toEqual([
+      ['doc[]', 'same.png'],
+      ['img_id[]', '31'],
+      ['doc[]', 'same.png'],
+      ['img_id[]', '31'],
+    ]);
+  });
+
   it('a picker change that leaves no file adds nothing', async () => {
     const p = await loadedPage();
     const none = pick();

@@ -11,7 +11,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { SETTINGS, Settings } from '../../../../core/settings/settings';
-import { canReplace, chosenFile, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
+import { canReplace, chosenFile, clearPicker, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
 
 export const DEFAULT_COUNTRY = 'India';
 
@@ -102,6 +102,8 @@ export class EditprofilePage implements OnInit {
   idChanged(event: Event, id: string | number | undefined): void {
     // Runs right after upload for the same change, so the pair stays together.
     if (chosenFile(event) && id !== undefined) this.body.append('img_id[]', String(id));
+    // The last handler of the change: the same file can be picked again.
+    clearPicker(event);
   }
 
   async updateProfile(): Promise<void> {

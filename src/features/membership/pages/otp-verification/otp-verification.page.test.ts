@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { accountPageTests } from '../../../../testing/accounts-fakes';
-import { OTPVerificationPage } from './otp-verification.page';
+import { AFTER_EDIT_NOTE, OTPVerificationPage } from './otp-verification.page';
 
 const t = accountPageTests({ memberId: '21', stored: { isLogin: true, token: 'tok-21' } });
 
@@ -98,6 +98,51 @@ describe('OTPVerificationPage: "Submit"', () => {
     await page.verifyOtp();
     expect([util.overlayUp, util.messages, alerts.alerts, nav.roots]).toEqual([false, [], [], []]);
     expect(page.otp).toBe('111111');
+  });
+});
+
+describe('OTPVerificationPage after a profile change', () => {
+  async function verifiedAfterEdit(status: { status?: number; body: unknown }) {
+    await t.api.storage.set('dataEdit', 1);
+    t.server.on('GET', 'verify-otp.php', { body: { success: true } });
+    t.server.on('GET', 'getotp-status.php', status);
+    const opened = await open();
+    await opened.page.verifyOtp();
+    await opened.page.confirm(opened.alerts.alerts[0]);
+    return opened;
+  }
+
+  it('says why a new code was sent, and only then', async () => {
+    const plain = await open();
+    expect(plain.page.afterEdit).toBe(false);
+    await t.api.storage.set('dataEdit', 1);
+    const { page } = await open();
+    expect(page.afterEdit).toBe(true);
+    expect(page.afterEditNote).toBe(AFTER_EDIT_NOTE);
+  });
+
+  it.each([
+    ['approved, vote open', { body: { success: true, status: 3 } }, ['ShowquestionsPage'], true, []],
+    ['approved, voted', { body: { success: true, status: '4' } }, ['ShowuseransPage'], true, []],
+    ['awaiting approval', { body: { success: true, status: 1 } }, ['UserdeavtivePage'], true, [false]],
+  ])('"Ok" keeps a member %s signed in and opens the page of the status', async (_case, status, roots, signedIn, menu) => {
+    const { nav } = await verifiedAfterEdit(status);
+    expect(t.server.requestsTo('getotp-status.php')[0].query).toEqual([['user_id', '21']]);
+    expect(nav.roots).toEqual(roots);
+    expect(await t.api.storage.get('isLogin')).toBe(signedIn);
+    expect(await t.api.storage.get('user_id')).toBe('21');
+    expect(t.menu.calls).toEqual(menu);
+  });
+
+  it.each([
+    ['deactivated', { body: { success: true, status: 5 } }],
+    ['refused', { body: { success: false } }],
+    ['unanswered', { status: 500, body: {} }],
+  ])('a status %s signs the member out to the login page, as after a registration', async (_case, status) => {
+    const { nav } = await verifiedAfterEdit(status);
+    expect(nav.roots).toEqual(['LoginPage']);
+    expect(await t.api.storage.get('isLogin')).toBe(false);
+    expect(await t.api.storage.get('user_id')).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { Component, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { AppNav } from '../../../../core/navigation/nav.service';
+import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { ApiResponse, MessageReply } from '../../../../core/transport/api-types';
 import { AppStorage } from '../../../../core/session/app-storage';
 import { MemberSession } from '../../../../core/session/member-session';
@@ -9,6 +9,7 @@ import { sameCode } from '../../../../core/transport/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
+import { pageForStatus, WITHOUT_MENU } from '../../services/account-state';
 
 type UserId = string | number | null;
 
@@ -16,9 +17,13 @@ interface Dismissable {
   dismiss(): Promise<boolean>;
 }
 
+/** Shown above the code field when the code confirms a change of the profile. */
+export const AFTER_EDIT_NOTE = 'You have changed your profile. To confirm the change, enter the new code we have e-mailed to you.';
+
 /**
- * Has the server check the code it e-mailed. A verified code signs the member out: the next
- * sign-in lets the server decide where the member stands.
+ * Has the server check the code it e-mailed. A verified code of a registration signs the member
+ * out: the next sign-in lets the server decide where the member stands. A verified code of a
+ * profile change keeps the member signed in and goes where the account status says.
  */
 @Component({
   selector: 'app-otp-verification-page',
@@ -31,6 +36,9 @@ export class OTPVerificationPage implements OnInit {
   title = '';
   subtitle = '';
   userId: UserId = '';
+  /** The code confirms a change of the profile ("dataEdit" 1), not a registration. */
+  afterEdit = false;
+  readonly afterEditNote = AFTER_EDIT_NOTE;
   /** Settles once the dialog text has been asked for; tests wait on it. */
   loaded: Promise<void> = Promise.resolve();
 
@@ -43,6 +51,7 @@ export class OTPVerificationPage implements OnInit {
     private readonly nav: AppNav,
     private readonly alertCtrl: AlertController,
     private readonly log: DiagnosticLog,
+    private readonly menu: SideMenu,
   ) {}
 
   ngOnInit(): void {
@@ -53,6 +62,7 @@ export class OTPVerificationPage implements OnInit {
   private async loadMessage(): Promise<void> {
     const dataEdit = await this.storage.get('dataEdit');
     const afterEdit = sameCode(dataEdit, 1);
+    this.afterEdit = afterEdit;
     let reply: MessageReply;
     try {
       reply = afterEdit ? await this.userAuth.getUpdatemsg() : await this.userAuth.getRegistermsg();
@@ -110,11 +120,32 @@ export class OTPVerificationPage implements OnInit {
     await alert.present();
   }
 
-  /** "Ok": close the dialog, forget the member, back to the login page. */
+  /**
+   * "Ok": close the dialog. After a registration: forget the member, back to the login page.
+   * After a profile change: the page the account status calls for; where the status cannot be
+   * told, the sign-in again, which asks the server the same question.
+   */
   async confirm(alert: Dismissable): Promise<void> {
     await alert.dismiss();
+    if (this.afterEdit) {
+      const target = await this.statusPage();
+      if (target !== 'signout' && target !== 'LoginPage') {
+        if (WITHOUT_MENU.includes(target)) await this.menu.enable(false);
+        await this.nav.setRoot(target);
+        return;
+      }
+    }
     await this.session.signOut();
     await this.nav.setRoot('LoginPage');
+  }
+
+  private async statusPage(): Promise<ReturnType<typeof pageForStatus>> {
+    try {
+      return pageForStatus(await this.userAuth.getOtpstatus(await this.session.memberId<UserId>()));
+    } catch (error) {
+      this.log.write('account status could not be read after the code', error);
+      return 'LoginPage';
+    }
   }
 
   private toast(message: unknown): void {

@@ -1,6 +1,6 @@
 import { Component, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonList, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/angular';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
@@ -12,7 +12,7 @@ export type VoteChoice = '' | '1' | '0';
 @Component({
   selector: 'app-showquestions-page',
   templateUrl: './showquestions.page.html',
-  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonList, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar],
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonMenuButton, IonRadio, IonRadioGroup, IonTitle, IonToolbar],
 })
 export class ShowquestionsPage implements OnInit {
   /** The question identifier, once the question has arrived. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { fileStem, fittedSize, ImageShrinker } from './image-shrink';
-import { MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
+import { KYC_REFUSED_FALLBACK, MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
 
 const t = accountPageTests({ memberId: 12, stored: { token: 'tok-12' } });
 
@@ -118,6 +118,8 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
   it.each([
     ['the upload fails without a reply', { status: 500, body: {} }, null, 'Unable to upload your images. Please try again', 0],
     ['the upload is refused', { body: { success: false, message: 'doc[] file 1 is not a picture.' } }, null, 'doc[] file 1 is not a picture.', 0],
+    ['the upload is refused without a message', { body: { success: false } }, null, KYC_REFUSED_FALLBACK, 0],
+    ['the upload is refused with an empty message', { body: { success: false, message: ' ' } }, null, KYC_REFUSED_FALLBACK, 0],
     ['the OTP request fails without a reply', { body: { success: true } }, { status: 500, body: {} }, 'Unable to send you an OTP.', 1],
     ['the OTP request is refused', { body: { success: true } }, { body: { success: false, message: 'Too soon.' } }, 'Something went wrong while sending you an OTP', 1],
   ])('%s: the message, no page change, the list kept', async (_case, upload, otp, message, otpCalls) => {

@@ -15,6 +15,8 @@ import { ImageShrinker } from './image-shrink';
 export const MAX_FILES = 10;
 /** The upload's own limit, on top of the transport's. */
 export const KYC_UPLOAD_TIMEOUT_MILLIS = 30000;
+/** Shown for a refused upload whose reply carries no message of its own. */
+export const KYC_REFUSED_FALLBACK = 'Your documents were not accepted. Please check them and try again.';
 
 export const REQUIRED_DOCUMENTS = [
   'Scanned filled and signed application form',
@@ -132,7 +134,8 @@ export class UploadKYCDocPage {
       return;
     }
     if (reply?.success !== true) {
-      this.util.presentToast(String(reply?.message ?? ''));
+      const message = reply?.message === undefined || reply?.message === null ? '' : String(reply.message).trim();
+      this.util.presentToast(message !== '' ? message : KYC_REFUSED_FALLBACK);
       return;
     }
 

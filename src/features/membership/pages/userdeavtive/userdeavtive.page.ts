@@ -16,7 +16,7 @@ import { AppNav } from '../../../../core/navigation/nav.service';
     <ion-content class="ion-padding">
       <h3>Your account activation is pending with admin.</h3>
       <ion-button expand="block" (click)="login()">
-        <ion-icon slot="start" name="arrow-back"></ion-icon>
+        <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>
         Back
       </ion-button>
     </ion-content>

@@ -50,3 +50,12 @@ export function chosenFile(event: Event): File | null {
   const input = event.target as HTMLInputElement | null;
   return input?.files && input.files.length > 0 ? input.files[0] : null;
 }
+
+/**
+ * Empties the picker once its file has been taken: a picker that still holds a file reports no
+ * change when the same file is picked again, and that pick would be lost.
+ */
+export function clearPicker(event: Event): void {
+  const input = event.target as HTMLInputElement | null;
+  if (input && 'value' in input) input.value = '';
+}
