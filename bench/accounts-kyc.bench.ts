@@ -8,14 +8,18 @@
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import diagnostics from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { startServer } from '../server/src/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
 import { drawPicture } from '../src/testing/accounts-images';
 import { appDist } from './support';
+import { figure, MB } from './lib/figures';
 
 const PHOTOS = 10;
 const WIDTH = 4000;
@@ -58,14 +62,23 @@ async function main(): Promise<void> {
     await kyc.locator('ion-item.file').nth(PHOTOS - 1).waitFor();
     await kyc.locator('.preparing').first().waitFor({ state: 'detached', timeout: 120_000 });
     const prepared = Date.now();
+    // The body as it reaches the server: the largest POST of the page is the upload. The browser
+    // does not show a body of picked files to the bench, so it is read from the request's length.
+    let uploaded = 0;
+    const onRequest = (message: unknown) => {
+      const { request } = message as { request: IncomingMessage };
+      if (request.method === 'POST') uploaded = Math.max(uploaded, Number(request.headers['content-length'] ?? 0));
+    };
+    diagnostics.subscribe('http.server.request.start', onRequest);
     await kyc.locator('ion-button.save').click();
     await page.waitForURL(/\/otp-verification$/, { timeout: 120_000 });
     const sent = Date.now();
+    diagnostics.unsubscribe('http.server.request.start', onRequest);
 
     const stored = readdirSync(join(dataDir, 'files', 'kyc')).filter((name) => !name.endsWith('.part'));
     const after = stored.reduce((sum, name) => sum + statSync(join(dataDir, 'files', 'kyc', name)).size, 0);
     console.log(`KYC upload: ${PHOTOS} photos of ${WIDTH}x${HEIGHT} (12 MP), Chromium, reference server on loopback`);
-    console.log(`  re-encode to JPEG <= 2560 px, q 0.85 : ${prepared - picked} ms for ${PHOTOS} (${Math.round((prepared - picked) / PHOTOS)} ms each)`);
+    console.log(`  re-encode to JPEG <= 2000 px, <= 580 kB: ${prepared - picked} ms for ${PHOTOS} (${Math.round((prepared - picked) / PHOTOS)} ms each)`);
     console.log(`  upload + code request                : ${sent - prepared} ms`);
     console.log(`  total, pick to OTP page              : ${sent - picked} ms`);
     console.log(`  pictures stored                      : ${stored.length}`);
@@ -75,6 +88,13 @@ async function main(): Promise<void> {
       console.log(`  on a ${rate} Mbit/s mobile uplink          : before ${secondsAt(before, rate)}, after ${secondsAt(after, rate)} (limit 30 s)`);
     }
     console.log('  (the photos are drawn with heavy grain, the worst case for JPEG; real scans come out smaller)');
+    const sides = await Promise.all(stored.map(async (name) => {
+      const meta = await sharp(join(dataDir, 'files', 'kyc', name)).metadata();
+      return `${meta.width}x${meta.height}`;
+    }));
+    console.log(`  pictures as stored (legible size)    : ${[...new Set(sides)].join(', ')}`);
+    figure(`KYC request body, ${PHOTOS} worst-case 12 MP photos`, uploaded ? MB(uploaded) : 'not measured (no Content-Length)',
+      `before shrinking ${MB(before)}`, null, { text: '≤ 6 MB', met: uploaded > 0 && uploaded <= 6e6 });
   } finally {
     await browser.close();
     await server.close();

@@ -114,6 +114,7 @@ async function seedWaiting(context: BrowserContext, url: string, dist: string, u
   if (!workerFile) throw new Error(`${dist} has no records database worker`);
   const page = await context.newPage();
   await page.goto(url + '/assets/imgs/front.png');
+  // The bench's own script on the app's origin (for its database): its contexts bypass the page's CSP.
   await page.addScriptTag({ content: `${seeder};window.__name = (f) => f;` });
   await page.evaluate(
     async ({ workerFile, WAITING, PHOTO_BYTES, base }) => {
@@ -218,12 +219,12 @@ async function main(): Promise<void> {
   try {
     console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);
     const saver = await registerMember({ url: server.url, dataDir }, { email: 'saver@example.org' });
-    const saveContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const saveContext = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     console.log(stats('offline save, tap to committed row', await offlineSaves(saveContext, server.url, saver), 44, 1));
     await saveContext.close();
 
     const syncer = await registerMember({ url: server.url, dataDir }, { email: 'syncer@example.org' });
-    const syncContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const syncContext = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     await seedWaiting(syncContext, server.url, dist.dir, String(syncer.userId));
     const app = await syncThroughApp(syncContext, server.url, syncer);
     const direct = await syncDirectly(syncContext, server.url, syncer);

@@ -11,7 +11,7 @@ export function appDist(): { dir: string; cleanup: () => void } {
   if (process.env['APP_DIST']) return { dir: process.env['APP_DIST'], cleanup: () => undefined };
   const out = mkdtempSync(join(tmpdir(), 'zavrun-bench-dist-'));
   console.log('building the app (production) ...');
-  const build = spawnSync('node_modules/.bin/ng', ['build', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) throw new Error('ng build failed');
   return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
 }

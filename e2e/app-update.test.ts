@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { test as base, expect } from '@playwright/test';
 import { startServer } from '../server/src/app';
 import { APP_DIST } from './support/browser';
@@ -12,6 +13,13 @@ interface Deployment {
   url: string;
   /** Puts a second version of the app in place of the first, as a deployment would. */
   deploySecondVersion(): void;
+}
+
+/** Writes a file as a build leaves it: with the compressed copies beside it that the server prefers. */
+function writeBuilt(file: string, text: string): void {
+  writeFileSync(file, text);
+  writeFileSync(`${file}.br`, brotliCompressSync(text));
+  writeFileSync(`${file}.gz`, gzipSync(text));
 }
 
 /** The reference server over a copy of the build, so that the test can deploy over it. */
@@ -27,13 +35,13 @@ const test = base.extend<{ deployment: Deployment }>({
         const index = join(appDir, 'index.html');
         const html = readFileSync(index, 'utf8').replace('</head>', '<meta name="app-build" content="second" /></head>');
         expect(html).toContain('content="second"');
-        writeFileSync(index, html);
+        writeBuilt(index, html);
         // The worker learns of a new version from ngsw.json: the new file's hash and a new build time.
         const manifestFile = join(appDir, 'ngsw.json');
         const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
         manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
         manifest.timestamp = Date.now();
-        writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+        writeBuilt(manifestFile, JSON.stringify(manifest, null, 2));
       },
     });
     await running.close();

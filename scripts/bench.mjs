@@ -9,7 +9,7 @@ let built = null;
 if (!process.env.APP_DIST) {
   built = mkdtempSync(join(tmpdir(), 'zavrun-bench-dist-'));
   console.log('building the app (production) ...');
-  const build = spawnSync('node_modules/.bin/ng', ['build', '--output-path', built], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path', built], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const env = { ...process.env, APP_DIST: process.env.APP_DIST ?? join(built, 'browser') };

@@ -1,7 +1,8 @@
-// Builds the app and starts the reference server in development mode: app at /, API at /api/.
+// Builds the app and the console, and starts the reference server in development mode:
+// app at /, API at /api/, console at /admin/.
 import { spawnSync, spawn } from 'node:child_process';
 
-const build = spawnSync('node_modules/.bin/ng', ['build'], { stdio: 'inherit' });
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {

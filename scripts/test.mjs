@@ -76,7 +76,7 @@ if (!database.url) {
 
 // Browser journeys on the production build.
 const chromium = ensureChromium();
-if (run(bin('ng'), ['build']) !== 0) {
+if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
   broken = true;
 } else {
   // The native shells take the fresh build and their configuration; this needs no SDK.

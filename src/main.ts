@@ -22,6 +22,5 @@ function showStartupError(error: unknown): void {
 
 const launchAddress = location.pathname.slice(new URL(document.baseURI).pathname.length);
 
-loadSettings()
-  .then((settings) => bootstrapApplication(RootComponent, appConfig(settings, Capacitor.isNativePlatform(), launchAddress)))
-  .catch(showStartupError);
+// The settings are fetched while Angular starts, not before: the app initialiser waits for them.
+bootstrapApplication(RootComponent, appConfig(loadSettings(), Capacitor.isNativePlatform(), launchAddress)).catch(showStartupError);

@@ -1,8 +1,10 @@
 // `npm run admin -- <command>`: administers the data folder named by DATA_DIR (default ./data), or the
 // PostgreSQL database named by DATABASE_URL.
 import fs from 'node:fs';
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
 import {
-  approveMember, deactivateMember, listMembers, lockProfile, setMessage, setQuestion, unlockProfile,
+  addAdmin, approveMember, deactivateMember, deleteAdmin, listMembers, lockProfile, setMessage, setQuestion, unlockProfile,
 } from './admin-ops';
 import { loadStoreLocation } from './config';
 
@@ -14,7 +16,28 @@ const USAGE = `Usage: npm run admin -- <command>
   unlock-profile <email>       allow profile edits again
   question "<text>"            open a new vote question (closes the current one)
   message register|update "<title>" "<subtitle>"
-                               set the text shown after a verified code`;
+                               set the text shown after a verified code
+  add-admin <email> <office|analyst>
+                               add a user of the web console at /admin/ (or set a
+                               new role and password); the password is read as one
+                               line from standard input
+  remove-admin <email>         remove a user of the web console`;
+
+/**
+ * The first line of standard input. A password never comes as an argument, where the shell's
+ * history and the process list would show it; typed at a terminal it is not echoed.
+ */
+function readPassword(): Promise<string> {
+  const tty = process.stdin.isTTY;
+  if (tty) process.stderr.write('Password: ');
+  const muted = new Writable({ write: (_chunk, _enc, done) => done() });
+  const rl = readline.createInterface({ input: process.stdin, output: tty ? muted : undefined, terminal: !!tty });
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    rl.once('line', (line) => { answered = true; rl.close(); if (tty) process.stderr.write('\n'); resolve(line); });
+    rl.once('close', () => { if (!answered) reject(new Error('add-admin: no password on standard input.')); });
+  });
+}
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
@@ -61,6 +84,14 @@ async function run(args: string[]): Promise<number> {
       console.log(`Set the ${kind} message.`);
       return 0;
     }
+    case 'add-admin': {
+      needs(2);
+      const password = await readPassword();
+      const { created } = await addAdmin(dataDir, rest[0], rest[1], password);
+      console.log(`${created ? 'Added' : 'Updated'} the ${rest[1]} user ${rest[0].trim()}.`);
+      return 0;
+    }
+    case 'remove-admin': needs(1); await deleteAdmin(dataDir, rest[0]); console.log(`Removed the office user ${rest[0].trim()}.`); return 0;
     default:
       throw new Error(`Unknown command "${cmd}".\n\n${USAGE}`);
   }

@@ -10,6 +10,7 @@ import type { S3Settings } from './object-store';
 import type { SocialVerifier } from './social';
 import type { SocialSettings } from './social-verify';
 import { authPlugin } from './plugins/auth';
+import { compressionPlugin } from './plugins/compression';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
 import { bodyGuardPlugin } from './plugins/body-guard';
@@ -23,6 +24,8 @@ import { uploadRoutes } from './routes/uploads';
 import { voteRoutes } from './routes/vote';
 import { healthRoutes } from './health';
 import { staticRoutes } from './static';
+import { consoleStatic } from './console-static';
+import { consoleRoutes } from './routes/console';
 
 export { DEFAULT_QUESTION } from './plugins/context';
 
@@ -77,6 +80,10 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Clock for expiry rules. */
   now?: () => number;
+  /** The built web console served at /admin/. */
+  adminDir?: string;
+  /** Minutes a console session lasts unused (default 30). */
+  adminSessionIdleMinutes?: number;
 }
 
 export interface RunningServer {
@@ -125,6 +132,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
         .send({ success: false, message: clientMessage((err as { code?: string }).code) }));
     },
   });
+  await app.register(compressionPlugin);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(contextPlugin, opts);
   await app.register(bodyGuardPlugin, {
@@ -168,12 +176,32 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     await api.register(uploadRoutes);
   });
   healthRoutes(app, () => ctx.readiness);
-  staticRoutes(app, () => ({
+  await app.register(consoleRoutes, {
+    idleMs: (opts.adminSessionIdleMinutes ?? 30) * 60_000,
+    origins: () => consoleOrigins(ctx.publicUrl, !opts.publicUrl),
+    secure: (req) => req.protocol === 'https' || ctx.publicUrl.startsWith('https:'),
+  });
+  consoleStatic(app, opts.adminDir);
+  await staticRoutes(app, () => ({
     publicUrl: ctx.publicUrl, devMode: !!opts.devMode, social: opts.social, appleRedirectUri: opts.appleRedirectUri,
     bank: opts.bank ?? DEFAULT_BANK, fingerprint: opts.fingerprint ?? DEFAULT_FINGERPRINT,
   }), opts.appDir);
 
   return { app, ctx };
+}
+
+/**
+ * Where the console's pages come from: the public address; without one configured, the loopback
+ * address the server listens on under each of its names.
+ */
+export function consoleOrigins(publicUrl: string, loopbackAliases: boolean): string[] {
+  let url: URL;
+  try { url = new URL(publicUrl); } catch { return []; }
+  const origins = [url.origin.toLowerCase()];
+  if (loopbackAliases && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+    for (const host of ['127.0.0.1', 'localhost', '[::1]']) origins.push(`${url.protocol}//${host}${url.port ? `:${url.port}` : ''}`);
+  }
+  return [...new Set(origins)];
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {

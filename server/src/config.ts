@@ -65,6 +65,10 @@ export interface ServerConfig {
   appleRedirectUri?: string;
   bank: BankDetails;
   fingerprint: FingerprintSettings;
+  /** The built web console served at /admin/. */
+  adminDir: string;
+  /** Minutes a console session lasts unused. */
+  adminSessionIdleMinutes: number;
   /** Accounts that one client address may register per hour. */
   registrationsPerHour: number;
   /** Origins, other than the server's own, whose pages may call the API (the native shells'). */
@@ -223,6 +227,17 @@ function proxyList(r: Reader, name: string): string[] | undefined {
   return items;
 }
 
+/** The mail relay, for the admin command's notices; a bad value is left to the server's own check. */
+export function loadMailUrl(env: Env = process.env): string | undefined {
+  return new Reader(env).url('SMTP_URL', ['smtp', 'smtps']);
+}
+
+/** The mail relay and the shared outbox, for the admin command's notices. */
+export function loadMailSettings(env: Env = process.env): { smtpUrl?: string; outboxDir?: string } {
+  const outbox = new Reader(env).text('OUTBOX_DIR');
+  return { smtpUrl: loadMailUrl(env), outboxDir: outbox === undefined ? undefined : path.resolve(outbox) };
+}
+
 /** Reads and checks every setting; throws a ConfigError naming each bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const r = new Reader(env);
@@ -262,6 +277,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       clientId: r.raw('FINGERPRINT_CLIENT_ID') ?? DEFAULT_FINGERPRINT.clientId,
       clientSecret: r.raw('FINGERPRINT_CLIENT_SECRET') ?? DEFAULT_FINGERPRINT.clientSecret,
     },
+    adminDir: path.resolve(r.text('ADMIN_DIR') ?? 'dist/console/browser'),
+    adminSessionIdleMinutes: r.number('ADMIN_SESSION_IDLE_MINUTES', 30, (n) => n > 0 && n <= 7 * 24 * 60, 'a number of minutes above 0, at most a week'),
     registrationsPerHour: r.number('REGISTRATIONS_PER_HOUR', 20, (n) => Number.isInteger(n) && n >= 1, 'a whole number from 1 up'),
     corsOrigins: r.origins('CORS_ORIGINS'),
   };

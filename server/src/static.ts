@@ -1,7 +1,8 @@
 // The built app and its generated settings.json.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import type { BankDetails, FingerprintSettings } from './config';
 import type { SocialSettings } from './social-verify';
 
@@ -52,29 +53,44 @@ export function settingsJson(settings: AppSettings): Record<string, unknown> {
   };
 }
 
-async function sendFile(reply: FastifyReply, file: string): Promise<FastifyReply> {
-  const stat = await fs.promises.stat(file);
-  const base = path.basename(file);
-  reply
-    .header('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-    .header('Content-Length', String(stat.size))
-    .header('Last-Modified', stat.mtime.toUTCString())
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', base !== 'index.html' && HASHED.test(base) ? 'public, max-age=31536000, immutable' : 'no-cache');
-  return reply.send(fs.createReadStream(file));
+/**
+ * Hashed build files never change and may be cached for good; everything else (index.html, the
+ * service worker and its version list, settings, icons, the manifest) is checked on every use so
+ * that a new version is always found.
+ */
+function cacheControl(file: string): string {
+  const base = path.basename(file).replace(/\.(br|gz)$/, '');
+  return base !== 'index.html' && HASHED.test(base) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export function staticRoutes(app: FastifyInstance, settings: () => AppSettings, appDir: string | undefined): void {
+export async function staticRoutes(app: FastifyInstance, settings: () => AppSettings, appDir: string | undefined): Promise<void> {
   app.get('/settings.json', async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(settingsJson(settings())));
 
   const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : undefined;
   if (!root) return;
-  const index = path.join(root, 'index.html');
+
+  // The build leaves a brotli and a gzip copy beside each text file; @fastify/static picks the one
+  // the browser accepts (Vary: Accept-Encoding) and falls back to the plain file.
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders: (res, file) => {
+      const type = TYPES[path.extname(file.replace(/\.(br|gz)$/, '')).toLowerCase()];
+      if (type) res.header('Content-Type', type);
+      res.header('Cache-Control', cacheControl(file));
+      res.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
 
   app.route({
     method: 'GET',
     url: '/*',
+    // Compressed at build time; what has no compressed copy gains nothing from it.
+    compress: false,
     handler: async (req, reply) => {
       const urlPath = req.url.split('?')[0];
       let rel: string;
@@ -83,10 +99,10 @@ export function staticRoutes(app: FastifyInstance, settings: () => AppSettings, 
       const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
       if (!rel.includes('\0') && (file === root || file.startsWith(root + path.sep))) {
         const stat = await fs.promises.stat(file).catch(() => undefined);
-        if (stat?.isFile()) return sendFile(reply, file);
+        if (stat?.isFile()) return reply.sendFile(path.relative(root, file).split(path.sep).join('/'));
       }
       // Deep links (/login, /login-finger) load the app; a missing asset with an extension is a plain 404.
-      if (path.extname(rel) === '') return sendFile(reply, index);
+      if (path.extname(rel) === '') return reply.sendFile('index.html');
       return reply.code(404).send({ success: false, message: 'Not found.' });
     },
   });

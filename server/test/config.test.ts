@@ -25,6 +25,7 @@ describe('server settings', () => {
       maxUploadMemoryMb: undefined, maxImageMegapixels: 50, bodyStallSeconds: 30, requestTimeoutSeconds: 600,
       log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
       bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT, registrationsPerHour: 20, corsOrigins: [],
+      adminDir: path.resolve('dist/console/browser'), adminSessionIdleMinutes: 30,
     });
   });
 
@@ -36,6 +37,7 @@ describe('server settings', () => {
       APPLE_REDIRECT_URI: 'https://zavrun.example.org/apple', BANK_IFSC: '', FINGERPRINT_CLIENT_ID: 'fp',
       MAX_IMAGE_MEGAPIXELS: '24', BODY_STALL_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '1200',
       REGISTRATIONS_PER_HOUR: '5', CORS_ORIGINS: 'capacitor://localhost, https://localhost,HTTP://localhost:8100',
+      ADMIN_DIR: '/srv/console', ADMIN_SESSION_IDLE_MINUTES: '15',
     });
     expect(c).toMatchObject({
       dataDir: '/srv/zavrun', host: '0.0.0.0', port: 0, publicUrl: 'https://zavrun.example.org', appDir: '/srv/app',
@@ -48,6 +50,7 @@ describe('server settings', () => {
       appleRedirectUri: 'https://zavrun.example.org/apple',
       bank: { ...DEFAULT_BANK, ifsc: '' },
       fingerprint: { ...DEFAULT_FINGERPRINT, clientId: 'fp' },
+      adminDir: '/srv/console', adminSessionIdleMinutes: 15,
       registrationsPerHour: 5,
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost:8100'],
     });
@@ -86,6 +89,7 @@ describe('server settings', () => {
     ['a switch that is neither 1 nor 0', { DEV_MODE: 'yes' }, /^DEV_MODE must be 1 or 0/],
     ['a public URL without its scheme', { PUBLIC_URL: 'zavrun.example.org' }, /^PUBLIC_URL must be a https or http address/],
     ['a Facebook app id without its secret', { FACEBOOK_APP_ID: 'fb' }, /^FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together/],
+    ['a console idle time of nothing', { ADMIN_SESSION_IDLE_MINUTES: '0' }, /^ADMIN_SESSION_IDLE_MINUTES must be a number of minutes/],
     ['a registration limit of nothing', { REGISTRATIONS_PER_HOUR: '0' }, /^REGISTRATIONS_PER_HOUR must be a whole number from 1 up/],
     ['a registration limit that is not whole', { REGISTRATIONS_PER_HOUR: '2.5' }, /^REGISTRATIONS_PER_HOUR must be a whole number from 1 up/],
     ['an allowed origin with a path', { CORS_ORIGINS: 'https://app.example.org/, capacitor://localhost' }, /^CORS_ORIGINS must be a comma-separated list of origins .*\(got "https:\/\/app\.example\.org\/"\)\.$/],

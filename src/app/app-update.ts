@@ -1,6 +1,6 @@
 import { Inject, inject, Injectable, InjectionToken, NgZone } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { filter } from 'rxjs';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { AppActivity } from './app-activity';

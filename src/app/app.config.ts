@@ -1,20 +1,29 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, NavController, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { HistoryNavController } from '../core/navigation/history-nav-controller';
 import { platformProviders } from '../core/platform/providers';
 import { ApiInterceptor } from '../core/transport/api-interceptor';
 import { SETTINGS, Settings } from '../core/settings/settings';
-import { AppUpdate } from './app-update';
+import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { LAUNCH_ADDRESS } from './launch';
 import { routes } from './routes';
 import { StoragePersistence } from './storage-persistence';
 
-export function appConfig(settings: Settings, native: boolean, launchAddress: string): ApplicationConfig {
+/**
+ * The settings may still be on their way: the app initialiser waits for them, and nothing reads
+ * them before it has (services that need them are made once the first page is).
+ */
+export function appConfig(settings: Settings | Promise<Settings>, native: boolean, launchAddress: string): ApplicationConfig {
+  let loaded: Settings | undefined;
+  const ready = Promise.resolve(settings).then((value) => void (loaded = value));
   return {
     providers: [
+      provideAppInitializer(() => ready),
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonicAngular({ swipeBackEnabled: false }),
@@ -23,13 +32,23 @@ export function appConfig(settings: Settings, native: boolean, launchAddress: st
       { provide: NavController, useClass: HistoryNavController },
       provideHttpClient(withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: ApiInterceptor, multi: true },
-      { provide: SETTINGS, useValue: settings },
+      {
+        provide: SETTINGS,
+        useFactory: () => {
+          if (!loaded) throw new Error('The settings were read before they had been loaded.');
+          return loaded;
+        },
+      },
       { provide: LAUNCH_ADDRESS, useValue: launchAddress },
       ...platformProviders(native),
       // The native shells bundle their assets; only the web app needs a worker to load with no network.
       provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
       provideAppInitializer(() => {
-        inject(AppUpdate).start();
+        // The update offer (and the toast it shows) is no part of the first page: it loads after it.
+        const injector = inject(EnvironmentInjector);
+        import('./app-update')
+          .then(({ AppUpdate }) => injector.get(AppUpdate).start())
+          .catch((error: unknown) => injector.get(DiagnosticLog).write('update service not started', error));
         if (!native) void inject(StoragePersistence).request();
       }),
     ],

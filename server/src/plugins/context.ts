@@ -43,6 +43,8 @@ export interface Context {
   uploadMemory: MemoryBudget;
   /** Password sign-ins of members: failures per (e-mail, address), per address and per e-mail. */
   signIn: SignInGuard;
+  /** Password sign-ins to the web console, counted apart from members'. */
+  officeSignIn: SignInGuard;
   /** Registrations per client address. */
   registrations: Limit;
   /** Account checks before a social sign-in, counted per client address. */
@@ -115,6 +117,7 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
       ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
       : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),
     signIn: new SignInGuard(repos.limits, now),
+    officeSignIn: new SignInGuard(repos.limits, now, 'office'),
     registrations: new Limit(repos.limits, 'register:address', opts.registrationsPerHour ?? 20, 3600_000, now),
     accountChecks: new Limit(repos.limits, 'check:address', 100, 15 * 60_000, now),
     otpSends: new Limit(repos.limits, 'otp-send:pair', OTP_SENDS_PER_HOUR, 3600_000, now),

@@ -1,3 +1,4 @@
+import type { AdminRepository, AuditRepository, ConsoleQueries } from './console';
 import type { DocumentRepository } from './documents';
 import type { LimitRepository } from './limits';
 import type { MemberRepository } from './members';
@@ -14,6 +15,9 @@ export interface Repositories {
   otp: OtpRepository;
   votes: VoteRepository;
   settings: SettingRepository;
+  admins: AdminRepository;
+  audit: AuditRepository;
+  console: ConsoleQueries;
   limits: LimitRepository;
   /** Resolves once the engine answers a trivial query; for the readiness check. */
   ping(): Promise<void>;

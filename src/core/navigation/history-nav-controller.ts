@@ -1,7 +1,9 @@
 import { Injectable, Optional } from '@angular/core';
 import { Location } from '@angular/common';
 import { Event, NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router, UrlSerializer, UrlTree } from '@angular/router';
-import { AnimationBuilder, NavController, Platform } from '@ionic/angular';
+import type { AnimationBuilder } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { filter, firstValueFrom, map } from 'rxjs';
 
 type BackOptions = Parameters<NavController['navigateBack']>[1];

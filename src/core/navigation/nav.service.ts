@@ -1,7 +1,8 @@
 import { Injectable, Optional } from '@angular/core';
 import { Location } from '@angular/common';
 import { Event, NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
-import { MenuController, NavController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { filter, firstValueFrom } from 'rxjs';
 import { pathOf } from './history-nav-controller';
 import { PageName, PAGES } from './page-catalogue';

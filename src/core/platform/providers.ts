@@ -1,20 +1,14 @@
-import { inject, Provider } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { inject, Injector, Provider } from '@angular/core';
 import { SETTINGS } from '../settings/settings';
-import { NativeAppleSignIn } from './native/apple';
-import { NativeCamera } from './native/camera';
-import { NativeDevicePlatform } from './native/device';
-import { NativeFacebookLogin } from './native/facebook';
-import { NativeFileTransfer } from './native/file-transfer';
-import { NativeFingerprint } from './native/fingerprint';
-import { NativeKeyValueStore } from './native/key-value';
-import { NativeNetworkInfo } from './native/network';
-import { NativeSqliteEngine } from './native/sqlite';
+import { lazyPort } from './lazy-port';
+import { nativeProviders } from './native-providers';
 import {
   APPLE_SIGN_IN,
+  AppleSignIn,
   CAMERA,
   DEVICE_PLATFORM,
   FACEBOOK_LOGIN,
+  FacebookLogin,
   FILE_TRANSFER,
   FINGERPRINT,
   KEY_VALUE_STORE,
@@ -29,30 +23,15 @@ import { WebFileTransfer } from './web/file-transfer';
 import { WebFingerprint } from './web/fingerprint';
 import { WebKeyValueStore } from './web/key-value';
 import { WebNetworkInfo } from './web/network';
-import { SimulatedAppleSignIn } from './web/simulated-apple';
-import { SimulatedFacebookLogin } from './web/simulated-facebook';
 import { WebSqliteEngine } from './web/sqlite';
 
-/** Binds every port to its native adapter inside the Android/iOS shell and to its web adapter elsewhere. */
+/**
+ * Binds every port to its native adapter inside the Android/iOS shell and to its web adapter
+ * elsewhere. The native adapters are only reached through dynamic imports, so the web never loads them.
+ */
 export function platformProviders(native: boolean): Provider[] {
   return native
-    ? [
-        { provide: DEVICE_PLATFORM, useFactory: () => new NativeDevicePlatform() },
-        { provide: KEY_VALUE_STORE, useFactory: () => new NativeKeyValueStore() },
-        { provide: SQLITE_ENGINE, useFactory: () => new NativeSqliteEngine() },
-        { provide: FILE_TRANSFER, useFactory: () => new NativeFileTransfer(inject(KEY_VALUE_STORE)) },
-        { provide: CAMERA, useFactory: () => new NativeCamera() },
-        { provide: NETWORK_INFO, useFactory: () => new NativeNetworkInfo() },
-        { provide: FACEBOOK_LOGIN, useFactory: () => new NativeFacebookLogin() },
-        {
-          provide: APPLE_SIGN_IN,
-          useFactory: () => {
-            const apple = inject(SETTINGS).social.apple;
-            return new NativeAppleSignIn(apple.clientId ?? '', apple.redirectUri ?? '');
-          },
-        },
-        { provide: FINGERPRINT, useFactory: () => new NativeFingerprint() },
-      ]
+    ? nativeProviders()
     : [
         { provide: DEVICE_PLATFORM, useFactory: () => new WebDevicePlatform() },
         { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore() },
@@ -69,14 +48,32 @@ export function platformProviders(native: boolean): Provider[] {
 /** On the web the settings choose: the provider's own script, a simulation (development only), or none. */
 function webFacebookLogin() {
   const facebook = inject(SETTINGS).social.facebook;
-  if (facebook.mode === 'simulated') return new SimulatedFacebookLogin(inject(AlertController));
+  if (facebook.mode === 'simulated') {
+    const injector = inject(Injector);
+    return lazyPort<FacebookLogin>(async () => {
+      const [{ SimulatedFacebookLogin }, alerts] = await Promise.all([import('./web/simulated-facebook'), alertController(injector)]);
+      return new SimulatedFacebookLogin(alerts);
+    });
+  }
   if (facebook.mode === 'sdk' && facebook.appId) return new FacebookSdkLogin(facebook.appId);
   return new WebFacebookLogin();
 }
 
 function webAppleSignIn() {
   const apple = inject(SETTINGS).social.apple;
-  if (apple.mode === 'simulated') return new SimulatedAppleSignIn(inject(AlertController));
+  if (apple.mode === 'simulated') {
+    const injector = inject(Injector);
+    return lazyPort<AppleSignIn>(async () => {
+      const [{ SimulatedAppleSignIn }, alerts] = await Promise.all([import('./web/simulated-apple'), alertController(injector)]);
+      return new SimulatedAppleSignIn(alerts);
+    });
+  }
   if (apple.mode === 'sdk' && apple.clientId && apple.redirectUri) return new AppleSdkSignIn(apple.clientId, apple.redirectUri);
   return new WebAppleSignIn();
+}
+
+/** The simulations ask for a profile in an alert; the alert component loads with them, not at start-up. */
+async function alertController(injector: Injector) {
+  const { AlertController } = await import('@ionic/angular/alert-controller');
+  return injector.get(AlertController);
 }

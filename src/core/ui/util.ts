@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log';
 
 export const DEFAULT_LOADING_TEXT = 'Please wait...';

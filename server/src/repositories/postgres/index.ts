@@ -1,5 +1,6 @@
 // The PostgreSQL engine behind every repository, for several server instances sharing one database.
 import type { Repositories } from '../repositories';
+import { PostgresAdminRepository, PostgresAuditRepository, PostgresConsoleQueries } from './console';
 import { PostgresDatabase, type PostgresOptions } from './database';
 import { PostgresDocumentRepository } from './documents';
 import { PostgresLimitRepository } from './limits';
@@ -28,6 +29,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<Repositories>
     votes: new PostgresVoteRepository(sql),
     settings: new PostgresSettingRepository(sql),
     limits: new PostgresLimitRepository(sql),
+    admins: new PostgresAdminRepository(sql),
+    audit: new PostgresAuditRepository(sql),
+    console: new PostgresConsoleQueries(sql),
     ping: () => sql.ping(),
     async close() { await sql.close(); },
   };

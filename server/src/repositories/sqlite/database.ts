@@ -21,6 +21,8 @@ export class SqliteDatabase {
     this.db.pragma('foreign_keys = ON');
     // The admin command works on the same file while the server runs.
     this.db.pragma('busy_timeout = 5000');
+    // SQLite's own lower() folds ASCII only; searches for "école" must find "École" as in PostgreSQL.
+    this.db.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v) as string | null);
     this.migrate();
   }
 

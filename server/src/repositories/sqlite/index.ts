@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Repositories } from '../repositories';
+import { SqliteAdminRepository, SqliteAuditRepository, SqliteConsoleQueries } from './console';
 import { SqliteDatabase } from './database';
 import { SqliteDocumentRepository } from './documents';
 import { SqliteLimitRepository } from './limits';
@@ -26,6 +27,9 @@ export function openSqlite(dataDir: string): Repositories {
     otp: new SqliteOtpRepository(sql),
     votes: new SqliteVoteRepository(sql),
     settings: new SqliteSettingRepository(sql),
+    admins: new SqliteAdminRepository(sql),
+    audit: new SqliteAuditRepository(sql),
+    console: new SqliteConsoleQueries(sql),
     limits: new SqliteLimitRepository(sql),
     async ping() { sql.get('SELECT 1'); },
     async close() { sql.close(); },

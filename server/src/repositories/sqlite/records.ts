@@ -39,7 +39,11 @@ export class SqliteRecordRepository implements RecordRepository {
   }
 
   async recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]> {
-    return this.sql.all('SELECT * FROM records WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', memberId, limit, offset)
-      .map(toRecord);
+    // The offset is walked in the (member_id, id) index alone; only the rows of the page are read
+    // from the table, so a member's page 500 costs little more than page 1.
+    return this.sql.all(
+      'SELECT * FROM records WHERE id IN (SELECT id FROM records WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC',
+      memberId, limit, offset,
+    ).map(toRecord);
   }
 }

@@ -123,4 +123,31 @@ DELETE FROM files WHERE name IN (SELECT file_name FROM duplicate_documents);
 DROP TABLE duplicate_documents;
 CREATE UNIQUE INDEX kyc_documents_content ON kyc_documents(member_id, sha256);
 `,
+  // 4 belongs to a step that lands on its own; empty here, it only moves the version on.
+  '',
+  // 5: office users of the web console, their sessions and what they did. (Their failed sign-ins
+  // are counted in limit_events, as members' are.)
+  `
+CREATE TABLE admins (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('office', 'analyst')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE admin_sessions (
+  token_hash TEXT PRIMARY KEY,
+  admin_id INTEGER NOT NULL REFERENCES admins(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE INDEX admin_sessions_admin ON admin_sessions(admin_id);
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+`,
 ];

@@ -31,7 +31,9 @@ export const uploadRoutes: FastifyPluginAsync = async (parent) => {
     const maxAge = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
     return reply
       .header('Content-Type', file.mime)
-      .header('Content-Length', String(file.size))
+      // The length of the bytes actually held: a stored file that no longer matches its row
+      // (replaced or cut short outside the server) must not leave the client waiting for more.
+      .header('Content-Length', String(stored.size))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', 'inline')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")

@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { AppleSignIn, AppleSignInResult } from '../ports';
 import { SIMULATED_APPLE_ISSUER, askForProfile, base64url, simulatedUserId } from './simulated-profile';
 

@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { FacebookLogin, FacebookLoginResult } from '../ports';
 import { SIMULATED_FACEBOOK_PREFIX, SimulatedProfile, askForProfile, base64url, simulatedUserId } from './simulated-profile';
 

@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 
 /** The profile a developer types in place of a real provider's sign-in. */
 export interface SimulatedProfile {

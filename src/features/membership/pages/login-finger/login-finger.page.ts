@@ -1,5 +1,5 @@
 import { Component, Inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { DEVICE_PLATFORM, DevicePlatform, FINGERPRINT, Fingerprint, FingerprintOutcome, FingerprintPromptOptions } from '../../../../core/platform/ports';
 import { UtilProvider } from '../../../../core/ui/util';

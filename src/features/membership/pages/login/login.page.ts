@@ -1,6 +1,15 @@
 import { Component, Inject, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController, IonButton, LoadingController, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
@@ -13,6 +22,7 @@ import { nextStep } from '../../services/account-state';
 import { SocialLoginProvider } from '../../services/social-login';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
+import { afterNextPaint } from '../../../../core/ui/after-paint';
 import { filled } from './form-rules';
 
 export type LoginMode = 'normal' | 'fb' | 'apple';
@@ -64,12 +74,15 @@ export class LoginPage implements OnInit {
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
     this.showAppleButton = platform.isIOS();
-    this.userAuth.getCountry().then(
-      (reply) => {
-        this.countryData = Array.isArray(reply?.data) ? reply.data : [];
-        this.util.closeStrayOverlay();
-      },
-      (error: unknown) => this.log.write('country list could not be loaded', error),
+    // The list is only shown once a social sign-in asks for the country: it waits for the first paint.
+    afterNextPaint(() =>
+      this.userAuth.getCountry().then(
+        (reply) => {
+          this.countryData = Array.isArray(reply?.data) ? reply.data : [];
+          this.util.closeStrayOverlay();
+        },
+        (error: unknown) => this.log.write('country list could not be loaded', error),
+      ),
     );
   }
 

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { IonContent, IonNav } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 /** No title bar; a nested navigation area without a root page, so nothing shows. */
 @Component({

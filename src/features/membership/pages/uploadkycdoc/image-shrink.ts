@@ -1,9 +1,29 @@
 import { Injectable } from '@angular/core';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 
-/** Longest edge, in pixels, of a document picture as it is sent. */
-export const MAX_EDGE = 2560;
+/** Longest edge, in pixels, of a document picture as it is sent: small print stays readable. */
+export const MAX_EDGE = 2000;
 export const JPEG_QUALITY = 0.85;
+/**
+ * Bytes one picture may take once made smaller: ten of them, the most a member sends at once,
+ * stay within 6 MB, about a minute on a slow mobile uplink.
+ */
+export const MAX_PICTURE_BYTES = 580 * 1024;
+/** Qualities tried in turn when a picture (grainy, full of detail) comes out over the budget. */
+export const FALLBACK_QUALITIES: readonly number[] = [0.75, 0.65, 0.55, 0.45];
+
+/**
+ * Encodes at JPEG_QUALITY, then at each lower quality in turn while the result is over `budget`;
+ * the last try is kept even when it is still over (the server's own limit is the final word).
+ */
+export async function encodeWithinBudget(encode: (quality: number) => Promise<Blob>, budget = MAX_PICTURE_BYTES): Promise<Blob> {
+  let blob = await encode(JPEG_QUALITY);
+  for (const quality of FALLBACK_QUALITIES) {
+    if (blob.size <= budget) break;
+    blob = await encode(quality);
+  }
+  return blob;
+}
 
 /** "scan.final.PNG" → "scan.final"; a name that is all extension keeps a usable stem. */
 export function fileStem(name: string): string {
@@ -21,7 +41,8 @@ export function fittedSize(width: number, height: number, maxEdge = MAX_EDGE): {
 
 /**
  * Brings a phone photo of a document down to a size that travels: JPEG, at most MAX_EDGE on its
- * long edge. A picture that already fits, or that this browser cannot decode, is kept as picked.
+ * long edge and, where the quality steps allow, MAX_PICTURE_BYTES. A picture that already fits in
+ * both, or that this browser cannot decode, is kept as picked.
  */
 @Injectable({ providedIn: 'root' })
 export class ImageShrinker {
@@ -37,9 +58,9 @@ export class ImageShrinker {
       return file;
     }
     try {
-      const size = fittedSize(bitmap.width, bitmap.height);
+      const size = fittedSize(bitmap.width, bitmap.height) ?? (file.size > MAX_PICTURE_BYTES ? { width: bitmap.width, height: bitmap.height } : null);
       if (!size) return file;
-      const blob = await this.toJpeg(bitmap, size.width, size.height);
+      const blob = await encodeWithinBudget((quality) => this.toJpeg(bitmap, size.width, size.height, quality));
       return new File([blob], `${fileStem(file.name)}.jpg`, { type: 'image/jpeg', lastModified: file.lastModified });
     } catch (error) {
       this.log.write('document picture could not be re-encoded; sent as picked', error);
@@ -49,14 +70,14 @@ export class ImageShrinker {
     }
   }
 
-  private async toJpeg(bitmap: ImageBitmap, width: number, height: number): Promise<Blob> {
+  private async toJpeg(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<Blob> {
     if (typeof OffscreenCanvas !== 'undefined') {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('no 2d context');
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(bitmap, 0, 0, width, height);
-      return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+      return canvas.convertToBlob({ type: 'image/jpeg', quality });
     }
     const canvas = document.createElement('canvas');
     canvas.width = width;
@@ -66,7 +87,7 @@ export class ImageShrinker {
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, width, height);
     return new Promise((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding gave nothing'))), 'image/jpeg', JPEG_QUALITY),
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding gave nothing'))), 'image/jpeg', quality),
     );
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { accountPageTests } from '../../../../testing/accounts-fakes';
-import { fileStem, fittedSize, ImageShrinker } from './image-shrink';
+import { encodeWithinBudget, fileStem, fittedSize, ImageShrinker, MAX_PICTURE_BYTES } from './image-shrink';
 import { KYC_REFUSED_FALLBACK, MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
 
 const t = accountPageTests({ memberId: 12, stored: { token: 'tok-12' } });
@@ -152,13 +152,30 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
 
 describe('picture sizing rules', () => {
   it.each([
-    [4000, 3000, { width: 2560, height: 1920 }],
-    [3000, 4000, { width: 1920, height: 2560 }],
-    [2560, 1000, null],
+    [4000, 3000, { width: 2000, height: 1500 }],
+    [3000, 4000, { width: 1500, height: 2000 }],
+    [2000, 1000, null],
     [800, 600, null],
-    [9000, 2, { width: 2560, height: 1 }],
+    [9000, 2, { width: 2000, height: 1 }],
   ])('%i × %i → %j', (w, h, fitted) => {
     expect(fittedSize(w, h)).toEqual(fitted);
+  });
+
+  // Sizes a grainy photo gives at each quality: the first try at or under the budget is kept.
+  it.each([
+    ['fits at once', { 0.85: 400_000 }, [0.85], 400_000],
+    ['fits one step down', { 0.85: 900_000, 0.75: 590_000 }, [0.85, 0.75], 590_000],
+    ['needs the lowest step', { 0.85: 2_000_000, 0.75: 1_500_000, 0.65: 1_100_000, 0.55: 800_000, 0.45: 590_000 }, [0.85, 0.75, 0.65, 0.55, 0.45], 590_000],
+    ['never fits: the last try is sent', { 0.85: 3_000_000, 0.75: 2_500_000, 0.65: 2_000_000, 0.55: 1_800_000, 0.45: 1_600_000 }, [0.85, 0.75, 0.65, 0.55, 0.45], 1_600_000],
+  ])('quality for the byte budget: %s', async (_case, sizes: Record<number, number>, tried, kept) => {
+    expect(MAX_PICTURE_BYTES).toBe(593_920);
+    const asked: number[] = [];
+    const blob = await encodeWithinBudget(async (quality) => {
+      asked.push(quality);
+      return new Blob([new Uint8Array(sizes[quality])]);
+    });
+    expect(asked).toEqual(tried);
+    expect(blob.size).toBe(kept);
   });
 
   it.each([

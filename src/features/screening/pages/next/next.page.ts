@@ -1,5 +1,5 @@
 import { Component, Inject, Optional } from '@angular/core';
-import { IonBackButton } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppActivity } from '../../../../app/app-activity';

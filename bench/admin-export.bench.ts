@@ -1,0 +1,134 @@
+// The console's CSV export of 100,000 records: how long the whole download takes and how much
+// memory the server process needs meanwhile. The server runs in its own process, so that its
+// peak resident memory (VmHWM) is its own; the records are written straight into its database.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { addAdmin } from '../server/src/admin-ops';
+import { openSqlite, RECORD_FIELDS } from '../server/src/repositories';
+import { sampleRecord } from '../src/testing/sample-record';
+
+const RECORDS = Number(process.env['BENCH_RECORDS'] ?? 100_000);
+const PHOTO_EVERY = 10;
+const PASSWORD = 'bench-password-1';
+/** Streaming holds one batch at a time: the peak must not grow with the number of records. */
+const PEAK_GOAL_MB = 256;
+
+function memoryKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
+}
+
+function seed(dataDir: string): void {
+  const repos = openSqlite(dataDir);
+  void repos.close();
+  const db = new Database(path.join(dataDir, 'zavrun.db'));
+  const now = Date.now();
+  const member = db.prepare("INSERT INTO members (email, name, login_type, created_at) VALUES ('bench@example.org', 'Bench', 'email', ?)").run(now);
+  const memberId = Number(member.lastInsertRowid);
+  const file = db.prepare("INSERT INTO files (name, member_id, kind, mime, size, sha256) VALUES (?, ?, 'records', 'image/jpeg', 1000, ?)");
+  const insert = db.prepare(`INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at)
+    VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, ?, ?, ?)`);
+  const schools = ['Hill Top School', 'École Sainte-Anne', 'Smith, Jones & "Partners"', 'Łódź Szkoła Nr 5', '=Formula Academy'];
+  db.transaction(() => {
+    for (let i = 0; i < RECORDS; i++) {
+      const r = sampleRecord({ school_name: schools[i % schools.length], screener_name: `Screener ${i % 37}` }) as unknown as Record<string, string>;
+      let photo: string | null = null;
+      if (i % PHOTO_EVERY === 0) {
+        photo = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+        file.run(photo, memberId, crypto.randomBytes(32).toString('hex'));
+      }
+      insert.run(memberId, ...RECORD_FIELDS.map((f) => r[f]), photo, now + i, now + i);
+    }
+  })();
+  db.close();
+}
+
+async function startServerProcess(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: '0', APP_DIR: path.join(dataDir, 'no-app'), ADMIN_DIR: path.join(dataDir, 'no-console') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before listening`)));
+  });
+  return {
+    url, pid: child.pid!,
+    stop: () => new Promise((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM'); }),
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-export-bench-'));
+  const seedStart = performance.now();
+  seed(dataDir);
+  console.log(`seeded ${RECORDS} records in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  await addAdmin(dataDir, 'analyst@bench.example.org', 'analyst', PASSWORD);
+
+  // The anchor: the same rows read in this process straight from SQLite, with nothing written.
+  const db = new Database(path.join(dataDir, 'zavrun.db'), { readonly: true });
+  const readStart = performance.now();
+  let rowsRead = 0;
+  for (const _row of db.prepare('SELECT r.*, m.email FROM records r JOIN members m ON m.id = r.member_id ORDER BY r.id').iterate()) rowsRead++;
+  const readS = (performance.now() - readStart) / 1000;
+  db.close();
+
+  const server = await startServerProcess(dataDir);
+  try {
+    const signIn = await fetch(`${server.url}/admin/api/sign-in`, {
+      method: 'POST', headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ email: 'analyst@bench.example.org', password: PASSWORD }),
+    });
+    if (signIn.status !== 200) throw new Error(`sign-in refused: ${await signIn.text()}`);
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
+    await new Promise((r) => setTimeout(r, 500));
+    const idleKb = memoryKb(server.pid, 'VmRSS');
+    const hwmBefore = memoryKb(server.pid, 'VmHWM');
+
+    const start = performance.now();
+    const res = await fetch(`${server.url}/admin/api/records.csv`, { headers: { cookie } });
+    if (res.status !== 200) throw new Error(`export refused: ${res.status}`);
+    let bytes = 0;
+    let lines = 0;
+    let peakRssKb = idleKb;
+    let firstByteS = 0;
+    const reader = res.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!firstByteS) firstByteS = (performance.now() - start) / 1000;
+      bytes += value.length;
+      for (const b of value) if (b === 0x0a) lines++;
+      peakRssKb = Math.max(peakRssKb, memoryKb(server.pid, 'VmRSS'));
+    }
+    const exportS = (performance.now() - start) / 1000;
+    const hwmAfter = memoryKb(server.pid, 'VmHWM');
+    if (lines !== RECORDS + 1) throw new Error(`the export had ${lines} lines, not ${RECORDS + 1}`);
+    const peakMb = Math.max(peakRssKb, hwmAfter) / 1024;
+    const idleMb = idleKb / 1024;
+    const csvMb = bytes / 1024 / 1024;
+
+    console.log(`${RECORDS} records, ${csvMb.toFixed(1)} MB of CSV, Node ${process.version}, ${os.cpus().length} CPUs; server peak before the export ${(hwmBefore / 1024).toFixed(0)} MB`);
+    console.log('figure, value, anchor, ratio, goal');
+    console.log(`export of ${RECORDS} records as CSV, ${exportS.toFixed(2)} s, reading the same ${rowsRead} rows from SQLite ${readS.toFixed(2)} s, ${(exportS / readS).toFixed(1)}, none set`);
+    console.log(`first bytes of the export, ${(firstByteS * 1000).toFixed(0)} ms, the whole export ${exportS.toFixed(2)} s, ${(firstByteS / exportS).toFixed(3)}, streamed: well under a second`);
+    console.log(`server peak RSS during the export, ${peakMb.toFixed(0)} MB, idle server ${idleMb.toFixed(0)} MB, ${(peakMb / idleMb).toFixed(2)}, under ${PEAK_GOAL_MB} MB (growth ${(peakMb - idleMb).toFixed(0)} MB; the CSV is ${csvMb.toFixed(0)} MB)`);
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,77 @@
+import { DatePipe } from '@angular/common';
+import { Component, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { ConsoleApi, STATE_LABELS, type AccountState, type MemberRow } from '../console-api';
+import { PagerComponent } from './pager.component';
+
+@Component({
+  selector: 'app-members',
+  imports: [FormsModule, RouterLink, DatePipe, PagerComponent],
+  template: `
+    <h1>Members</h1>
+    <form class="filters" (ngSubmit)="search(1)" role="search">
+      <label for="member-search">Search</label>
+      <input id="member-search" name="search" type="search" placeholder="E-mail or name" [(ngModel)]="text" />
+      <label for="member-state">State</label>
+      <select id="member-state" name="state" [(ngModel)]="state" (change)="search(1)">
+        <option value="">any</option>
+        @for (s of states; track s) {
+          <option [value]="s">{{ labels[s] }}</option>
+        }
+      </select>
+      <button type="submit">Search</button>
+    </form>
+    @if (error) {
+      <p class="error" role="alert">{{ error }}</p>
+    }
+    <p class="count" aria-live="polite">{{ total }} {{ total === 1 ? 'member' : 'members' }}</p>
+    <table class="data">
+      <thead><tr><th scope="col">E-mail</th><th scope="col">Name</th><th scope="col">State</th><th scope="col">Registered</th></tr></thead>
+      <tbody>
+        @for (m of rows; track m.id) {
+          <tr>
+            <td><a [routerLink]="['/members', m.id]">{{ m.email }}</a></td>
+            <td>{{ m.name }}</td>
+            <td>{{ labels[m.state] }}{{ m.profileLocked ? ' (profile locked)' : '' }}</td>
+            <td>{{ m.registered | date: 'yyyy-MM-dd HH:mm' }}</td>
+          </tr>
+        } @empty {
+          <tr><td colspan="4">{{ loading ? 'Loading…' : 'No members match.' }}</td></tr>
+        }
+      </tbody>
+    </table>
+    <app-pager [page]="page" [total]="total" [pageSize]="pageSize" (go)="search($event)" />
+  `,
+})
+export class MembersPage implements OnInit {
+  readonly states = Object.keys(STATE_LABELS) as AccountState[];
+  readonly labels = STATE_LABELS;
+  text = '';
+  state = '';
+  rows: MemberRow[] = [];
+  total = 0;
+  page = 1;
+  pageSize = 25;
+  loading = false;
+  error = '';
+
+  constructor(private readonly api: ConsoleApi) {}
+
+  ngOnInit(): void {
+    void this.search(1);
+  }
+
+  async search(page: number): Promise<void> {
+    this.loading = true;
+    this.error = '';
+    try {
+      const r = await this.api.members(this.text.trim(), this.state, page);
+      Object.assign(this, { rows: r.rows, total: r.total, page: r.page, pageSize: r.pageSize });
+    } catch (err) {
+      this.error = (err as Error).message;
+    } finally {
+      this.loading = false;
+    }
+  }
+}

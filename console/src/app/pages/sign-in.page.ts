@@ -1,0 +1,53 @@
+import { Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { ConsoleSession } from '../console-session';
+
+@Component({
+  selector: 'app-sign-in',
+  imports: [FormsModule],
+  template: `
+    <main class="sign-in">
+      <h1>Zavrun console</h1>
+      @if (session.endedBecause(); as why) {
+        <p class="notice" role="status">{{ why }}</p>
+      }
+      <form (ngSubmit)="signIn()" #f="ngForm">
+        <label for="email">E-mail</label>
+        <input id="email" name="email" type="email" autocomplete="username" required [(ngModel)]="email" />
+        <label for="password">Password</label>
+        <input id="password" name="password" type="password" autocomplete="current-password" required [(ngModel)]="password" />
+        @if (error) {
+          <p class="error" role="alert">{{ error }}</p>
+        }
+        <button type="submit" [disabled]="busy">Sign in</button>
+      </form>
+    </main>
+  `,
+})
+export class SignInPage {
+  email = '';
+  password = '';
+  error = '';
+  busy = false;
+
+  constructor(readonly session: ConsoleSession, private readonly router: Router) {}
+
+  async signIn(): Promise<void> {
+    this.error = '';
+    if (!this.email.trim() || !this.password) {
+      this.error = 'Please enter your e-mail address and password.';
+      return;
+    }
+    this.busy = true;
+    try {
+      const user = await this.session.signIn(this.email.trim(), this.password);
+      this.password = '';
+      await this.router.navigate([user.role === 'office' ? '/members' : '/records']);
+    } catch (err) {
+      this.error = (err as Error).message;
+    } finally {
+      this.busy = false;
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addAdmin } from '../../server/src/admin-ops';
+import { startServer } from '../../server/src/app';
+import { expectNoSeriousA11yFindings } from './axe';
+import { APP_DIST } from './browser';
+import type { ReferenceServer } from './reference';
+
+/** The built console the journeys run against. */
+export const CONSOLE_DIST = process.env['CONSOLE_DIST'] ?? 'dist/console/browser';
+
+export const OFFICE_PASSWORD = 'office-password-1';
+
+/** The reference server with the app and the console, a fresh data folder per test, on a desktop-sized page. */
+export const test = base.extend<{ server: ReferenceServer }>({
+  viewport: { width: 1366, height: 900 },
+  // The console runs under the server's content security policy: nothing it does may be refused by it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) refused.push(m.text()); });
+    await use(page);
+    expect(refused).toEqual([]);
+  },
+  server: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-console-e2e-'));
+    const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIST, adminDir: CONSOLE_DIST, devMode: true, log: false });
+    await use({ url: running.url, dataDir });
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/** An office user added the way `npm run admin -- add-admin` adds one. */
+export async function officeUser(server: ReferenceServer, email: string, role: 'office' | 'analyst'): Promise<void> {
+  await addAdmin(server.dataDir, email, role, OFFICE_PASSWORD);
+}
+
+/** Signs in through the console's own form. */
+export async function signInToConsole(page: Page, server: ReferenceServer, email: string, password = OFFICE_PASSWORD): Promise<void> {
+  await page.goto(`${server.url}/admin/`);
+  await expect(page).toHaveURL(/\/admin\/sign-in$/);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The console's pages pass the same accessibility check as the app's. */
+export const expectAccessible = expectNoSeriousA11yFindings;

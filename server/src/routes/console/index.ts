@@ -1,0 +1,278 @@
+// The office's web console API under /admin/api/: JSON in and out with plain HTTP statuses
+// (it has no older client to keep to), a cookie session, and the operations the admin
+// command offers, through the same code.
+import cookie from '@fastify/cookie';
+import sharp from 'sharp';
+import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition } from '../../../../src/features/screening/record';
+import {
+  OfficeError, approve, deactivate, openQuestion, saveMessage, setProfileLock, type Office,
+} from '../../admin-ops';
+import { accountState } from '../../account-state';
+import { normaliseEmail, verifyPassword } from '../../auth';
+import { RECORD_SORTS, type AnswerFilter, type ConsoleRecord, type Member, type RecordFilter, type RecordSort } from '../../repositories';
+import { MESSAGE_DEFAULTS } from '../accounts';
+import { csvStream } from './csv';
+import * as schemas from './schemas';
+import {
+  BAD_SIGN_IN, ConsoleRefusal, PACED, TOO_MANY, TOO_MANY_HERE, authenticate, checkOrigin, endSession,
+  startSession, type SessionOptions,
+} from './session';
+
+export const MEMBERS_PAGE = 25;
+export const RECORDS_PAGE = 25;
+export const MAX_RECORDS_PAGE = 200;
+export const ACTIVITY_PAGE = 50;
+/** Edge of the square thumbnails of record photos. */
+export const THUMBNAIL_PX = 160;
+const KNOWN_NAMES = 500;
+
+const FILTERABLE = (RECORD_FIELDS as readonly FieldDefinition[]).filter((f) => f.upload !== undefined && f.choices);
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function pageOf(text: string | undefined): number {
+  const n = text === undefined || text === '' ? 1 : Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new ConsoleRefusal(400, 'The page number must be 1 or more.');
+  return n;
+}
+
+export function recordFilter(q: Static<typeof schemas.RecordQuery>): RecordFilter {
+  const f: RecordFilter = {};
+  const text = (v: string | undefined) => (v ?? '').trim() || undefined;
+  f.school = text(q.school);
+  f.screener = text(q.screener);
+  f.member = text(q.member);
+  for (const end of ['from', 'to'] as const) {
+    const d = text(q[end]);
+    if (d && (!DATE.test(d) || Number.isNaN(Date.parse(d)))) throw new ConsoleRefusal(400, `The screening date "${end}" must be a date (YYYY-MM-DD).`);
+    f[end] = d;
+  }
+  const field = text(q.field);
+  if (field) {
+    const def = FILTERABLE.find((d) => d.name === field);
+    if (!def) throw new ConsoleRefusal(400, `Records cannot be filtered by "${field}".`);
+    const value = text(q.value);
+    if (value) f.answers = [{ field: def.name as AnswerFilter['field'], value, several: def.kind === 'choices' }];
+  }
+  return f;
+}
+
+function describe(f: RecordFilter): string {
+  const parts = Object.entries({ school: f.school, screener: f.screener, member: f.member, from: f.from, to: f.to })
+    .filter(([, v]) => v).map(([k, v]) => `${k} "${v}"`);
+  for (const a of f.answers ?? []) parts.push(`${a.field} "${a.value}"`);
+  return parts.length ? parts.join(', ') : 'all records';
+}
+
+function validationMessage(errors: FastifySchemaValidationError[], context: string | undefined): string {
+  const e = errors[0];
+  const where = e?.instancePath ? e.instancePath.replace(/^\//, '') : (e?.params as { missingProperty?: string })?.missingProperty;
+  return `The request is not valid${where ? ` (${context ? `${context} ` : ''}${where})` : ''}: ${e?.message ?? 'unexpected input'}.`;
+}
+
+export const consoleRoutes: FastifyPluginAsync<SessionOptions> = async (parent, opts) => {
+  await parent.register(cookie);
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+  app.decorateRequest('admin', null as unknown as never);
+
+  app.setErrorHandler((err, req, reply) => {
+    const { validation, validationContext } = err as { validation?: FastifySchemaValidationError[]; validationContext?: string };
+    if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
+    if (err instanceof OfficeError) return reply.code(400).send({ message: err.message });
+    if (validation) return reply.code(400).send({ message: validationMessage(validation, validationContext) });
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ message: 'The request could not be read.' });
+    req.log.error({ err }, 'console request failed');
+    return reply.code(500).send({ message: 'The server could not complete the request. Please try again.' });
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    // The phone API may be called from anywhere; the console's cookie-bearing API may not.
+    reply.removeHeader('Access-Control-Allow-Origin');
+    reply.header('Cache-Control', 'no-store');
+    checkOrigin(req, opts);
+    await authenticate(req, opts);
+  });
+
+  const office = (req: FastifyRequest): Office => ({ repos: ctx.repos, mailer: ctx.mailer, now: ctx.now, actor: req.admin.email });
+  const audit = (req: FastifyRequest, action: string, detail: string) => ctx.repos.audit.addEntry(ctx.now(), req.admin.email, action, detail);
+  const fileUrl = (kind: 'kyc' | 'records', name: string) => `/api/uploads/${ctx.signer.sign(kind, name, ctx.now())}`;
+
+  app.post('/admin/api/sign-in', { schema: schemas.signIn, config: { access: 'public' } }, async (req, reply) => {
+    const email = normaliseEmail(req.body.email);
+    const { password } = req.body;
+    if (!email || !password) throw new ConsoleRefusal(400, 'Please enter your e-mail address and password.');
+    // Counted as a failure until the password is found good, so guesses sent all at once count too.
+    const admission = await ctx.officeSignIn.admit(email, req.ip);
+    if (!admission.ok) {
+      throw new ConsoleRefusal(429, admission.reason === 'locked' ? TOO_MANY : admission.reason === 'address' ? TOO_MANY_HERE : PACED);
+    }
+    const admin = await ctx.repos.admins.adminByEmail(email);
+    if (!(await verifyPassword(password, admin?.passwordHash ?? null)) || !admin) throw new ConsoleRefusal(401, BAD_SIGN_IN);
+    await ctx.officeSignIn.succeeded(email, req.ip);
+    await startSession(req, reply, admin, opts);
+    req.admin = admin;
+    await audit(req, 'sign-in', `from ${req.ip}`);
+    return { email: admin.email, role: admin.role };
+  });
+
+  app.post('/admin/api/sign-out', { config: { access: 'any' } }, async (req, reply) => {
+    await endSession(req, reply, opts);
+    await audit(req, 'sign-out', '');
+    return { signedOut: true };
+  });
+
+  app.get('/admin/api/me', { schema: schemas.empty, config: { access: 'any' } }, async (req) => ({ email: req.admin.email, role: req.admin.role }));
+
+  // Members: office users only.
+
+  app.get('/admin/api/members', { schema: schemas.members }, async (req) => {
+    const page = pageOf(req.query.page);
+    const { rows, total } = await ctx.repos.console.searchMembers({
+      text: req.query.search?.trim() || undefined, state: req.query.state || undefined,
+      offset: (page - 1) * MEMBERS_PAGE, limit: MEMBERS_PAGE,
+    });
+    return {
+      total, page, pageSize: MEMBERS_PAGE,
+      rows: rows.map((m) => ({ id: m.id, email: m.email, name: m.name, state: m.state, profileLocked: m.profileLocked, registered: new Date(m.createdAt).toISOString() })),
+    };
+  });
+
+  async function memberPage(m: Member) {
+    const docs = await ctx.repos.documents.documentsOf(m.id);
+    return {
+      member: {
+        id: m.id, email: m.email, name: m.name, phone: m.phone, country: m.country, dob: m.dob, city: m.city, region: m.state,
+        loginType: m.loginType, doctype: m.doctype, registered: new Date(m.createdAt).toISOString(),
+        otpVerified: m.otpVerified, approved: m.approved, deactivated: m.deactivated, profileLocked: m.profileLocked,
+      },
+      state: await accountState(ctx.repos, m),
+      documents: docs.map((d) => ({ id: d.id, url: fileUrl('kyc', d.fileName) })),
+    };
+  }
+
+  async function memberById(id: string): Promise<Member> {
+    const m = await ctx.repos.members.memberById(Number(id));
+    if (!m) throw new ConsoleRefusal(404, 'There is no such member.');
+    return m;
+  }
+
+  app.get('/admin/api/members/:id', { schema: schemas.memberId }, async (req) => memberPage(await memberById(req.params.id)));
+
+  app.post('/admin/api/members/:id/:action', { schema: schemas.memberAction }, async (req) => {
+    const m = await memberById(req.params.id);
+    const o = office(req);
+    const result = req.params.action === 'approve' ? await approve(o, m)
+      : req.params.action === 'deactivate' ? await deactivate(o, m)
+      : await setProfileLock(o, m, req.params.action === 'lock-profile');
+    return { ...(await memberPage(result.member)), noticeFailed: result.noticeFailed };
+  });
+
+  // The question and the messages: office users only.
+
+  async function questionState() {
+    const q = await ctx.repos.votes.openQuestion();
+    const counts = q ? await ctx.repos.votes.voteCounts(q.id) : { yes: 0, no: 0 };
+    return { question: q ?? null, yes: counts.yes, no: counts.no };
+  }
+
+  app.get('/admin/api/question', { schema: schemas.empty }, async () => questionState());
+
+  app.post('/admin/api/question', { schema: schemas.question }, async (req) => {
+    await openQuestion(office(req), req.body.text);
+    return questionState();
+  });
+
+  async function messages() {
+    const out: Record<string, { title: string; subtitle: string }> = {};
+    for (const kind of ['register', 'update'] as const) {
+      out[kind] = {
+        title: (await ctx.repos.settings.setting(`${kind}.title`)) ?? MESSAGE_DEFAULTS[kind].title,
+        subtitle: (await ctx.repos.settings.setting(`${kind}.subtitle`)) ?? MESSAGE_DEFAULTS[kind].subtitle,
+      };
+    }
+    return out;
+  }
+
+  app.get('/admin/api/messages', { schema: schemas.empty }, async () => messages());
+
+  app.post('/admin/api/messages', { schema: schemas.message }, async (req) => {
+    const title = req.body.title.trim();
+    if (!title) throw new ConsoleRefusal(400, 'The title is empty.');
+    await saveMessage(office(req), req.body.kind, title, req.body.subtitle.trim());
+    return messages();
+  });
+
+  // Records, the summary and the export: every office user, analysts too.
+
+  const recordRow = (r: ConsoleRecord) => {
+    const answers: Record<string, string> = {};
+    for (const f of UPLOAD_FIELDS) answers[f] = r[f];
+    return { id: r.id, memberEmail: r.memberEmail, created: new Date(r.createdAt).toISOString(), answers, photo: r.imageFile ? fileUrl('records', r.imageFile) : null };
+  };
+
+  app.get('/admin/api/records', { schema: schemas.records, config: { access: 'any' } }, async (req) => {
+    const filter = recordFilter(req.query);
+    const page = pageOf(req.query.page);
+    const size = req.query.size ? Number(req.query.size) : RECORDS_PAGE;
+    if (size < 1 || size > MAX_RECORDS_PAGE) throw new ConsoleRefusal(400, `A page holds 1 to ${MAX_RECORDS_PAGE} records.`);
+    const sort = (req.query.sort || 'id') as RecordSort;
+    if (!RECORD_SORTS.includes(sort)) throw new ConsoleRefusal(400, `Records cannot be sorted by "${req.query.sort}".`);
+    const { rows, total } = await ctx.repos.console.searchRecords(filter, sort, (req.query.dir ?? 'desc') === 'desc', (page - 1) * size, size);
+    return { total, page, pageSize: size, rows: rows.map(recordRow) };
+  });
+
+  // Suggestions for the school and screener filters.
+  app.get('/admin/api/records/names', { schema: schemas.empty, config: { access: 'any' } }, async () => ctx.repos.console.knownNames(KNOWN_NAMES));
+
+  // A small picture for the table: a page of full-size phone photos would take long to load.
+  app.get('/admin/api/records/:id/thumbnail', { schema: schemas.memberId, config: { access: 'any' } }, async (req, reply) => {
+    const r = await ctx.repos.records.recordById(Number(req.params.id));
+    if (!r?.imageFile) throw new ConsoleRefusal(404, 'This record has no photo.');
+    let picture: Buffer;
+    try {
+      const stored = await ctx.files.open('records', r.imageFile);
+      if (!stored) throw new Error(`stored photo ${r.imageFile} is missing`);
+      // Stored photos are cleaned copies of a bounded size: read whole, from the folder or the bucket alike.
+      const chunks: Buffer[] = [];
+      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+      const data = Buffer.concat(chunks);
+      picture = await sharp(data).rotate().resize(THUMBNAIL_PX, THUMBNAIL_PX, { fit: 'cover' }).jpeg({ quality: 70 }).toBuffer();
+    } catch (err) {
+      // A picture this server cannot decode (or whose file is gone) is still offered as it was stored.
+      req.log.warn({ err, record: r.id }, 'no thumbnail for a record photo');
+      return reply.redirect(fileUrl('records', r.imageFile), 302);
+    }
+    return reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, max-age=3600').send(picture);
+  });
+
+  app.get('/admin/api/summary', { schema: schemas.records, config: { access: 'any' } }, async (req) => {
+    const rows = await ctx.repos.console.schoolSummary(recordFilter(req.query));
+    return {
+      rows: rows.map((r) => ({
+        school: r.school, screened: r.screened, untreated: r.untreated, urgent: r.urgent,
+        untreatedShare: r.screened ? r.untreated / r.screened : 0, urgentShare: r.screened ? r.urgent / r.screened : 0,
+      })),
+    };
+  });
+
+  app.get('/admin/api/records.csv', { schema: schemas.records, config: { access: 'any' } }, async (req, reply) => {
+    const filter = recordFilter(req.query);
+    await audit(req, 'export', describe(filter));
+    const stamp = new Date(ctx.now()).toISOString().slice(0, 10);
+    const base = ctx.publicUrl;
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="zavrun-records-${stamp}.csv"`)
+      .send(csvStream(ctx.repos, filter, (name) => `${base}${fileUrl('records', name)}`));
+  });
+
+  app.get('/admin/api/activity', { schema: schemas.activity }, async (req) => {
+    const page = pageOf(req.query.page);
+    const { rows, total } = await ctx.repos.audit.entries((page - 1) * ACTIVITY_PAGE, ACTIVITY_PAGE);
+    return { total, page, pageSize: ACTIVITY_PAGE, rows: rows.map((e) => ({ ...e, at: new Date(e.at).toISOString() })) };
+  });
+};
