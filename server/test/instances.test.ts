@@ -10,6 +10,7 @@ import { approveMember } from '../src/admin-ops';
 import { latestOtp } from '../src/mail';
 import { freshDatabase, ON_POSTGRES, type TestDatabase } from './database';
 import { filesUnder, jpeg, login, recordForm, register, startTestServer, uploadKyc, type TestServer } from './helpers';
+import { consoleClient, signedInAdmin } from './console-helpers';
 import { startTestBucket, type TestBucket } from './s3';
 
 describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
@@ -92,6 +93,28 @@ describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
     expect((await b.call('verify-otp.php', { query: { user_id: m.userId, otp: right }, token: m.token })).body).toMatchObject({ success: false });
     // and a resend asked of one instance right after the other sent one waits for the gap
     expect((await b.call('send-otp.php', { query: { user_id: m.userId }, token: m.token })).body.message).toMatch(/wait \d+ seconds/);
+  });
+
+  it('keep one console session: signed in on A, it acts on B, and thumbnails come from the shared bucket', async () => {
+    const office = await signedInAdmin(a);
+    const onB = Object.assign(consoleClient(b), { cookie: office.cookie });
+    const m = await register(b, 'console.both@example.org');
+    await uploadKyc(a, m, [jpeg(11), jpeg(12)]);
+    const documents = (await onB.call(`members/${m.userId}`)).body.documents as Array<{ url: string }>;
+    expect(documents).toHaveLength(2);
+    for (const d of documents) expect((await bytes(new URL(d.url, a.url).toString())).type).toBe('image/jpeg');
+    expect((await onB.call(`members/${m.userId}/lock-profile`, { method: 'POST' })).body.member.profileLocked).toBe(true);
+    const activity = (await office.call('activity')).body;
+    expect(JSON.stringify(activity)).toContain('console.both@example.org');
+
+    expect((await b.call('add_data.php', { token: m.token, form: recordForm(m.userId, {}, [['image', { data: jpeg(9), filename: 'c.jpg', type: 'image/jpeg' }]]) })).body.success).toBe(true);
+    const row = (await office.call('records?member=console.both')).body.rows[0];
+    const thumb = await fetch(new URL(`/admin/api/records/${row.id}/thumbnail`, b.url), { headers: { cookie: office.cookie! } });
+    expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(filesUnder(a.dataDir).concat(filesUnder(b.dataDir)).filter((f) => f.includes('records'))).toEqual([]);
+
+    expect((await office.call('sign-out', { method: 'POST' })).status).toBe(200);
+    expect((await onB.call('me')).status).toBe(401);
   });
 
   it('answer on B once A is gone', async () => {
