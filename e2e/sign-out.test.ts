@@ -24,7 +24,7 @@ test.describe('signing out', () => {
     await signOutFromMenu(page);
     await expect.poll(() => readStorage(page)).toEqual({ isLogin: false });
     await expect.poll(() => profileWith(server.url, member.userId, member.token))
-      .toEqual({ success: false, message: 'Your session has ended. Please sign in again.' });
+      .toEqual({ success: false, session: 'expired', message: 'Your session has ended. Please sign in again.' });
   });
 
   test('offline, the phone forgets the token all the same', async ({ context, page, server }) => {

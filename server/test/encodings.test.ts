@@ -36,7 +36,9 @@ describe.each(encodings)('a %s body', (_name, encode) => {
       [{ user_id: m.userId, page: 0 }, m.token, 'The page number must be a whole number from 1 up.'],
     ];
     for (const [fields, token, message] of cases) {
-      expect((await send('data_info.php', fields, token)).body).toEqual({ success: false, message });
+      // a call without a session is marked so that the app can tell it from a refused request
+      const marker = token === undefined ? { session: 'expired' } : {};
+      expect((await send('data_info.php', fields, token)).body).toEqual({ success: false, ...marker, message });
     }
   });
 

@@ -182,13 +182,13 @@ describe('signing out', () => {
     expect((await profile(m, m.token)).body.success).toBe(true);
 
     expect((await s.call('logout.php', { method: 'POST', token: m.token })).body).toEqual({ success: true, message: 'You have been signed out.' });
-    expect((await profile(m, m.token)).body).toEqual({ success: false, message: 'Your session has ended. Please sign in again.' });
+    expect((await profile(m, m.token)).body).toEqual({ success: false, message: 'Your session has ended. Please sign in again.', session: 'expired' });
     expect((await profile(m, other)).body.success).toBe(true);
 
     // Signing out again, or with a token that names no session, still leaves the caller signed out.
     expect((await s.call('logout.php', { method: 'POST', token: m.token })).body.success).toBe(true);
     expect((await s.call('logout.php', { method: 'POST', token: 'no-such-token' })).body.success).toBe(true);
-    expect((await s.call('logout.php', { method: 'POST' })).body).toEqual({ success: false, message: 'You are not signed in.' });
+    expect((await s.call('logout.php', { method: 'POST' })).body).toEqual({ success: false, message: 'You are not signed in.', session: 'expired' });
   });
 });
 

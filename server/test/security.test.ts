@@ -77,20 +77,25 @@ describe('calls for another member', () => {
   it.each(foreignCalls)('refuses %s without a token, or with a made-up one', async (_name, path, make) => {
     for (const token of [undefined, 'not-a-real-token']) {
       const r = await s.call(path, { ...make(), token });
-      expect(r.body).toMatchObject({ success: false, message: expect.stringMatching(/sign in/) });
+      expect(r.body).toMatchObject({ success: false, session: 'expired', message: expect.stringMatching(/sign in/) });
     }
   });
 
   it('refuses the victim\'s file with the intruder\'s token', async () => {
     const res = await fetch(`${s.url}/api/uploads/${victimDocPath}`, { headers: { authorization: `Bearer ${intruder.token}` } });
     expect(res.status).toBe(403);
+    // a live session of someone else: nothing about the session to mend
+    expect(await res.json()).not.toHaveProperty('session');
+    const unknown = await fetch(`${s.url}/api/uploads/${victimDocPath}`, { headers: { authorization: 'Bearer not-a-real-token' } });
+    expect(unknown.status).toBe(403);
+    expect(await unknown.json()).toMatchObject({ success: false, session: 'expired' });
   });
 
   it('refuses an expired session token', async () => {
     const m = await register(s);
     s.clock.now += 31 * 24 * 3600_000;
     const r = await s.call('getotp-status.php', { query: { user_id: m.userId }, token: m.token });
-    expect(r.body).toMatchObject({ success: false });
+    expect(r.body).toMatchObject({ success: false, session: 'expired' });
     s.clock.now -= 31 * 24 * 3600_000;
   });
 });

@@ -9,7 +9,8 @@ const DEFAULT_TEXT = 'Please wait...';
 
 /**
  * The busy overlay and the notices, as events in the order they happened: "overlay <text>",
- * "overlay closed", "toast <message>", "custom <message>", "error <message>".
+ * "overlay closed", "overlay text <text>", "toast <message>", "custom <message>", "error <message>",
+ * "action <message> [<button>]".
  */
 export class FakeUtil {
   readonly events: string[] = [];
@@ -42,6 +43,15 @@ export class FakeUtil {
   closeStrayOverlay(): void {
     void this.dismissLoading();
   }
+  setLoadingText(text: string): void {
+    if (this.overlayUp) this.events.push(`overlay text ${text}`);
+  }
+  /** The action's handler, by the notice's message, for a test to tap. */
+  readonly actions = new Map<string, () => void>();
+  presentActionToast(message: string, action: string, handler: () => void): void {
+    this.events.push(`action ${message} [${action}]`);
+    this.actions.set(message, handler);
+  }
   presentToast(message: string): void {
     this.events.push(`toast ${message}`);
   }
@@ -61,7 +71,7 @@ export class FakeUtil {
   }
   /** The texts of the overlays shown. */
   get overlays(): string[] {
-    return this.events.filter((e) => e.startsWith('overlay ') && e !== 'overlay closed').map((e) => e.slice('overlay '.length));
+    return this.events.filter((e) => e.startsWith('overlay ') && e !== 'overlay closed' && !e.startsWith('overlay text ')).map((e) => e.slice('overlay '.length));
   }
   as(): UtilProvider {
     return this as unknown as UtilProvider;

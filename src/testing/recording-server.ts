@@ -22,8 +22,12 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-export type Reply = { status?: number; body: unknown; raw?: boolean; delayMs?: number } | ((req: RecordedRequest) => RecordedReply);
-type RecordedReply = { status?: number; body: unknown; raw?: boolean; delayMs?: number };
+export type Reply = RecordedReply | ((req: RecordedRequest) => RecordedReply);
+/**
+ * `drop`: the connection is cut instead of answered (a reply lost on its way back). `heldUntil`:
+ * the reply waits until the promise settles, so a test decides when a call ends.
+ */
+type RecordedReply = { status?: number; body: unknown; raw?: boolean; delayMs?: number; drop?: boolean; heldUntil?: Promise<unknown> };
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -160,6 +164,11 @@ export class RecordingServer {
     const planned = list && list.length > 1 ? list.shift()! : list?.[0];
     const reply: RecordedReply = planned === undefined ? { status: 404, body: { success: false, message: 'Not scripted.' } } : typeof planned === 'function' ? planned(recorded) : planned;
     if (reply.delayMs) await new Promise((done) => setTimeout(done, reply.delayMs));
+    if (reply.heldUntil) await reply.heldUntil.catch(() => undefined);
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
     res.statusCode = reply.status ?? 200;
     res.setHeader('Content-Type', reply.raw ? 'text/html' : 'application/json');
     res.end(reply.raw ? String(reply.body) : JSON.stringify(reply.body));

@@ -30,13 +30,17 @@ function valueOf(field: FieldDefinition): string {
     case 'choices': return accepted(field)[0] ?? '';
     case 'photo': return '';
     case 'owner': return '42';
+    case 'key': return '3f0c2a9e-6b1d-4c8e-9a57-2d4b6e8f1a03';
     default: return `Sample ${field.name}`;
   }
 }
 
 const SAMPLE = Object.fromEntries(RECORD_FIELDS.map((f) => [f.name, PINNED[f.name] ?? valueOf(f)])) as { [K in RecordColumn]: string };
 
-/** A complete record as the new-record form writes it. */
+/**
+ * A complete record as the new-record form writes it. Its key is one fixed UUID: rows meant to be
+ * distinct records are stored with `uuid: ''`, and the store gives each its own.
+ */
 export function sampleRecord(overrides: Partial<ScreeningRecord> = {}): ScreeningRecord {
   return { ...SAMPLE, ...overrides };
 }

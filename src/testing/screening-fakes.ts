@@ -53,6 +53,7 @@ export async function readDevicePhoto(location: string): Promise<Blob> {
 }
 
 export { sampleRecord } from './sample-record';
+import { SyncStatus } from '../features/screening/sync/sync-status';
 
 /**
  * Everything a screening page is built from, the real parts talking to `serverUrl`. `make` builds
@@ -77,13 +78,14 @@ export function screeningHarness(serverUrl: string) {
     network: new FakeNetwork(),
     log: new QuietLog(),
   };
-  const makeSync = (overrides: Record<string, unknown> = {}): ScreeningSync => makePage(ScreeningSync, { ...parts, ...overrides });
+  const withStatus = { ...parts, storage: api.storage, status: new SyncStatus(api.storage, parts.store, parts.log) };
+  const makeSync = (overrides: Record<string, unknown> = {}): ScreeningSync => makePage(ScreeningSync, { ...withStatus, ...overrides });
   const sync = makeSync();
   return {
-    ...parts,
+    ...withStatus,
     sync,
     makeSync,
-    make: pageMaker(() => ({ ...parts, sync })),
+    make: pageMaker(() => ({ ...withStatus, sync })),
     close(): void {
       api.close();
       engine.dispose();

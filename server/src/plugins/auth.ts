@@ -32,6 +32,14 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The refusal of a call without a live session. `session: "expired"` lets the app tell it from a
+ * refusal of what was sent: the screener must sign in again, and nothing sent was wrong.
+ */
+export function sessionRefusal(): Refusal {
+  return Object.assign(new Refusal(SIGN_IN_AGAIN, { session: 'expired' }), { field: 'session' });
+}
+
 /** The token of an "Authorization: Bearer <token>" header. */
 export function bearerToken(header: unknown): string | undefined {
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
@@ -41,10 +49,12 @@ export function bearerToken(header: unknown): string | undefined {
 /** Every value of the identifying field must name the signed-in member. */
 export function requireSelf(member: Member, values: Array<string | undefined>, name: string): void {
   const given = values.filter((v): v is string => v !== undefined);
-  if (given.length === 0 || given.every((v) => v.trim() === '')) throw new Refusal(missingMessage(name));
+  // The field is named for the refusal log; the reply carries the message alone.
+  const refuse = (message: string, value?: string) => Object.assign(new Refusal(message), { field: name, value });
+  if (given.length === 0 || given.every((v) => v.trim() === '')) throw refuse(missingMessage(name));
   for (const v of given) {
-    if (!/^\s*\d{1,15}\s*$/.test(v)) throw new Refusal('The member number of this request is not valid. Please sign in again.');
-    if (Number(v) !== member.id) throw new Refusal(NOT_YOURS);
+    if (!/^\s*\d{1,15}\s*$/.test(v)) throw refuse('The member number of this request is not valid. Please sign in again.', v);
+    if (Number(v) !== member.id) throw refuse(NOT_YOURS, v);
   }
 }
 
@@ -54,10 +64,10 @@ export const authPlugin = fp(async (app) => {
   app.decorate('authenticate', async function authenticate(req: FastifyRequest): Promise<void> {
     const { ctx } = req.server;
     const token = bearerToken(req.headers.authorization);
-    if (!token) throw new Refusal(SIGN_IN_AGAIN);
+    if (!token) throw sessionRefusal();
     const session = await ctx.repos.members.sessionByHash(sha256(token), ctx.now());
     const member = session && (await ctx.repos.members.memberById(session.memberId));
-    if (!member) throw new Refusal(SIGN_IN_AGAIN);
+    if (!member) throw sessionRefusal();
     const config = req.routeOptions.config;
     if (member.deactivated && !config.allowDeactivated) throw new Refusal(DEACTIVATED);
     req.member = member;

@@ -58,7 +58,7 @@ export const BARE_REPLY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-const ALLOW_HEADERS = 'Authorization, Content-Type, Idempotency-Key, X-Social-Proof, X-Apple-Identity-Token';
+const ALLOW_HEADERS = 'Authorization, Content-Type, Idempotency-Key, ngsw-bypass, X-Social-Proof, X-Apple-Identity-Token';
 
 export const headersPlugin = fp<HeadersOptions>(async (app, opts) => {
   const allowed = new Set((opts.corsOrigins ?? []).map((o) => o.toLowerCase()));

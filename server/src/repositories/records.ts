@@ -4,10 +4,11 @@ import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '../../../sr
 
 /**
  * The answer columns of the records table, in table order: the app's record definition, minus
- * what the server keeps its own way (the photo as a stored file, the member as a row id). A new
+ * what the server keeps its own way (the photo as a stored file, the member as a row id, the
+ * record's key from the Idempotency-Key header). A new
  * field in the definition needs a migration of this table too (sqlite/schema.ts).
  */
-export const RECORD_FIELDS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id');
+export const RECORD_FIELDS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id' && c !== 'uuid');
 export type RecordField = AnswerName;
 export type RecordValues = RecordAnswers;
 
@@ -18,8 +19,23 @@ export interface ScreeningRow extends RecordValues {
   createdAt: number;
 }
 
+/** What storing an upload under its key did. */
+export interface KeyedStore {
+  id: number;
+  /** False when the key named a record already: the upload was a repeat. */
+  created: boolean;
+  /** A photo file that is no longer named by any record and may be removed. */
+  unusedFile: string | null;
+}
+
 export interface RecordRepository {
   addRecord(memberId: number, values: RecordValues, file: StoredFile | null, now: number): Promise<number>;
+  /**
+   * Stores an upload that carries its record's key: a new record the first time, else the one
+   * record of (member, key) takes the values of the latest-sent upload (`sentAt` orders them; an
+   * older repeat arriving late changes nothing) and keeps its photo unless a new one came.
+   */
+  putRecordByKey(memberId: number, key: string, values: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore>;
   recordById(id: number): Promise<ScreeningRow | undefined>;
   /** Returns the name of the photo that the edit replaced, if any. */
   updateRecord(id: number, values: RecordValues, file: StoredFile | null, now: number): Promise<string | null>;

@@ -1,3 +1,4 @@
+import { SILENCE_LIMIT_MILLIS } from '../transport/silence';
 import type { FileUploadOptions, KeyValueStore } from './ports';
 
 /** A record upload the server did not accept, or that never reached it. */
@@ -13,8 +14,20 @@ export class FileTransferError extends Error {
   }
 }
 
-/** Longest an upload may take; long enough for a full-size photo on a slow field connection. */
-export const UPLOAD_TIMEOUT_MILLIS = 5 * 60 * 1000;
+/** An upload that stopped making progress for the silence limit: it may or may not have arrived. */
+export class SilenceTransferError extends FileTransferError {
+  override readonly name = 'FileTransferError';
+  readonly timedOut = true;
+  constructor(message: string) {
+    super(message, 0);
+  }
+}
+
+/**
+ * Longest an upload may go without progress. A slow link still sending is never cut off, however
+ * long the photo takes; one that carries nothing for this long has failed.
+ */
+export const UPLOAD_TIMEOUT_MILLIS = SILENCE_LIMIT_MILLIS;
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());

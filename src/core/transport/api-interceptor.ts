@@ -3,6 +3,7 @@ import { Inject, Injectable } from '@angular/core';
 import { from, map, MonoTypeOperatorFunction, Observable, switchMap } from 'rxjs';
 import { SETTINGS, Settings } from '../settings/settings';
 import { MemberSession } from '../session/member-session';
+import { untilSilent } from './silence';
 
 /** Longest time one exchange with the server may take, upload included. */
 export const TIMEOUT_MILLIS = 30000;
@@ -62,7 +63,8 @@ export function parseJsonReply(event: HttpEvent<unknown>): HttpEvent<unknown> {
 
 /**
  * Turns the relative paths of the endpoint operations into absolute URLs under API_URL, bounds
- * every exchange by TIMEOUT_MILLIS and carries the member's session token.
+ * every exchange by TIMEOUT_MILLIS (an upload that reports progress: TIMEOUT_MILLIS without any)
+ * and carries the member's session token.
  */
 @Injectable()
 export class ApiInterceptor implements HttpInterceptor {
@@ -86,7 +88,10 @@ export class ApiInterceptor implements HttpInterceptor {
           responseType: json ? 'text' : request.responseType,
         });
         const replies = next.handle(withBase);
-        return (json ? replies.pipe(map(parseJsonReply)) : replies).pipe(within(this.TIMEOUT_MILLIS));
+        // An upload that reports its progress (the KYC documents) is bounded by silence instead:
+        // a slow link still sending is not cut off, one that carries nothing for the limit is.
+        const bound = request.reportProgress ? untilSilent<HttpEvent<unknown>>(this.TIMEOUT_MILLIS) : within<HttpEvent<unknown>>(this.TIMEOUT_MILLIS);
+        return (json ? replies.pipe(map(parseJsonReply)) : replies).pipe(bound);
       }),
     );
   }

@@ -6,6 +6,8 @@ export type Code = number | string;
 export interface ApiResponse {
   success?: boolean;
   message?: string;
+  /** "expired" on a refusal of a call without a live session (missing, expired or unknown token). */
+  session?: string;
 }
 
 export interface LoginReply extends ApiResponse {

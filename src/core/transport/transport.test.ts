@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../../testing/api-client';
 import { apiClientTests } from '../../testing/recording-server-tests';
 
@@ -70,5 +70,40 @@ describe('time limit', () => {
   it('is 30000 ms', async () => {
     const { TIMEOUT_MILLIS } = await import('./api-interceptor');
     expect(TIMEOUT_MILLIS).toBe(30000);
+  });
+});
+
+describe('silence limit of uploads that report progress', () => {
+  it('lets a stream run past the limit while events keep coming, and fails it once they stop', async () => {
+    const { Subject } = await import('rxjs');
+    const { untilSilent } = await import('./silence');
+    vi.useFakeTimers();
+    try {
+      const events = new Subject<number>();
+      const seen: number[] = [];
+      let failure: unknown = null;
+      let done = false;
+      events.pipe(untilSilent(120)).subscribe({ next: (v) => seen.push(v), error: (e: unknown) => (failure = e), complete: () => (done = true) });
+      // 8 events 100 ms apart: 800 ms in all, far past the limit, never 120 ms without one
+      for (let i = 0; i < 8; i++) {
+        vi.advanceTimersByTime(100);
+        events.next(i);
+      }
+      expect([seen.length, failure, done]).toEqual([8, null, false]);
+      vi.advanceTimersByTime(119);
+      expect(failure).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect((failure as Error).name).toBe('TimeoutError');
+      expect((failure as Error).message).toMatch(/No progress for/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('bounds the KYC upload by the same limit over the wire: a server that stays silent fails it', async () => {
+    (t.api.interceptor as unknown as { TIMEOUT_MILLIS: number }).TIMEOUT_MILLIS = 150;
+    t.server.on('POST', 'upload_kyc_image.php', { body: { success: true }, delayMs: 600 });
+    const error = await t.api.userAuth.uploadKYCImages(new FormData(), 7).then(() => null, (e: unknown) => e);
+    expect((error as Error).name).toBe('TimeoutError');
   });
 });

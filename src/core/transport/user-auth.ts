@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, map } from 'rxjs';
 import {
   ApiResponse,
   AppleLoginBody,
@@ -22,6 +22,15 @@ type QueryValue = string | number | null | undefined;
 export function withQuery(path: string, query: ReadonlyArray<readonly [string, QueryValue]>): string {
   const pairs = query.map(([key, value]) => `${key}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`);
   return `${path}?${pairs.join('&')}`;
+}
+
+/**
+ * The headers of a record upload: its key, and the app's service worker told to stay out of it.
+ * The worker has nothing to keep of an upload, and going through it costs each one a copy of its
+ * body and turns a cut connection into a 504 of its own.
+ */
+export function recordUploadHeaders(recordKey: string): Record<string, string> {
+  return { 'Idempotency-Key': recordKey, 'ngsw-bypass': '1' };
 }
 
 export const SOCIAL_PROOF_HEADER = 'X-Social-Proof';
@@ -48,6 +57,16 @@ export class UserAuthProvider {
     return firstValueFrom(this.http.post<T>(url, body, headers ? { headers } : {}));
   }
 
+  /** A POST whose upload reports its progress: the transport then bounds its silence, not its length. */
+  private upload<T>(url: string, body: FormData): Promise<T> {
+    return firstValueFrom(
+      this.http.post<T>(url, body, { reportProgress: true, observe: 'events' }).pipe(
+        filter((event): event is HttpResponse<T> => event.type === HttpEventType.Response),
+        map((event) => event.body as T),
+      ),
+    );
+  }
+
   loginUser(form: FormData): Promise<LoginReply> {
     return this.post('login.php', form);
   }
@@ -56,8 +75,9 @@ export class UserAuthProvider {
     return this.post('reg_user.php', form);
   }
 
-  insertData(form: FormData): Promise<ApiResponse> {
-    return this.post('add_data.php', form);
+  /** `recordKey`: the record's UUID, sent as Idempotency-Key so that a repeat is not stored twice. */
+  insertData(form: FormData, recordKey?: string): Promise<ApiResponse> {
+    return this.post('add_data.php', form, recordKey ? recordUploadHeaders(recordKey) : undefined);
   }
 
   insertAns(form: FormData): Promise<ApiResponse> {
@@ -77,8 +97,8 @@ export class UserAuthProvider {
   }
 
   uploadKYCImages(form: FormData, userId: QueryValue): Promise<ApiResponse> {
-    // The transport already bounds every exchange by the same limit from the same moment.
-    return this.post(withQuery('upload_kyc_image.php', [['user_id', userId]]), form);
+    // Scans are large and field links slow: the transport bounds this upload's silence only.
+    return this.upload(withQuery('upload_kyc_image.php', [['user_id', userId]]), form);
   }
 
   updateDoc(form: FormData, userId: QueryValue, imgId: QueryValue): Promise<ApiResponse> {

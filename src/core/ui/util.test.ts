@@ -136,3 +136,52 @@ describe('toasts', () => {
     expect(toasts).toEqual([expected]);
   });
 });
+
+describe('notice queue', () => {
+  /** Toasts that stay up until the test closes them. */
+  function heldToasts() {
+    const shown: string[] = [];
+    const closers: Array<() => void> = [];
+    const toastCtrl = {
+      create: vi.fn(async (options: { message: string }) => ({
+        present: async () => void shown.push(options.message),
+        onDidDismiss: () => new Promise<void>((done) => closers.push(done)),
+      })),
+    };
+    const util = makePage(UtilProvider, { loadingCtrl: {}, toastCtrl, log: new QuietLog() });
+    const closeCurrent = async () => {
+      closers.shift()?.();
+      await tick();
+      await tick();
+    };
+    return { util, shown, closeCurrent };
+  }
+
+  it('shows one notice at a time in order, and an identical one raised meanwhile only once', async () => {
+    const { util, shown, closeCurrent } = heldToasts();
+    for (let i = 0; i < 5; i++) util.presentCustomToast('Data deleted succesfully!');
+    util.presentToast('Data is uploaded successfully.');
+    util.presentCustomToast('Data deleted succesfully!');
+    await tick();
+    expect(shown).toEqual(['Data deleted succesfully!']);
+    await closeCurrent();
+    expect(shown).toEqual(['Data deleted succesfully!', 'Data is uploaded successfully.']);
+    await closeCurrent();
+    expect(shown).toHaveLength(2);
+    // once it has closed, the same notice may be shown again
+    util.presentCustomToast('Data deleted succesfully!');
+    await tick();
+    expect(shown).toEqual(['Data deleted succesfully!', 'Data is uploaded successfully.', 'Data deleted succesfully!']);
+  });
+
+  it('an action notice carries its button and runs its handler', async () => {
+    const { util, toasts } = fakeToolkit();
+    const tapped = vi.fn();
+    util.presentActionToast('Your session has ended.', 'Sign in', tapped);
+    await tick();
+    const [options] = toasts as Array<{ buttons: Array<{ text: string; handler?: () => void }> }>;
+    expect(options.buttons.map((b) => b.text)).toEqual(['Sign in', 'OK']);
+    options.buttons[0].handler!();
+    expect(tapped).toHaveBeenCalledOnce();
+  });
+});

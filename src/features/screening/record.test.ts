@@ -105,9 +105,9 @@ describe('the pages render the fields from the definition', () => {
     for (const f of view.top) expect(['date', 'input']).toContain(f.control);
   });
 
-  it('the detail view lists every field with a label but the gender and the owner, the photo last', () => {
+  it('the detail view lists every field with a label but the gender, the owner and the key, the photo last', () => {
     expect(DETAIL_FIELDS.map((f) => f.detail).at(-1)).toBe('Image:');
-    expect(FIELDS.filter((f) => !DETAIL_FIELDS.includes(f as (typeof DETAIL_FIELDS)[number])).map((f) => f.name)).toEqual(['gender', 'user_id']);
+    expect(FIELDS.filter((f) => !DETAIL_FIELDS.includes(f as (typeof DETAIL_FIELDS)[number])).map((f) => f.name)).toEqual(['gender', 'user_id', 'uuid']);
   });
 });
 

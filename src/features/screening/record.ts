@@ -31,9 +31,10 @@ export interface FieldDefinition {
   /**
    * date: YYYY-MM-DD; text: free text, trimmed by the server; choice: one value of `choices`;
    * choices: several values of `choices`, each once, joined by "," in option order;
-   * photo and owner: carried beside the answers, never asked as a question.
+   * photo and owner: carried beside the answers, never asked as a question; key: the record's
+   * own random UUID, given when it is saved and sent as the Idempotency-Key header, never a field.
    */
-  readonly kind: 'date' | 'text' | 'choice' | 'choices' | 'photo' | 'owner';
+  readonly kind: 'date' | 'text' | 'choice' | 'choices' | 'photo' | 'owner' | 'key';
   readonly required: boolean;
   /** Shown, when a form is saved, for the first required field left empty. */
   readonly missing?: string;
@@ -155,6 +156,10 @@ export const RECORD_FIELDS = [
   {
     // The member who owns the record, as stored under "user_id".
     name: 'user_id', property: 'user_id', kind: 'owner', required: false, column: 16,
+  },
+  {
+    // The record's key from birth: a repeat of its upload names it, so the server keeps it once.
+    name: 'uuid', kind: 'key', required: false, column: 17,
   },
 ] as const satisfies readonly FieldDefinition[];
 

@@ -1,5 +1,5 @@
 import type { StoredFile } from '../documents';
-import { RECORD_FIELDS, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
+import { RECORD_FIELDS, type KeyedStore, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
 import type { SqliteDatabase } from './database';
 import { toRecord } from './rows';
 
@@ -14,6 +14,33 @@ export class SqliteRecordRepository implements RecordRepository {
          VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, ?, ?, ?)`,
         memberId, ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : null, now, now);
       return Number(res.lastInsertRowid);
+    });
+  }
+
+  async putRecordByKey(memberId: number, key: string, v: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore> {
+    return this.sql.transaction(() => {
+      const old = this.sql.get('SELECT id, image_file, key_sent_at FROM records WHERE member_id = ? AND idempotency_key = ?', memberId, key);
+      if (!old) {
+        if (file) this.sql.insertFile(file);
+        const res = this.sql.run(
+          `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at, idempotency_key, key_sent_at)
+           VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?)`,
+          memberId, ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : null, now, now, key, sentAt);
+        return { id: Number(res.lastInsertRowid), created: true, unusedFile: null };
+      }
+      const id = Number(old.id);
+      const oldFile = old.image_file == null ? null : String(old.image_file);
+      // A repeat sent before the stored one (its reply lost, it arrived late) brings older values.
+      if (Number(old.key_sent_at ?? 0) > sentAt) return { id, created: false, unusedFile: file ? file.name : null };
+      if (file) this.sql.insertFile(file);
+      this.sql.run(
+        `UPDATE records SET ${RECORD_FIELDS.map((f) => `${f} = ?`).join(', ')}, image_file = ?, updated_at = ?, key_sent_at = ? WHERE id = ?`,
+        ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : oldFile, now, sentAt, id);
+      if (file && oldFile) {
+        this.sql.run('DELETE FROM files WHERE name = ?', oldFile);
+        return { id, created: false, unusedFile: oldFile };
+      }
+      return { id, created: false, unusedFile: null };
     });
   }
 

@@ -123,8 +123,14 @@ DELETE FROM files WHERE name IN (SELECT file_name FROM duplicate_documents);
 DROP TABLE duplicate_documents;
 CREATE UNIQUE INDEX kyc_documents_content ON kyc_documents(member_id, sha256);
 `,
-  // 4 belongs to a step that lands on its own; empty here, it only moves the version on.
-  '',
+  // 4: a record carries the key its phone gave it when it was saved; a repeat of an upload whose
+  // reply was lost names the same key and lands on the same record. Keys are per member: NULL
+  // (older apps, records from before keys) never collides.
+  `
+ALTER TABLE records ADD COLUMN idempotency_key TEXT;
+ALTER TABLE records ADD COLUMN key_sent_at REAL;
+CREATE UNIQUE INDEX records_member_key ON records(member_id, idempotency_key);
+`,
   // 5: office users of the web console, their sessions and what they did. (Their failed sign-ins
   // are counted in limit_events, as members' are.)
   `

@@ -210,7 +210,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
   // soon as its member signs out. A token that names no session (already ended, expired) is signed out too.
   app.post('/api/logout.php', { schema: schemas.plain }, async (req) => {
     const token = bearerToken(req.headers.authorization);
-    if (!token) return { success: false, message: 'You are not signed in.' };
+    if (!token) return { success: false, message: 'You are not signed in.', session: 'expired' };
     await ctx.repos.members.endSession(sha256(token));
     return { success: true, message: 'You have been signed out.' };
   });

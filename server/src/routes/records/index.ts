@@ -1,15 +1,29 @@
 // Screening records: upload (with or without a photo), edit, and the paged list.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { RECORD_FIELDS, type ScreeningRow } from '../../repositories';
 import { sniffImage, type FileKind } from '../../files';
 import { Refusal, positiveInt, type Form } from '../../forms';
 import type { Context } from '../../plugins/context';
+import { validationRefusal } from '../../plugins/forms';
 import { readRecordValues } from '../../screening';
 import { writeThenStore, type Picture } from '../../stored-files';
 import * as schemas from './schemas';
 
 export const PAGE_SIZE = 10;
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The record's key from its header, lower-cased; null when none was sent. */
+function idempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const value = Array.isArray(header) ? header[header.length - 1] : header;
+  const key = value.trim();
+  if (!UUID.test(key)) {
+    throw Object.assign(new Refusal('Idempotency-Key must be a UUID (8-4-4-4-12 hexadecimal digits).'), { field: 'Idempotency-Key', value: key.slice(0, 64) });
+  }
+  return key.toLowerCase();
+}
 const MAX_PAGE = 1_000_000;
 // Values are screening answers, never secrets, but a refused one may be as long as a form value may be.
 const MAX_LOGGED_VALUE = 200;
@@ -57,19 +71,41 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
   // A refused upload or edit is a record a screener could not send: the log says which answer
   // was turned away and why, so a mismatch between the app's forms and these checks shows up.
   const logged = new Set(['/api/add_data.php', '/api/edit_data.php']);
-  app.addHook('onError', async (req, _reply, err) => {
-    if (!(err instanceof Refusal) || !logged.has(req.routeOptions.url ?? '')) return;
-    req.log.warn({ field: err.field, value: err.value?.slice(0, MAX_LOGGED_VALUE), reason: err.message }, 'record refused');
+  // Of two uploads of one record, the one that began to arrive later is the newer copy: the moment
+  // is taken as the request arrives, before its session is checked or its body read.
+  const arrivals = new WeakMap<object, number>();
+  app.addHook('onRequest', async (req) => {
+    arrivals.set(req, performance.timeOrigin + performance.now());
   });
 
-  // The local row id that a sync sends as "id" means nothing here and is not read.
+  app.addHook('onError', async (req, _reply, err) => {
+    if (!logged.has(req.routeOptions.url ?? '')) return;
+    const { validation, validationContext } = err as { validation?: FastifySchemaValidationError[]; validationContext?: string };
+    const refusal = err instanceof Refusal ? err
+      : validation ? validationRefusal(validation, validationContext, req.routeOptions.config)
+      : undefined;
+    if (!refusal) return;
+    const field = refusal.field ?? validation?.[0]?.instancePath.split('/')[1] ?? (validation?.[0]?.params as { missingProperty?: string } | undefined)?.missingProperty;
+    req.log.warn({ field, value: refusal.value?.slice(0, MAX_LOGGED_VALUE), reason: refusal.message }, 'record refused');
+  });
+
+  // The local row id that a sync sends as "id" means nothing here and is not read. A record's
+  // key (given by the phone when the record was saved) makes a repeated upload land on the same
+  // record; an upload without one (older apps) is always a new record.
   app.post('/api/add_data.php', { schema: schemas.record, config: { self, form: recordForm } }, async (req) => {
     const m = req.member;
+    const sentAt = arrivals.get(req) ?? performance.timeOrigin + performance.now();
+    const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
     const f = await req.form();
     const values = readRecordValues(f);
     const image = photo(f);
-    const id = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now()));
+    const id = await writeThenStore(ctx, 'records', m.id, image ? [image] : [], async ([stored]) => {
+      if (key === null) return ctx.repos.records.addRecord(m.id, values, stored ?? null, ctx.now());
+      const put = await ctx.repos.records.putRecordByKey(m.id, key, values, stored ?? null, ctx.now(), sentAt);
+      // The record is stored either way; a photo file left behind is only room, and the start's sweep takes it.
+      if (put.unusedFile) await ctx.files.remove('records', [put.unusedFile]).catch((err: unknown) => req.log.warn({ err }, 'replaced record photo could not be removed'));
+      return put.id;
+    });
     return { success: true, message: 'Data is uploaded successfully.', id: String(id) };
   });
 

@@ -13,7 +13,7 @@ export const uploadRoutes: FastifyPluginAsync = async (parent) => {
     const { kind, name } = req.params;
     const { exp, sig } = req.query;
     const notFound = () => reply.code(404).send({ success: false, message: 'No such file.' });
-    const refuse = () => reply.code(403).send({ success: false, message: 'This file address is not valid or has expired.' });
+    const refuse = (extra: { session?: 'expired' } = {}) => reply.code(403).send({ success: false, message: 'This file address is not valid or has expired.', ...extra });
     if ((kind !== 'kyc' && kind !== 'records') || !STORED_NAME.test(name)) return notFound();
     if (!ctx.signer.verify(kind as FileKind, name, exp, sig, ctx.now())) return refuse();
     const file = await ctx.repos.documents.fileByName(name);
@@ -23,7 +23,8 @@ export const uploadRoutes: FastifyPluginAsync = async (parent) => {
     if (typeof auth === 'string' && auth.trim() !== '') {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
       const session = m && (await ctx.repos.members.sessionByHash(sha256(m[1]), ctx.now()));
-      if (!session || session.memberId !== file.memberId) return refuse();
+      if (!session) return refuse({ session: 'expired' });
+      if (session.memberId !== file.memberId) return refuse();
     }
     const stored = await ctx.files.open(file.kind, file.name);
     if (!stored) return notFound();

@@ -94,7 +94,7 @@ describe('WebFileTransfer', () => {
 
   it('rejects a slow server after its time limit', async () => {
     server.on('POST', 'add_data.php', { body: { success: true }, delayMs: 2000 });
-    await expect(transfer({ timeoutMillis: 200 }).upload(options())).rejects.toThrow(/no reply within/);
+    await expect(transfer({ timeoutMillis: 200 }).upload(options())).rejects.toThrow(/no progress for/);
   });
 
   it('never treats a web address as a picture of this device', async () => {

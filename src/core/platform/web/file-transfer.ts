@@ -1,4 +1,5 @@
-import { FileTransferError, statusError, UPLOAD_TIMEOUT_MILLIS, uploadHeaders } from '../file-transfer-common';
+import { watchSilence } from '../../transport/silence';
+import { FileTransferError, SilenceTransferError, statusError, UPLOAD_TIMEOUT_MILLIS, uploadHeaders } from '../file-transfer-common';
 import type { FileTransfer, FileUploadOptions, FileUploadResult, KeyValueStore } from '../ports';
 import { isPictureLocation, pictureFileName, pictureStore } from './picture-store';
 
@@ -40,20 +41,57 @@ export class WebFileTransfer implements FileTransfer {
     // The browser writes the multipart type with its boundary; a caller's own would break the body.
     for (const key of Object.keys(headers)) if (key.toLowerCase() === 'content-type') delete headers[key];
 
+    const { status, responseText } = typeof XMLHttpRequest === 'function'
+      ? await this.sendWithProgress(options.url, form, headers)
+      : await this.sendAtOnce(options.url, form, headers);
+    if (status < 200 || status > 299) throw statusError(status, responseText, options.url);
+    return { status, responseText };
+  }
+
+  private unreached(url: string, reason: string): FileTransferError {
+    return new FileTransferError(`The upload to ${url} did not reach the server (${reason}).`, 0);
+  }
+
+  /**
+   * The browser's request, whose upload reports progress: the limit applies to silence, so a
+   * slow link still sending is not cut off, and one that carries nothing for the limit is.
+   */
+  private sendWithProgress(url: string, form: FormData, headers: Record<string, string>): Promise<{ status: number; responseText: string }> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const watch = watchSilence(this.timeoutMillis, () => {
+        xhr.abort();
+        reject(new SilenceTransferError(this.unreached(url, `no progress for ${Math.round(this.timeoutMillis / 1000)} s`).message));
+      });
+      xhr.open('POST', url);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = () => watch.touch();
+      xhr.onprogress = () => watch.touch();
+      xhr.onload = () => {
+        watch.stop();
+        resolve({ status: xhr.status, responseText: xhr.responseText });
+      };
+      xhr.onerror = () => {
+        watch.stop();
+        reject(this.unreached(url, 'no connection'));
+      };
+      xhr.send(form);
+    });
+  }
+
+  /** Where the runtime has no XMLHttpRequest: fetch, whose upload reports nothing until the reply. */
+  private async sendAtOnce(url: string, form: FormData, headers: Record<string, string>): Promise<{ status: number; responseText: string }> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMillis);
-    let response: Response;
-    let responseText: string;
+    const watch = watchSilence(this.timeoutMillis, () => abort.abort());
     try {
-      response = await fetch(options.url, { method: 'POST', body: form, headers, signal: abort.signal });
-      responseText = await response.text();
+      const response = await fetch(url, { method: 'POST', body: form, headers, signal: abort.signal });
+      watch.touch();
+      return { status: response.status, responseText: await response.text() };
     } catch (error) {
-      const reason = abort.signal.aborted ? `no reply within ${Math.round(this.timeoutMillis / 1000)} s` : String((error as Error)?.message ?? error);
-      throw new FileTransferError(`The upload to ${options.url} did not reach the server (${reason}).`, 0);
+      if (abort.signal.aborted) throw new SilenceTransferError(this.unreached(url, `no progress for ${Math.round(this.timeoutMillis / 1000)} s`).message);
+      throw this.unreached(url, String((error as Error)?.message ?? error));
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
-    if (response.status < 200 || response.status > 299) throw statusError(response.status, responseText, options.url);
-    return { status: response.status, responseText };
   }
 }

@@ -46,7 +46,7 @@ describe('ScreeningStore on a real SQLite database', () => {
     expect(insert.params).toEqual([
       value.screening_date, value.school_name, value.screener_name, value.gender, value.race, value.oral_hygiene,
       value.treated_decay, value.presence, value.history_rampant_caries, value.spot_lesions, value.age,
-      value.untreated_decay, value.treatment_urgency, value.early_childhood_caries, value.image, value.user_id,
+      value.untreated_decay, value.treatment_urgency, value.early_childhood_caries, value.image, value.user_id, value.uuid,
     ]);
     expect(await store.selectByMember(value.user_id)).toEqual([{ ...value, id }]);
   });
@@ -86,6 +86,28 @@ describe('ScreeningStore on a real SQLite database', () => {
     expect(engine.statements.at(-1)).toEqual({ sql: DELETE_ROW, params: [gone] });
     expect((await store.selectByMember('42')).map((r) => r.id)).toEqual([keep]);
     await expect(store.deleteById(gone!)).resolves.toBeUndefined();
+  });
+
+  it('takes the deletes asked for while one commits into the next statement, each caller told of its own row', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) ids.push((await store.insert(record({ school_name: `S${i}` })))!);
+    const before = engine.statements.length;
+    await Promise.all(ids.slice(0, 6).map((id) => store.deleteById(id)));
+    const deletes = engine.statements.slice(before).filter((st) => st.sql.startsWith('DELETE'));
+    expect(deletes.length).toBeLessThan(6);
+    expect(deletes.flatMap((st) => st.params)).toEqual(ids.slice(0, 6));
+    expect((await store.selectByMember('42')).map((r) => r.id)).toEqual([ids[6]]);
+  });
+
+  it('a delete that fails fails for every caller of its statement, and the next ones still run', async () => {
+    const id = (await store.insert(record()))!;
+    engine.closeAll();
+    const broken = new ScreeningStore({ open: async () => ({ run: async () => { throw new Error('disk I/O error'); } }) } as never);
+    await expect(Promise.all([broken.deleteById(1), broken.deleteById(2)])).rejects.toThrow('disk I/O error');
+    await expect(broken.deleteById(3)).rejects.toThrow('disk I/O error');
+    const restarted = new ScreeningStore(new NodeSqliteEngine(engine.dir));
+    await restarted.deleteById(id);
+    expect(await restarted.selectByMember('42')).toEqual([]);
   });
 
   it('changes the photo of that row only', async () => {
@@ -140,7 +162,7 @@ describe('the table and the record\'s definition', () => {
   });
 
   class MigratingStore extends ScreeningStore {
-    protected override readonly migrations = ['ALTER TABLE screendata ADD COLUMN classroom TEXT', 'CREATE INDEX screendata_member ON screendata(user_id)'];
+    protected override readonly migrations = [...MIGRATIONS, 'ALTER TABLE screendata ADD COLUMN classroom TEXT', 'CREATE INDEX screendata_member ON screendata(user_id)'];
   }
 
   it('brings a table of today\'s phones up to date once, keeping its rows, also when called at once from two places', async () => {
@@ -149,8 +171,8 @@ describe('the table and the record\'s definition', () => {
     await Promise.all([migrating.createTable(), migrating.selectByMember('42'), migrating.createTable()]);
     expect(await columns(engine)).toEqual(['id', ...RECORD_COLUMNS, 'classroom']);
     const db = await engine.open('datadb.db', 'default');
-    expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: 2 }]);
-    expect(engine.statements.filter((st) => st.sql.startsWith('ALTER')).length).toBe(1);
+    expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: MIGRATIONS.length + 2 }]);
+    expect(engine.statements.filter((st) => st.sql.includes('classroom')).length).toBe(1);
     expect(await migrating.selectByMember('42')).toEqual([{ id, ...record() }]);
 
     // After a restart the steps are not run again.
@@ -171,5 +193,28 @@ describe('the table and the record\'s definition', () => {
     expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
     await expect(broken.createTable()).rejects.toThrow(/nowhere/);
     expect(engine.statements.filter((st) => st.sql.includes('classroom')).length).toBe(1);
+  });
+
+  it('gives every row of an older table its own key, keeping the row, and a new row keeps the key it was saved with', async () => {
+    const db = await engine.open('datadb.db', 'default');
+    await db.run(CREATE_TABLE);
+    const old = record({ school_name: "O'Brien \"Old\" School" });
+    const values = RECORD_COLUMNS.filter((c) => c !== 'uuid').map((c) => old[c]);
+    for (const member of ['42', '42', '7']) await db.run(`INSERT INTO screendata VALUES(NULL,${values.map(() => '?').join(',')})`, [...values.slice(0, -1), member]);
+
+    const rows = [...(await store.selectByMember('42')), ...(await store.selectByMember('7'))];
+    expect(rows).toHaveLength(3);
+    for (const row of rows) {
+      expect(row.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect({ ...row, id: undefined, uuid: undefined, user_id: undefined }).toEqual({ ...old, id: undefined, uuid: undefined, user_id: undefined });
+    }
+    expect(new Set(rows.map((r) => r.uuid)).size).toBe(3);
+    expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: MIGRATIONS.length }]);
+
+    // A record saved without a key gets one; one saved with its key keeps it.
+    await store.insert(record({ uuid: '' }));
+    await store.insert(record({ user_id: '9' }));
+    expect((await store.selectByMember('42')).at(-1)!.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await store.selectByMember('9'))[0].uuid).toBe(record().uuid);
   });
 });

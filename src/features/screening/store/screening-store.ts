@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { SQLITE_ENGINE, SqliteDatabase, SqliteEngine, SqlRow } from '../../../core/platform/ports';
 import { RECORD_COLUMNS, ScreeningRecord } from '../record';
+import { withKey } from '../record-key';
 
 export const DATABASE_NAME = 'datadb.db';
 export const DATABASE_LOCATION = 'default';
@@ -18,15 +19,25 @@ export const CREATE_TABLE =
  * removed; a new one is appended (adding a field: "ALTER TABLE screendata ADD COLUMN <name> TEXT",
  * the field's `column` then being the last). A table at version 0 is the table `CREATE_TABLE` makes.
  */
-export const MIGRATIONS: readonly string[] = [];
+export const MIGRATIONS: readonly string[] = [
+  // 1: every record's key from birth (sent as Idempotency-Key); rows saved before it get one in step 2.
+  'ALTER TABLE screendata ADD COLUMN uuid TEXT',
+  // 2: a random version-4 UUID, 8-4-4-4-12 lower-case hex, for each row without one.
+  "UPDATE screendata SET uuid = lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6))) WHERE uuid IS NULL OR uuid = ''",
+];
 
 export const INSERT_ROW = `INSERT INTO screendata VALUES(NULL,${RECORD_COLUMNS.map(() => '?').join(',')})`;
 export const SELECT_MEMBER_ROWS = 'SELECT * FROM screendata WHERE user_id = CAST(? AS TEXT)';
 export const DELETE_ROW = 'DELETE FROM screendata WHERE id=?';
+/** Rows one delete statement takes at most: well inside SQLite's bound on parameters. */
+const MAX_DELETE_BATCH = 500;
 export const UPDATE_PHOTO = 'UPDATE screendata SET image=? WHERE id=?';
 export const UPDATE_MEMBER_PHOTO = 'UPDATE screendata SET image=? WHERE id=? AND user_id = CAST(? AS TEXT)';
-/** Every column but the owner's, which an edit never changes: an edit is matched on it instead. */
-const EDITED_COLUMNS = RECORD_COLUMNS.filter((c) => c !== 'user_id');
+/**
+ * Every column but the owner's, which an edit never changes (an edit is matched on it instead),
+ * and the record's key: a corrected record is still the same record to the server.
+ */
+const EDITED_COLUMNS = RECORD_COLUMNS.filter((c) => c !== 'user_id' && c !== 'uuid');
 export const UPDATE_ROW = `UPDATE screendata SET ${EDITED_COLUMNS.map((c) => `${c}=?`).join(',')} WHERE id=? AND user_id = CAST(? AS TEXT)`;
 
 /** Errors of an engine that cannot serve this app at all here: held by another tab, or no storage. */
@@ -107,9 +118,11 @@ export class ScreeningStore {
     const db = await this.open();
     // The form creates the table without waiting on it; a row must never fail for want of it.
     await this.prepare(db);
+    // A row never waits without its key: a repeat of its upload could not be told apart.
+    const keyed = withKey(record);
     const result = await db.run(
       INSERT_ROW,
-      RECORD_COLUMNS.map((c) => text(record[c])),
+      RECORD_COLUMNS.map((c) => text(keyed[c])),
     );
     return result.lastInsertId;
   }
@@ -122,8 +135,36 @@ export class ScreeningStore {
     return result.rows.map(toRecord);
   }
 
-  async deleteById(id: string | number): Promise<void> {
-    await (await this.open()).run(DELETE_ROW, [Number(id)]);
+  /**
+   * Deletes one row. Deletes asked for while one is being committed go together in the next
+   * statement: each commit costs the same however many rows it takes, and a sync accepts records
+   * faster than one commit per row. Each caller still learns of its own row's fate.
+   */
+  deleteById(id: string | number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pendingDeletes.push({ id: Number(id), resolve, reject });
+      if (!this.deleting) this.deleting = this.flushDeletes();
+    });
+  }
+
+  private pendingDeletes: Array<{ id: number; resolve: () => void; reject: (error: unknown) => void }> = [];
+  private deleting: Promise<void> | null = null;
+
+  private async flushDeletes(): Promise<void> {
+    // Let the deletes asked for in the same turn join the first statement.
+    await Promise.resolve();
+    while (this.pendingDeletes.length > 0) {
+      const batch = this.pendingDeletes.splice(0, MAX_DELETE_BATCH);
+      try {
+        const db = await this.open();
+        if (batch.length === 1) await db.run(DELETE_ROW, [batch[0].id]);
+        else await db.run(`DELETE FROM screendata WHERE id IN (${batch.map(() => '?').join(',')})`, batch.map((d) => d.id));
+        for (const d of batch) d.resolve();
+      } catch (error) {
+        for (const d of batch) d.reject(error);
+      }
+    }
+    this.deleting = null;
   }
 
   /** Points one waiting row at a new photo; with `userId`, only when that member owns the row. */

@@ -1,12 +1,17 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Inject, Injectable, Optional } from '@angular/core';
 import { AppActivity } from '../../../app/app-activity';
 import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../../core/platform/ports';
 import { SETTINGS, Settings } from '../../../core/settings/settings';
 import { ApiResponse, RecordPageReply } from '../../../core/transport/api-types';
+import { FileTransferError } from '../../../core/platform/file-transfer-common';
 import { UserAuthProvider } from '../../../core/transport/user-auth';
 import { ScreeningRecord } from '../record';
 import { ScreeningStore, storeUnavailableMessage } from '../store/screening-store';
+import { withKey } from '../record-key';
+import { FailReason, SyncStatus } from './sync-status';
+import { SYNC_CONCURRENCY } from './sync-limits';
 import { text } from '../survey/survey';
 import { editPhotoParams, idFormEntries, newRecordFormEntries, newRecordPhotoParams, sendWithPhoto, toFormData } from './wire';
 
@@ -33,11 +38,17 @@ export type EditOutcome =
   /** `withPhoto`: the record had a photo, so the edit went the photo way (which ends the edit page). */
   | { kind: 'answered'; reply: ApiResponse | null; withPhoto: boolean };
 
+export { SYNC_CONCURRENCY } from './sync-limits';
+
 /** How one waiting record fared in a sync. */
 export interface WaitingResult {
   record: ScreeningRecord;
   /** The server's answer, or null when the upload failed. */
   reply: ApiResponse | null;
+  /** Why the upload failed, when it did. */
+  failure?: FailReason;
+  /** The server refused the call because the member's session has ended. */
+  sessionExpired?: boolean;
   /** The server accepted the record and its row is gone from the device. */
   deleted: boolean;
   /** The server's message for the screener: only the last record's, and only when it went with its photo. */
@@ -47,12 +58,51 @@ export interface WaitingResult {
 export type SyncOutcome =
   | { kind: 'offline' }
   /** `stillWaiting` is the member's table read again afterwards, or null when that read failed (`readError`). */
-  | { kind: 'synced'; results: WaitingResult[]; stillWaiting: ScreeningRecord[] | null; readError?: unknown };
+  | {
+      kind: 'synced';
+      /** A result per record sent; records not sent once the session was found ended have none. */
+      results: WaitingResult[];
+      stillWaiting: ScreeningRecord[] | null;
+      readError?: unknown;
+      /** How many the server accepted. */
+      sent: number;
+      /** The server refused a call because the member's session has ended: sign in again. */
+      sessionExpired: boolean;
+    };
 
 export interface SyncOptions {
   whileSending?: Busy;
   /** Called as each record's upload has ended, in the order the replies arrive. */
   onResult?: (result: WaitingResult) => void;
+  /** Called as uploads end: how many of `total` have ended. */
+  onProgress?: (ended: number, total: number) => void;
+}
+
+/** Why an upload failed, for the screener. */
+export function failReason(error: unknown): FailReason {
+  const e = error as { name?: unknown; timedOut?: unknown } | null;
+  if (e?.name === 'TimeoutError' || e?.timedOut === true) return 'timed out';
+  // The transport's and the file transfer's errors both say 0 for a request that got no reply at all.
+  const status = (error as { status?: unknown } | null)?.status;
+  if ((error instanceof FileTransferError || error instanceof HttpErrorResponse || typeof status === 'number') && status === 0) return 'no connection';
+  return 'the server did not answer';
+}
+
+/**
+ * Runs `work` on each item, at most `limit` at once, starting them in list order; stops starting
+ * once `stop` says so. The results are in list order, without the items never started.
+ */
+async function inTurn<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>, stop: () => boolean): Promise<R[]> {
+  const results: Array<R | undefined> = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length && !stop()) {
+      const index = next++;
+      results[index] = await work(items[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results.filter((r): r is R => r !== undefined);
 }
 
 /**
@@ -72,9 +122,15 @@ export interface SyncOptions {
  * - `saveEdit`: without a network nothing is sent (`offline`); otherwise the edit goes to
  *   edit_data.php, through the file transfer to `RecordEditUrl` when it carries a new photo, as a
  *   form otherwise: `answered` or `failed`.
- * - `syncAll`: "Sync All Data". Without a network `offline`; otherwise every waiting record is
- *   sent side by side, each row deleted once the server has accepted it, and the member's table
- *   is read again: `synced`, with a result per record.
+ * - `syncAll`: "Sync All Data". Without a network `offline`; otherwise the waiting records are
+ *   sent in list order, `SYNC_CONCURRENCY` at a time, each row deleted once the server has
+ *   accepted it, and the member's table is read again: `synced`, with a result per record sent.
+ *   A refusal for an ended session stops the sync: the rest would be refused alike.
+ *
+ * Every record carries its key (a UUID given when it is saved, kept in its waiting row) and every
+ * upload of it sends the key as Idempotency-Key, so a repeat of an upload whose reply was lost
+ * lands on the same record on the server. Where each waiting record is, how many wait and when
+ * the last sync was is written to `SyncStatus` for the pages to show.
  * - `serverPage`: one page of the member's records on the server, or null.
  * - `isOffline`: the one read of the network state.
  *
@@ -93,6 +149,7 @@ export class ScreeningSync {
     @Inject(NETWORK_INFO) private readonly network: NetworkInfo,
     @Inject(CAMERA) private readonly camera: CameraService,
     @Inject(SETTINGS) private readonly settings: Settings,
+    @Optional() private readonly status: SyncStatus | null = null,
     @Optional() private readonly activity: AppActivity | null = null,
   ) {}
 
@@ -106,15 +163,18 @@ export class ScreeningSync {
     }
   }
 
+  /** A record gets its key here when it has none: a new record is a new key, a repeat of one keeps it. */
   async saveNew(record: ScreeningRecord, whileSending: Busy = unseen): Promise<NewRecordOutcome> {
-    if (await this.isOffline()) return this.storeNew(record);
-    return this.sendNew(record, whileSending);
+    const keyed = withKey(record);
+    if (await this.isOffline()) return this.storeNew(keyed);
+    return this.sendNew(keyed, whileSending);
   }
 
   /** Stores a new record as a waiting row; `stored` once the row is committed. */
   async storeNew(record: ScreeningRecord): Promise<DeviceSave> {
     try {
-      await this.store.insert(record);
+      await this.store.insert(withKey(record));
+      if (this.status) this.status.waiting += 1;
       return { kind: 'stored' };
     } catch (error) {
       this.log.write('record could not be stored on the device', error);
@@ -124,14 +184,17 @@ export class ScreeningSync {
   }
 
   /** Sends a new record now, with its photo when it has one; a record that could not be sent waits like one saved offline. */
-  async sendNew(record: ScreeningRecord, whileSending: Busy = unseen): Promise<Exclude<NewRecordOutcome, DeviceSave>> {
+  async sendNew(unkeyed: ScreeningRecord, whileSending: Busy = unseen): Promise<Exclude<NewRecordOutcome, DeviceSave>> {
+    // The record kept on the device after a failed upload keeps this key: if the upload did
+    // arrive after all, the sync's repeat of it is not stored twice.
+    const record = withKey(unkeyed);
     const photo = text(record.image);
     let reply: ApiResponse | null;
     try {
       reply = await whileSending(() =>
         photo !== ''
-          ? sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record))
-          : this.userAuth.insertData(toFormData(newRecordFormEntries(record))),
+          ? sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record), record.uuid)
+          : this.userAuth.insertData(toFormData(newRecordFormEntries(record)), record.uuid),
       );
     } catch (error) {
       this.log.write(photo !== '' ? 'record upload with photo failed' : 'record upload failed', error);
@@ -167,57 +230,111 @@ export class ScreeningSync {
       return { kind: 'failed' };
     }
     if (withFile && reply?.success === true) this.discard(photo, 'replaced photo could not be discarded');
+    if (reply?.success === true && this.status) this.status.editsSaved += 1;
     return { kind: 'answered', reply: reply ?? null, withPhoto: photo !== '' };
   }
 
   /**
-   * "Sync All Data" of `waiting`, the member's rows as the list shows them. The uploads run side by
-   * side; an update of the app is held back until every row is dealt with and the table read again.
+   * "Sync All Data" of `waiting`, the member's rows as the list shows them. At most
+   * `SYNC_CONCURRENCY` uploads are in flight: all at once, photos would share a slow uplink until
+   * every one of them ran out of time. An update of the app is held back until every row is dealt
+   * with and the table read again.
    */
   async syncAll(memberId: unknown, waiting: readonly ScreeningRecord[], options: SyncOptions = {}): Promise<SyncOutcome> {
     if (await this.isOffline()) return { kind: 'offline' };
-    const { whileSending = unseen, onResult } = options;
-    const records = [...waiting];
+    const { whileSending = unseen, onResult, onProgress } = options;
+    const records = waiting.map((r) => withKey(r));
     const release = this.activity?.hold('sync') ?? (() => undefined);
+    let ended = 0;
+    let sessionExpired = false;
+    if (this.status) this.status.progress = { ended: 0, total: records.length };
     try {
-      const results = await whileSending(() =>
-        Promise.all(
-          records.map(async (record, position) => {
-            const result = await this.syncOne(record, position === records.length - 1);
-            onResult?.(result);
-            return result;
-          }),
-        ),
+      const results = await whileSending(async () =>
+        Promise.all((await inTurn(
+          records,
+          SYNC_CONCURRENCY,
+          async (record, position) => {
+            this.status?.mark(record, { state: 'sending' });
+            const sent = await this.sendWaiting(record, position === records.length - 1);
+            const report = (result: WaitingResult) => {
+              if (result.sessionExpired) sessionExpired = true;
+              ended += 1;
+              if (this.status) this.status.progress = { ended, total: records.length };
+              onResult?.(result);
+              onProgress?.(ended, records.length);
+              return result;
+            };
+            // The lane goes on to the next upload while the accepted row is deleted (a promise
+            // inside a box: returned bare, the lane would wait for it).
+            if (typeof sent !== 'function') return { result: Promise.resolve(report(sent)) };
+            return { result: sent().then(report) };
+          },
+          () => sessionExpired,
+        )).map((lane) => lane.result)),
       );
+      // Rows that were never sent, or sent when the session had ended, are simply waiting.
+      const settled = new Set(results.filter((r) => !r.sessionExpired).map((r) => r.record));
+      for (const record of records) if (!settled.has(record)) this.status?.mark(record, { state: 'waiting' });
+      const sent = results.filter((r) => r.deleted || r.reply?.success === true).length;
+      let stillWaiting: ScreeningRecord[] | null = null;
+      let readError: unknown;
       try {
-        return { kind: 'synced', results, stillWaiting: await this.store.selectByMember(text(memberId)) };
+        stillWaiting = await this.store.selectByMember(text(memberId));
+        this.status?.listed(stillWaiting);
       } catch (error) {
         this.log.write('waiting records could not be read', error);
-        return { kind: 'synced', results, stillWaiting: null, readError: error };
+        readError = error;
       }
+      const answeredAll = !sessionExpired && results.length === records.length && results.every((r) => r.reply !== null);
+      await this.status?.ended({ sent, waiting: stillWaiting?.length ?? Math.max(records.length - sent, 0) }, answeredAll);
+      const outcome: SyncOutcome = { kind: 'synced', results, stillWaiting, sent, sessionExpired };
+      if (stillWaiting === null) outcome.readError = readError;
+      return outcome;
     } finally {
+      if (this.status) this.status.progress = null;
       release();
     }
   }
 
-  /** Uploads one waiting record; its row goes only once the server has accepted it. */
-  async syncOne(record: ScreeningRecord, last: boolean): Promise<WaitingResult> {
+  /** Uploads one waiting record with its key; its row goes only once the server has accepted it. */
+  async syncOne(unkeyed: ScreeningRecord, last: boolean): Promise<WaitingResult> {
+    const sent = await this.sendWaiting(unkeyed, last);
+    return typeof sent === 'function' ? sent() : sent;
+  }
+
+  /**
+   * Sends one waiting record. An accepted one comes back as the step that deletes its row and
+   * reports it, so that a sync can start the next upload meanwhile; any other outcome at once.
+   */
+  private async sendWaiting(unkeyed: ScreeningRecord, last: boolean): Promise<WaitingResult | (() => Promise<WaitingResult>)> {
+    const record = withKey(unkeyed);
     const photo = text(record.image);
     let reply: ApiResponse | null;
     try {
       reply =
         (photo !== ''
-          ? await sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record))
-          : await this.userAuth.insertData(toFormData(idFormEntries(record)))) ?? null;
+          ? await sendWithPhoto(this.transfer, this.settings.RecordUploadUrl, photo, newRecordPhotoParams(record), record.uuid)
+          : await this.userAuth.insertData(toFormData(idFormEntries(record)), record.uuid)) ?? null;
     } catch (error) {
       this.log.write('waiting record could not be uploaded', error);
-      return { record, reply: null, deleted: false, message: null };
+      const failure = failReason(error);
+      this.status?.mark(record, { state: 'failed', reason: failure });
+      return { record: unkeyed, reply: null, failure, deleted: false, message: null };
     }
-    const deleted = reply?.success === true && (await this.removeWaiting(record.id));
-    // The server has its own copy now; the device's copy would only take up room.
-    if (deleted && photo !== '') this.discard(photo, 'uploaded photo could not be discarded');
     const message = photo !== '' && last && typeof reply?.message === 'string' ? reply.message : null;
-    return { record, reply, deleted, message };
+    if (reply?.success !== true) {
+      const sessionExpired = reply?.session === 'expired';
+      if (!sessionExpired) this.status?.mark(record, { state: 'refused', message: typeof reply?.message === 'string' ? reply.message : '' });
+      return { record: unkeyed, reply, deleted: false, message, ...(sessionExpired ? { sessionExpired } : {}) };
+    }
+    const accepted = reply;
+    return async () => {
+      const deleted = await this.removeWaiting(record.id);
+      this.status?.mark(record, { state: 'waiting' });
+      // The server has its own copy now; the device's copy would only take up room.
+      if (deleted && photo !== '') this.discard(photo, 'uploaded photo could not be discarded');
+      return { record: unkeyed, reply: accepted, deleted, message };
+    };
   }
 
   /** Deletes one waiting row; true once it is gone. */

@@ -1,5 +1,6 @@
 import { FileTransfer } from '../../../core/platform/ports';
 import { ApiResponse } from '../../../core/transport/api-types';
+import { recordUploadHeaders } from '../../../core/transport/user-auth';
 import { ScreeningRecord, UPLOAD_FIELDS } from '../record';
 import { text } from '../survey/survey';
 
@@ -60,16 +61,16 @@ export function parseUploadReply(body: string): ApiResponse {
 
 /**
  * Sends one record with its photo file as the "image" part; resolves with the parsed reply. The
- * transfer adds the member's session header itself.
+ * transfer adds the member's session header itself; a new record's upload names its key.
  */
-export async function sendWithPhoto(transfer: FileTransfer, url: string, filePath: string, params: Pairs): Promise<ApiResponse> {
+export async function sendWithPhoto(transfer: FileTransfer, url: string, filePath: string, params: Pairs, recordKey?: string): Promise<ApiResponse> {
   const result = await transfer.upload({
     url,
     filePath,
     fileKey: 'image',
     mimeType: 'multipart/form-data',
     chunkedMode: false,
-    headers: {},
+    headers: recordKey ? recordUploadHeaders(recordKey) : {},
     params,
   });
   return parseUploadReply(result.responseText);

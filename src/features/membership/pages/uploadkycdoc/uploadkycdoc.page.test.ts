@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { encodeWithinBudget, fileStem, fittedSize, ImageShrinker, MAX_PICTURE_BYTES } from './image-shrink';
-import { KYC_REFUSED_FALLBACK, MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
+import { KYC_REFUSED_FALLBACK, KYC_UPLOAD_TIMEOUT_MILLIS, MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
+import { SilenceError } from '../../../../core/transport/silence';
 
 const t = accountPageTests({ memberId: 12, stored: { token: 'tok-12' } });
 
@@ -135,18 +136,21 @@ describe('UploadKYCDocPage: "Save" over the wire', () => {
     expect(t.server.requestsTo('send-otp.php')).toHaveLength(otpCalls);
   });
 
-  it('gives up on an upload after 30 seconds of its own', async () => {
+  it('adds no time limit of its own: a slow upload still sending goes on; the transport\'s end of a silent one is reported', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const hanging = { uploadKYCImages: () => new Promise(() => undefined), sendOtp: vi.fn() } as unknown as UserAuthProvider;
-    const { page, util } = open({ userAuth: hanging });
+    let fail: (error: Error) => void = () => undefined;
+    const slow = { uploadKYCImages: () => new Promise((_resolve, reject) => (fail = reject)), sendOtp: vi.fn() } as unknown as UserAuthProvider;
+    const { page, util } = open({ userAuth: slow });
     page.addFiles(pictures(1));
     const saving = page.uploadKYCImages();
-    await vi.advanceTimersByTimeAsync(29_999);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(util.messages).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    expect(util.overlayUp).toBe(true);
+    fail(new SilenceError(KYC_UPLOAD_TIMEOUT_MILLIS));
     await saving;
     expect(util.messages).toEqual(['Unable to upload your images. Please try again']);
     expect(util.overlayUp).toBe(false);
+    expect(KYC_UPLOAD_TIMEOUT_MILLIS).toBe(30_000);
   });
 });
 

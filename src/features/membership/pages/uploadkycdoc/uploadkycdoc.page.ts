@@ -19,12 +19,13 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { SETTINGS, Settings } from '../../../../core/settings/settings';
+import { SILENCE_LIMIT_MILLIS } from '../../../../core/transport/silence';
 import { FileQueue, QueueEntry } from './file-queue';
 import { ImageShrinker } from './image-shrink';
 
 export const MAX_FILES = 10;
-/** The upload's own limit, on top of the transport's. */
-export const KYC_UPLOAD_TIMEOUT_MILLIS = 30000;
+/** The upload ends as failed after this long without progress (the transport's silence limit). */
+export const KYC_UPLOAD_TIMEOUT_MILLIS = SILENCE_LIMIT_MILLIS;
 /** Shown for a refused upload whose reply carries no message of its own. */
 export const KYC_REFUSED_FALLBACK = 'Your documents were not accepted. Please check them and try again.';
 
@@ -39,22 +40,6 @@ export const REQUIRED_DOCUMENTS = [
 ] as const;
 
 type UserId = string | number | null;
-
-function within<T>(request: Promise<T>, millis: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no reply within ${millis} ms`)), millis);
-    request.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /**
  * Collects the member's scanned documents, sends them in one request and has the server e-mail
@@ -134,9 +119,9 @@ export class UploadKYCDocPage {
     let reply: ApiResponse;
     try {
       reply = await this.util.busy(async () => {
-        // Pictures still being made smaller are waited for; the limit counts from the request.
+        // Pictures still being made smaller are waited for; the transport bounds the upload's silence from the request on.
         await this.fileUploader.settled();
-        return within(this.userAuth.uploadKYCImages(this.rebuildBody(), this.userId), KYC_UPLOAD_TIMEOUT_MILLIS);
+        return this.userAuth.uploadKYCImages(this.rebuildBody(), this.userId);
       }, 'Uploading your images');
     } catch (error) {
       this.log.write('document upload failed', error);

@@ -7,14 +7,28 @@ import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
-import { SURVEY_FORM, ScreeningRecord } from '../../record';
+import { RECORD_FIELDS, SURVEY_FORM, ScreeningRecord } from '../../record';
 import { ScreeningStore } from '../../store/screening-store';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 import { firstMissing, isMissing, joinTreated, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, TREATED_DECAY_NAMES } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
+import { SyncStatus } from '../../sync/sync-status';
+import { IonBadge } from '@ionic/angular/ion-badge';
 
+/** What "Next child" keeps: the same school, screener and day. */
+export const KEPT_FOR_NEXT_CHILD = ['screening_date', 'school_name', 'screener_name'] as const;
+
+/** Scrolls the question of the first missing answer into view, where a page is on screen. */
+function revealMissing(message: string): void {
+  const field = RECORD_FIELDS.find((f) => 'missing' in f && f.missing === message);
+  if (!field || !('testId' in field) || typeof document === 'undefined') return;
+  const control = document.querySelector(`app-home-page [data-testid="${field.testId}"]`);
+  control?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
+export const SIGN_IN_AGAIN_TO_SEND = 'Your session has ended. Please sign in again to send this record; the form keeps its values.';
 export const UPLOAD_FAILED_KEPT = 'The upload failed. The record is kept on this device; send it later with "Sync All Data".';
 export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could not be kept on this device. Please try again.';
 
@@ -26,7 +40,7 @@ export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could no
   selector: 'app-home-page',
   templateUrl: './home.page.html',
   styleUrls: ['../../survey/survey-form.scss'],
-  imports: [...SURVEY_CONTROLS, SurveyFieldsComponent],
+  imports: [...SURVEY_CONTROLS, IonBadge, SurveyFieldsComponent],
 })
 export class HomePage extends SurveyForm {
   /** The form's fields, as the record's definition gives them; the survey fields render these. */
@@ -36,6 +50,10 @@ export class HomePage extends SurveyForm {
 
   /** Settles once the stored member is known (or the page has sent the visitor to sign in). */
   readonly opened: Promise<void>;
+  /** The server accepted the record just sent: the form says "Saved" and offers "Next child". */
+  saved = false;
+  /** What the photo taken shows as, for its preview; null without one. */
+  photoPreview: string | null = null;
   /** A save under way; a second tap meanwhile would store or send the record twice. */
   private saving = false;
   /** The busy overlay covers the form while the record is on its way. */
@@ -50,6 +68,7 @@ export class HomePage extends SurveyForm {
     private readonly sync: ScreeningSync,
     private readonly log: DiagnosticLog,
     @Inject(CAMERA) private readonly camera: CameraService,
+    readonly status: SyncStatus,
     @Optional() activity: AppActivity | null = null,
   ) {
     super(activity);
@@ -61,6 +80,31 @@ export class HomePage extends SurveyForm {
 
   private async readUserId(): Promise<void> {
     this.user_id = await screeningMember(this.session, this.util, this.nav, this.log);
+    // The "Records" button's badge: how many of this member's records wait on the device.
+    if (!isMissing(this.user_id)) await this.status.count(this.user_id);
+  }
+
+  /** Any change of an answer: the form no longer shows the record as saved. */
+  changed(): void {
+    this.saved = false;
+    this.unsaved.changed();
+  }
+
+  /**
+   * "Next child": the child's answers and photo are cleared for the next screening at the same
+   * school; the date, the school and the screener stay.
+   */
+  nextChild(): void {
+    const kept = new Set<string>(KEPT_FOR_NEXT_CHILD);
+    const values = this as unknown as Record<string, string | string[]>;
+    for (const f of SURVEY_FORM.top.concat(SURVEY_FORM.questions)) {
+      if (!kept.has(f.name)) values[f.property] = Array.isArray(values[f.property]) ? [] : '';
+    }
+    this.treated = [];
+    this.imageData = undefined;
+    this.photoPreview = null;
+    this.saved = false;
+    this.unsaved.saved();
   }
 
   /** The multiple select's choice, always held in the order of its options. */
@@ -76,7 +120,11 @@ export class HomePage extends SurveyForm {
   async takePicture(): Promise<void> {
     try {
       this.imageData = await this.camera.takePicture({ ...PICTURE_REQUEST });
-      this.unsaved.changed();
+      this.changed();
+      this.photoPreview = await this.camera.displayUrl(this.imageData).catch((error: unknown) => {
+        this.log.write('photo preview could not be shown', error);
+        return null;
+      });
     } catch (error) {
       this.log.write('no picture taken', error);
     }
@@ -88,8 +136,10 @@ export class HomePage extends SurveyForm {
     const missing = firstMissing(this, treatedText);
     if (missing) {
       this.util.presentCustomToast(missing);
+      revealMissing(missing);
       return;
     }
+    this.saved = false;
     if (this.imageData === undefined || this.imageData === null) this.imageData = '';
     this.saving = true;
     try {
@@ -138,7 +188,15 @@ export class HomePage extends SurveyForm {
         if (outcome.kind === 'not-kept') this.util.presentErrorToast(UPLOAD_FAILED_NOT_KEPT);
         return;
       case 'answered':
-        if (outcome.reply?.success === true) this.unsaved.saved();
+        if (outcome.reply?.success === true) {
+          this.unsaved.saved();
+          this.saved = true;
+        }
+        if (outcome.reply?.success !== true && outcome.reply?.session === 'expired') {
+          // The form keeps its values; signing in again is the screener's own step.
+          this.util.presentActionToast(SIGN_IN_AGAIN_TO_SEND, 'Sign in', () => void this.nav.setRoot('LoginPage'));
+          return;
+        }
         if (typeof outcome.reply?.message === 'string') this.util.presentToast(outcome.reply.message);
     }
   }

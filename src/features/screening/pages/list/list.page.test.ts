@@ -133,7 +133,7 @@ describe('"Sync All Data"', () => {
     for (const r of records) await t.h.store.insert(sampleRecord(r));
   }
 
-  it('sends three waiting records side by side, deletes those accepted and lists the refused one alone', async () => {
+  it('sends three waiting records side by side with their keys, deletes those accepted and lists the refused one alone', async () => {
     await waiting([
       { school_name: 'First' },
       { school_name: 'Second', image: 'device:second.jpg' },
@@ -167,10 +167,16 @@ describe('"Sync All Data"', () => {
       'school_name:text', 'screener_name:text', 'image:file',
     ]);
     expect(bySchool('Third').headers['authorization']).toBe('Bearer tok-42');
+    for (const [school, row] of [['First', first], ['Second', second], ['Third', third]] as const) {
+      expect(bySchool(school).headers['idempotency-key']).toBe(row.uuid);
+    }
 
     expect(overlayDuringUploads).toEqual([true, true, true]);
-    expect(t.h.util.events.filter((e) => e.startsWith('overlay'))).toEqual(['overlay Please wait...', 'overlay closed', 'overlay Please wait...', 'overlay closed']);
-    expect(t.h.util.notices.sort()).toEqual(['custom Data deleted succesfully!', 'custom Data deleted succesfully!', 'toast Third accepted.']);
+    const overlays = t.h.util.events.filter((e) => e.startsWith('overlay'));
+    expect(overlays.slice(0, 4)).toEqual(['overlay Sending 1 of 3', 'overlay text Sending 2 of 3', 'overlay text Sending 3 of 3', 'overlay text Sending 3 of 3']);
+    expect(overlays.slice(4)).toEqual(['overlay closed', 'overlay Please wait...', 'overlay closed']);
+    // one "deleted" notice for the sync, however many rows went
+    expect(t.h.util.notices.sort()).toEqual(['custom Data deleted succesfully!', 'toast Third accepted.']);
     expect(page.offine_data).toEqual([second]);
     expect(await t.h.store.selectByMember('42')).toEqual([second]);
     expect(t.h.camera.discarded).toEqual(['device:third.jpg']);

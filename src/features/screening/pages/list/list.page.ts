@@ -16,7 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
+import { add as addIcon, arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { StorageNoticeComponent } from '../../../../app/storage-notice.component';
 import { RecordPageReply } from '../../../../core/transport/api-types';
@@ -28,11 +28,15 @@ import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-s
 import { isMissing, text } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { ScreeningSync, WaitingResult } from '../../sync/screening-sync';
+import { sendingText, SyncStatus } from '../../sync/sync-status';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 export const DELETED_NOTICE = 'Data deleted succesfully!';
 /** The pause between the end of a sync and the server list's next page. */
 export const RELOAD_DELAY_MS = 300;
+export const SESSION_ENDED = 'Your session has ended. Please sign in again to send the waiting records; they stay on this device.';
+/** Waiting rows rendered at first and added each time the end of the rendered ones comes into view. */
+export const WAITING_WINDOW = 40;
 
 interface ScrollElement {
   complete(): Promise<void> | void;
@@ -73,6 +77,10 @@ export class ListPage {
   is_next_page = true;
   ishown = true;
   @ViewChild(IonContent) pageTop?: Pick<IonContent, 'scrollToTop'>;
+  /** How many waiting rows are rendered: a long list opens as fast as a short one. */
+  waitingShown = WAITING_WINDOW;
+  /** The latest sync was refused for an ended session: the list asks the screener to sign in. */
+  sessionEnded = false;
 
   /** Settles when the opening loads have ended; tests wait on it. */
   opened: Promise<void>;
@@ -80,6 +88,8 @@ export class ListPage {
   lastSync: Promise<void> = Promise.resolve();
   /** Two loads at once would both ask for the page numbered `page`; the later one is dropped. */
   private loadingPage = false;
+  /** Counts reloads from page 1; a reply to a load begun before the latest one is dropped. */
+  private listing = 0;
   private syncing = false;
   /** The records' trips to the server (`sync` itself is the operation that sends one record). */
   private readonly records: ScreeningSync;
@@ -91,10 +101,48 @@ export class ListPage {
     private readonly store: ScreeningStore,
     private readonly util: UtilProvider,
     private readonly log: DiagnosticLog,
+    readonly status: SyncStatus,
   ) {
-    addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon });
+    addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon, add: addIcon });
     this.records = sync;
+    this.seenEdits = status.editsSaved;
     this.opened = this.open();
+  }
+
+  private seenEdits: number;
+
+  /** The waiting rows rendered now (`waitingShown` of them). */
+  get waitingRows(): ScreeningRecord[] {
+    return this.offine_data.length <= this.waitingShown ? this.offine_data : this.offine_data.slice(0, this.waitingShown);
+  }
+
+  readonly sessionEndedText = SESSION_ENDED;
+
+  /** The end of the rendered waiting rows came into view: render the next ones. */
+  showMoreWaiting(): void {
+    if (this.waitingShown < this.offine_data.length) this.waitingShown += WAITING_WINDOW;
+  }
+
+  moreWaiting(event: InfiniteScrollCustomEvent | { target: ScrollElement }): void {
+    this.showMoreWaiting();
+    Promise.resolve((event.target as unknown as ScrollElement).complete()).catch((error: unknown) => this.log.write('infinite scroll could not be ended', error));
+  }
+
+  /** Back on the list after an edit was saved: both lists are read again, the server's from its first page. */
+  async ionViewWillEnter(): Promise<void> {
+    if (this.status.editsSaved === this.seenEdits) return;
+    this.seenEdits = this.status.editsSaved;
+    await this.opened;
+    await Promise.all([this.select_offline_item(), this.getData(this.user_id, true)]);
+  }
+
+  /** "New record": the survey form becomes the root, as the list is. */
+  newRecord(): Promise<boolean> {
+    return this.nav.setRoot('HomePage');
+  }
+
+  signIn(): Promise<boolean> {
+    return this.nav.setRoot('LoginPage');
   }
 
   private async open(): Promise<void> {
@@ -123,23 +171,36 @@ export class ListPage {
       this.page = 1;
     }
     this.is_next_page = reply.is_next_page === true;
-    if (Array.isArray(reply.data)) this.data.push(...(reply.data as unknown as ScreeningRecord[]));
+    if (Array.isArray(reply.data)) {
+      // Records saved meanwhile push older ones onto the next page: a record already listed is
+      // not listed again.
+      const listed = new Set(this.data.map((r) => text(r.id)));
+      for (const row of reply.data as unknown as ScreeningRecord[]) {
+        const id = text(row?.id);
+        if (id !== '' && listed.has(id)) continue;
+        listed.add(id);
+        this.data.push(row);
+      }
+    }
     this.page += 1;
     return true;
   }
 
   /** Loads the next server page; `startOver` loads the first one again and lists it alone. */
   async getData(userId: unknown = this.user_id, startOver = false): Promise<void> {
-    if (this.loadingPage) return;
+    // A reload from page 1 is never dropped: it outdates any page load still under way instead.
+    if (this.loadingPage && !startOver) return;
+    if (startOver) this.listing += 1;
+    const listing = this.listing;
     this.loadingPage = true;
     const page = startOver ? 1 : this.page;
     let reply: RecordPageReply | null;
     try {
       reply = await this.util.busy(() => this.records.serverPage(userId, page));
     } finally {
-      this.loadingPage = false;
+      if (listing === this.listing) this.loadingPage = false;
     }
-    if (reply) this.takePage(reply, startOver);
+    if (reply && listing === this.listing) this.takePage(reply, startOver);
   }
 
   async doInfinite(event: InfiniteScrollCustomEvent | { target: ScrollElement }): Promise<void> {
@@ -158,13 +219,15 @@ export class ListPage {
       return;
     }
     this.loadingPage = true;
+    const listing = this.listing;
     let reply: RecordPageReply | null;
     try {
       reply = await this.records.serverPage(this.user_id, page);
     } finally {
-      this.loadingPage = false;
+      if (listing === this.listing) this.loadingPage = false;
     }
-    const taken = reply !== null && this.takePage(reply);
+    // A page of a listing that has since started over would repeat or skip records.
+    const taken = reply !== null && listing === this.listing && this.takePage(reply);
     end();
     if (taken) this.ishown = false;
   }
@@ -172,6 +235,7 @@ export class ListPage {
   async select_offline_item(userId: unknown = this.user_id): Promise<void> {
     try {
       this.offine_data = await this.store.selectByMember(text(userId));
+      this.status.listed(this.offine_data);
     } catch (error) {
       this.log.write('waiting records could not be read', error);
       this.unreadable(error);
@@ -199,11 +263,19 @@ export class ListPage {
 
   private async syncAll(): Promise<void> {
     this.syncing = true;
+    const total = this.offine_data.length;
+    let deletedShown = false;
     let outcome;
     try {
       outcome = await this.records.syncAll(this.user_id, this.offine_data, {
-        whileSending: (work) => this.util.busy(work),
-        onResult: (result) => this.showSynced(result),
+        whileSending: (work) => this.util.busy(work, sendingText(0, total)),
+        onProgress: (ended) => this.util.setLoadingText(sendingText(ended, total)),
+        onResult: (result) => {
+          // One notice per sync says that accepted rows are gone, however many there were.
+          if (result.deleted && deletedShown) result = { ...result, deleted: false };
+          if (result.deleted) deletedShown = true;
+          this.showSynced(result);
+        },
       });
     } finally {
       this.syncing = false;
@@ -214,6 +286,8 @@ export class ListPage {
     }
     if (outcome.stillWaiting) this.offine_data = outcome.stillWaiting;
     else this.unreadable(outcome.readError);
+    this.sessionEnded = outcome.sessionExpired;
+    if (outcome.sessionExpired) this.util.presentActionToast(SESSION_ENDED, 'Sign in', () => void this.signIn());
     // The server lists newest first: the records just sent are on its first page, and every
     // page already listed has moved on by as many rows, so the list starts over.
     await new Promise<void>((done) =>
