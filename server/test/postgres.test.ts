@@ -79,6 +79,38 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL repositories', () => {
     expect(votes.filter(Boolean)).toHaveLength(1);
   });
 
+  it('make one record of uploads of a new key that meet, the one sent later supplying the fields', async () => {
+    const db = await database();
+    const repos = await open(db.url);
+    const m = await repos.members.createMember(NEW_MEMBER, 1);
+    const key = '0b6f4a9e-8c1d-4f7a-9e2b-3c5d7e9f1a2b';
+    const answers = (school: string) => Object.fromEntries(RECORD_FIELDS.map((f) => [f, f === 'school_name' ? school : '1'])) as Parameters<Repositories['records']['addRecord']>[1];
+    // The first copy's insert is held open in a transaction of its own, as on another instance.
+    const first = new pg.Client({ connectionString: db.url });
+    await first.connect();
+    cleanups.push(() => first.end());
+    await first.query('BEGIN');
+    const cols = [...RECORD_FIELDS, 'member_id', 'created_at', 'updated_at', 'idempotency_key', 'key_sent_at'];
+    const vals = [...RECORD_FIELDS.map((f) => (f === 'school_name' ? 'First' : '1')), m.id, 1, 1, key, 1];
+    const held = Number((await first.query(`INSERT INTO records (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`, vals)).rows[0].id);
+
+    const second = repos.records.putRecordByKey(m.id, key, answers('Second'), null, 2, 2);
+    // The second copy waits on the first's uncommitted row; once it does, the first commits.
+    const waiting = async () => (await rows(db.url, "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO records%'")).length > 0;
+    while (!(await waiting())) await new Promise((done) => setImmediate(done));
+    await first.query('COMMIT');
+
+    expect(await second).toEqual({ id: held, created: false, unusedFile: null });
+    const stored = await rows(db.url, 'SELECT id, school_name FROM records');
+    expect(stored).toEqual([{ id: String(held), school_name: 'Second' }]);
+    // Copies that arrive together with no holder make one record as well.
+    const key2 = '1c7e5b0f-9d2e-4a8b-8f3c-4d6e8f0a2b3c';
+    const puts = await Promise.all([3, 4, 5, 6].map((sentAt) => repos.records.putRecordByKey(m.id, key2, answers(`Copy ${sentAt}`), null, sentAt, sentAt)));
+    expect(new Set(puts.map((p) => p.id)).size).toBe(1);
+    expect(puts.filter((p) => p.created)).toHaveLength(1);
+    expect((await repos.records.recordById(puts[0].id))!.school_name).toBe('Copy 6');
+  });
+
   it('refuse a bad address with a clear error and leave nothing open', async () => {
     const u = new URL((await database()).url);
     u.password = 'not-the-password';

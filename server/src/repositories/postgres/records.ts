@@ -1,5 +1,5 @@
 import type { StoredFile } from '../documents';
-import { RECORD_FIELDS, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
+import { RECORD_FIELDS, type KeyedStore, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
 import { toRecord } from '../sqlite/rows';
 import type { PostgresDatabase } from './database';
 
@@ -25,8 +25,7 @@ export class PostgresRecordRepository implements RecordRepository {
    * record of (member, key) takes the values of the latest-sent upload and keeps its photo unless
    * a new one came. Repeats arriving together, on any instance, meet on the record's row lock.
    */
-  async putRecordByKey(memberId: number, key: string, v: RecordValues, file: StoredFile | null, now: number, sentAt: number):
-    Promise<{ id: number; created: boolean; unusedFile: string | null }> {
+  async putRecordByKey(memberId: number, key: string, v: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore> {
     return this.sql.transaction(async (tx) => {
       const find = () => this.sql.one('SELECT id, image_file, key_sent_at FROM records WHERE member_id = $1 AND idempotency_key = $2 FOR UPDATE', [memberId, key], tx);
       if (file) await this.sql.insertFile(file, tx);

@@ -1,6 +1,7 @@
 // The PostgreSQL tables, as numbered migrations. Each one runs once, in its own transaction,
 // and is recorded in zavrun_migrations; instances starting together take turns through an
 // advisory lock, so a migration never runs twice. Append new steps; never edit one that has run.
+// A step's number is the same step as in the SQLite list (sqlite/schema.ts).
 //
 // The columns mirror the SQLite tables one for one (same names, flags as 0/1 integers), so that
 // both engines hand the repositories the same rows. Times are milliseconds since 1970: BIGINT.
@@ -115,14 +116,7 @@ CREATE TABLE limit_events (
 CREATE INDEX limit_events_key ON limit_events(bucket, key, at);
 CREATE INDEX limit_events_age ON limit_events(bucket, at);
 `,
-  // 3: a record carries the key its phone gave it when it was saved; a repeat of an upload whose
-  // reply was lost names the same key and lands on the same record. NULL keys never collide.
-  `
-ALTER TABLE records ADD COLUMN idempotency_key TEXT;
-ALTER TABLE records ADD COLUMN key_sent_at DOUBLE PRECISION;
-CREATE UNIQUE INDEX records_member_key ON records(member_id, idempotency_key);
-`,
-  // 4: a member holds one document per content; earlier copies of one picture are dropped (the
+  // 3: a member holds one document per content; earlier copies of one picture are dropped (the
   // oldest is kept), their files' rows with them.
   `
 CREATE TEMP TABLE duplicate_documents ON COMMIT DROP AS
@@ -131,6 +125,14 @@ CREATE TEMP TABLE duplicate_documents ON COMMIT DROP AS
 DELETE FROM kyc_documents WHERE id IN (SELECT id FROM duplicate_documents);
 DELETE FROM files WHERE name IN (SELECT file_name FROM duplicate_documents);
 CREATE UNIQUE INDEX kyc_documents_content ON kyc_documents(member_id, sha256);
+`,
+  // 4: a record carries the key its phone gave it when it was saved; a repeat of an upload whose
+  // reply was lost names the same key and lands on the same record. Keys are per member: NULL
+  // (older apps, records from before keys) never collides.
+  `
+ALTER TABLE records ADD COLUMN idempotency_key TEXT;
+ALTER TABLE records ADD COLUMN key_sent_at DOUBLE PRECISION;
+CREATE UNIQUE INDEX records_member_key ON records(member_id, idempotency_key);
 `,
   // 5: office users of the web console, their sessions and what they did. (Their failed sign-ins
   // are counted in limit_events, as members' are.)
