@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { startTestDatabase } from './test-postgres.mjs';
 
 const out = '.test-output';
 rmSync(out, { recursive: true, force: true });
@@ -49,6 +50,29 @@ if (vitest) {
   failed += vitest.numFailedTests ?? 0;
 }
 if (vitestStatus !== 0 && (!vitest || (vitest.numFailedTests ?? 0) === 0)) broken = true;
+
+// The server suite a second time, on PostgreSQL, where the machine has it (CI installs it).
+const database = startTestDatabase();
+if (!database.url) {
+  console.log(`\nThe server tests on PostgreSQL are skipped: ${database.note}.`);
+  // CI installs PostgreSQL and asks for this run: there a skip is a failure.
+  if (process.env.REQUIRE_POSTGRES === '1') broken = true;
+} else {
+  console.log(`\nServer tests on ${database.note}`);
+  const pgJson = `${out}/vitest-postgres.json`;
+  try {
+    const pgStatus = run(bin('vitest'), ['run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile=${pgJson}`],
+      { TEST_DATABASE_URL: database.url });
+    const pgRun = readJson(pgJson);
+    if (pgRun) {
+      passed += pgRun.numPassedTests ?? 0;
+      failed += pgRun.numFailedTests ?? 0;
+    }
+    if (pgStatus !== 0 && (!pgRun || (pgRun.numFailedTests ?? 0) === 0)) broken = true;
+  } finally {
+    database.drop();
+  }
+}
 
 // Browser journeys on the production build.
 const chromium = ensureChromium();

@@ -2,9 +2,9 @@
 // command and the web console both call these, so an approval means the same thing wherever
 // it is made: the same checks, the same notice to the member, the same line in the audit log.
 import { hashPassword, looksLikeEmail, normaliseEmail } from './auth';
-import { loadMailUrl } from './config';
+import { loadMailSettings } from './config';
 import { createMailer, type Mail, type Mailer } from './mail';
-import { openSqlite, type AdminRole, type Member, type Repositories } from './repositories';
+import { openRepositories, type AdminRole, type Member, type Repositories, type StoreTarget } from './repositories';
 import { accountState, type AccountState } from './account-state';
 
 export interface MemberRow { email: string; name: string; state: string; locked: boolean }
@@ -36,9 +36,13 @@ export const COMMAND_LINE = 'command line';
 /** A refusal meant for the person asking: its message says what to change. */
 export class OfficeError extends Error {}
 
-async function withOffice<T>(dataDir: string, fn: (office: Office) => Promise<T>): Promise<T> {
-  const repos = openSqlite(dataDir);
-  const office: Office = { repos, mailer: createMailer({ dataDir, smtpUrl: loadMailUrl() }), now: Date.now, actor: COMMAND_LINE };
+async function withOffice<T>(target: StoreTarget, fn: (office: Office) => Promise<T>): Promise<T> {
+  const dataDir = typeof target === 'string' ? target : target.dataDir;
+  const repos = await openRepositories(target);
+  // Made at the first notice: with a database an empty data folder stays uncreated unless a mail is written.
+  let mailer: Mailer | undefined;
+  const lazy: Mailer = { send: (mail) => (mailer ??= createMailer({ dataDir, ...loadMailSettings() })).send(mail) };
+  const office: Office = { repos, mailer: lazy, now: Date.now, actor: COMMAND_LINE };
   try { return await fn(office); } finally { await repos.close(); }
 }
 
@@ -149,9 +153,9 @@ export async function removeAdmin(office: Office, email: string): Promise<void> 
   await audit(office, 'remove office user', address);
 }
 
-// The admin command's forms of the operations, on a data folder.
+// The admin command's forms of the operations, on a data folder or database.
 
-export function listMembers(dataDir: string): Promise<MemberRow[]> {
+export function listMembers(dataDir: StoreTarget): Promise<MemberRow[]> {
   return withOffice(dataDir, async ({ repos }) => {
     const rows: MemberRow[] = [];
     for (const m of await repos.members.listMembers()) {
@@ -162,34 +166,34 @@ export function listMembers(dataDir: string): Promise<MemberRow[]> {
 }
 
 /** Returns the member's state afterwards, in words. */
-export function approveMember(dataDir: string, email: string): Promise<string> {
+export function approveMember(dataDir: StoreTarget, email: string): Promise<string> {
   return withOffice(dataDir, async (office) => STATE_NAMES[(await approve(office, await findMember(office.repos, email))).state]);
 }
 
-export function deactivateMember(dataDir: string, email: string): Promise<void> {
+export function deactivateMember(dataDir: StoreTarget, email: string): Promise<void> {
   return withOffice(dataDir, async (office) => { await deactivate(office, await findMember(office.repos, email)); });
 }
 
-export function lockProfile(dataDir: string, email: string): Promise<void> {
+export function lockProfile(dataDir: StoreTarget, email: string): Promise<void> {
   return withOffice(dataDir, async (office) => { await setProfileLock(office, await findMember(office.repos, email), true); });
 }
 
-export function unlockProfile(dataDir: string, email: string): Promise<void> {
+export function unlockProfile(dataDir: StoreTarget, email: string): Promise<void> {
   return withOffice(dataDir, async (office) => { await setProfileLock(office, await findMember(office.repos, email), false); });
 }
 
-export function setQuestion(dataDir: string, text: string): Promise<{ id: number; ques: string }> {
+export function setQuestion(dataDir: StoreTarget, text: string): Promise<{ id: number; ques: string }> {
   return withOffice(dataDir, (office) => openQuestion(office, text));
 }
 
-export function setMessage(dataDir: string, kind: MessageKind, title: string, subtitle: string): Promise<void> {
+export function setMessage(dataDir: StoreTarget, kind: MessageKind, title: string, subtitle: string): Promise<void> {
   return withOffice(dataDir, (office) => saveMessage(office, kind, title, subtitle));
 }
 
-export function addAdmin(dataDir: string, email: string, role: string, password: string): Promise<{ created: boolean }> {
+export function addAdmin(dataDir: StoreTarget, email: string, role: string, password: string): Promise<{ created: boolean }> {
   return withOffice(dataDir, (office) => saveAdmin(office, email, role, password));
 }
 
-export function deleteAdmin(dataDir: string, email: string): Promise<void> {
+export function deleteAdmin(dataDir: StoreTarget, email: string): Promise<void> {
   return withOffice(dataDir, (office) => removeAdmin(office, email));
 }

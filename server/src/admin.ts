@@ -1,11 +1,12 @@
-// `npm run admin -- <command>`: administers the data folder named by DATA_DIR (default ./data).
+// `npm run admin -- <command>`: administers the data folder named by DATA_DIR (default ./data), or the
+// PostgreSQL database named by DATABASE_URL.
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import {
   addAdmin, approveMember, deactivateMember, deleteAdmin, listMembers, lockProfile, setMessage, setQuestion, unlockProfile,
 } from './admin-ops';
-import { loadDataDir } from './config';
+import { loadStoreLocation } from './config';
 
 const USAGE = `Usage: npm run admin -- <command>
   members                      list members: e-mail, name, state
@@ -44,13 +45,14 @@ function table(rows: string[][]): string {
 }
 
 async function run(args: string[]): Promise<number> {
-  const dataDir = loadDataDir();
+  const dataDir = loadStoreLocation();
   const [cmd, ...rest] = args;
   const needs = (n: number) => {
     if (rest.length < n || rest.slice(0, n).some((a) => !a.trim())) throw new Error(`${cmd}: missing argument.\n\n${USAGE}`);
   };
   if (!cmd || cmd === 'help' || cmd === '--help') { console.log(USAGE); return cmd ? 0 : 2; }
-  if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // With a database address the data folder holds nothing of the members: it is not created.
+  if (!dataDir.databaseUrl && !fs.existsSync(dataDir.dataDir)) fs.mkdirSync(dataDir.dataDir, { recursive: true, mode: 0o700 });
   switch (cmd) {
     case 'members': {
       const rows = await listMembers(dataDir);

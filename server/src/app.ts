@@ -1,11 +1,12 @@
 // Builds and starts the reference server: the JSON API under /api/, uploaded
 // pictures under /api/uploads/, and the built app with its settings at /.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import {
   DEFAULT_BANK, DEFAULT_BODY_STALL_SECONDS, DEFAULT_FINGERPRINT, DEFAULT_REQUEST_TIMEOUT_SECONDS, type BankDetails, type FingerprintSettings,
 } from './config';
 import type { Mailer } from './mail';
+import type { S3Settings } from './object-store';
 import type { SocialVerifier } from './social';
 import type { SocialSettings } from './social-verify';
 import { authPlugin } from './plugins/auth';
@@ -21,6 +22,7 @@ import { profileRoutes } from './routes/profile';
 import { recordRoutes } from './routes/records';
 import { uploadRoutes } from './routes/uploads';
 import { voteRoutes } from './routes/vote';
+import { healthRoutes } from './health';
 import { staticRoutes } from './static';
 import { consoleStatic } from './console-static';
 import { consoleRoutes } from './routes/console';
@@ -31,10 +33,19 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /** postgres://… ; unset: SQLite in dataDir. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  /** Uploads in an S3-compatible bucket; unset: the data folder. */
+  s3?: S3Settings;
+  /** Shared key of signed file addresses; unset: generated into the data folder. */
+  urlSigningKey?: string;
   publicUrl?: string;
   appDir?: string;
   devMode?: boolean;
   smtpUrl?: string;
+  /** Folder of written mails without an SMTP relay (DATA_DIR/outbox by default). */
+  outboxDir?: string;
   maxUploadMb?: number;
   /** File bytes all uploads together may have in flight (default 256 MB, never less than one full document upload). */
   maxUploadMemoryMb?: number;
@@ -45,6 +56,10 @@ export interface ServerOptions {
   /** A request body not received in full within this time is cut off (default 600). */
   requestTimeoutSeconds?: number;
   log?: boolean;
+  /** A log line per request; off by default, so the log holds what needs attention. */
+  logRequests?: boolean;
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges). */
+  trustProxy?: string[];
   /** Where log lines go when `log` is on (standard output by default). */
   logStream?: { write(line: string): void };
   /** Checks Facebook/Apple proofs; replaces the one built from `social` and `devMode`. */
@@ -106,6 +121,8 @@ function clientMessage(code: string | undefined): string {
 export async function buildApp(opts: ServerOptions & { publicUrl: string }): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
     logger: logOptions(opts.log, opts.logStream),
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
     // Form values are checked as sent: no schema turns a number into text or a list into one value.
     ajv: { customOptions: { coerceTypes: false } },
@@ -158,6 +175,7 @@ export async function buildApp(opts: ServerOptions & { publicUrl: string }): Pro
     await api.register(voteRoutes);
     await api.register(uploadRoutes);
   });
+  healthRoutes(app, () => ctx.readiness);
   await app.register(consoleRoutes, {
     idleMs: (opts.adminSessionIdleMinutes ?? 30) * 60_000,
     origins: () => consoleOrigins(ctx.publicUrl, !opts.publicUrl),

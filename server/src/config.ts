@@ -1,7 +1,9 @@
 // Every setting of the server, read from the environment once at start and checked there,
 // so that a mistyped value stops the server with a message instead of surfacing as an odd
 // failure on some later request. Nothing else in the server reads the environment.
+import net from 'node:net';
 import path from 'node:path';
+import type { S3Settings } from './object-store';
 import {
   DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL, type SocialSettings,
 } from './social-verify';
@@ -19,14 +21,28 @@ export const DEFAULT_FINGERPRINT: FingerprintSettings = { clientId: 'fingerprint
 
 export interface ServerConfig {
   dataDir: string;
+  /** postgres://… for a database shared by several instances; unset: SQLite in DATA_DIR. */
+  databaseUrl?: string;
+  /** PostgreSQL connections each instance may hold. */
+  databasePoolSize?: number;
+  /** Uploads in an S3-compatible bucket (S3_BUCKET and its settings); unset: DATA_DIR/files. */
+  s3?: S3Settings;
+  /**
+   * The key of signed file addresses, shared by every instance (at least 32 characters; 64 hex
+   * digits are taken as the 32 bytes they spell, like the generated key file). Unset: a key
+   * generated into DATA_DIR, which suits one machine.
+   */
+  urlSigningKey?: string;
   host: string;
   port: number;
   /** Unset: the server's own address once it listens. */
   publicUrl?: string;
   appDir: string;
   devMode: boolean;
-  /** Unset: mails are written to DATA_DIR/outbox/. */
+  /** Unset: mails are written to DATA_DIR/outbox/ (or OUTBOX_DIR). */
   smtpUrl?: string;
+  /** The folder of written mails when there is no SMTP relay; one folder may serve several instances. */
+  outboxDir?: string;
   maxUploadMb: number;
   /** Unset: 256 MB, and never less than one full document upload. */
   maxUploadMemoryMb?: number;
@@ -37,6 +53,13 @@ export interface ServerConfig {
   /** A request body not received in full within this time is cut off. */
   requestTimeoutSeconds: number;
   log: boolean;
+  /** One log line per request (off: only warnings, errors and start-up at info). */
+  logRequests: boolean;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed for the client's address,
+   * as rate limits behind a balancer need; unset: the connection's own address.
+   */
+  trustProxy?: string[];
   social: SocialSettings;
   /** Where Sign in with Apple returns to; unset: the public URL. */
   appleRedirectUri?: string;
@@ -139,14 +162,80 @@ function socialSettings(r: Reader): SocialSettings {
   return settings;
 }
 
-/** The folder of the database and uploads; the admin command needs only this. */
+/** The folder of the database and uploads. */
 export function loadDataDir(env: Env = process.env): string {
   return path.resolve(env.DATA_DIR || './data');
+}
+
+function databaseSettings(r: Reader): { databaseUrl?: string; databasePoolSize?: number } {
+  const databaseUrl = r.url('DATABASE_URL', ['postgres', 'postgresql']);
+  const databasePoolSize = r.text('DATABASE_POOL_SIZE') === undefined
+    ? undefined
+    : r.number('DATABASE_POOL_SIZE', 10, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number from 1 to 1000');
+  return { databaseUrl, databasePoolSize };
+}
+
+function s3Settings(r: Reader): S3Settings | undefined {
+  const bucket = r.text('S3_BUCKET');
+  const endpoint = r.url('S3_ENDPOINT', ['https', 'http']);
+  const forcePathStyle = r.flag('S3_FORCE_PATH_STYLE', false);
+  const accessKeyId = r.text('AWS_ACCESS_KEY_ID');
+  const secretAccessKey = r.text('AWS_SECRET_ACCESS_KEY');
+  if (!!accessKeyId !== !!secretAccessKey) r.problems.push('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together.');
+  if (!bucket) {
+    if (endpoint) r.problems.push('S3_ENDPOINT is set but S3_BUCKET is not.');
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) r.problems.push(`S3_BUCKET must be a bucket name (got "${bucket}").`);
+  return { bucket, endpoint, forcePathStyle, region: r.text('AWS_REGION'), accessKeyId, secretAccessKey };
+}
+
+function signingKey(r: Reader): string | undefined {
+  const key = r.text('URL_SIGNING_KEY');
+  // The key itself is never repeated.
+  if (key !== undefined && key.length < 32) r.problems.push(`URL_SIGNING_KEY must have at least 32 characters (it has ${key.length}).`);
+  return key;
+}
+
+/** Where the data lives; the admin and migrate commands need only this. */
+export function loadStoreLocation(env: Env = process.env): { dataDir: string; databaseUrl?: string; databasePoolSize?: number } {
+  const r = new Reader(env);
+  const out = { dataDir: loadDataDir(env), ...databaseSettings(r) };
+  if (r.problems.length) throw new ConfigError(r.problems);
+  return out;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A comma-separated list of proxy addresses, CIDR ranges or the names loopback, linklocal, uniquelocal. */
+function proxyList(r: Reader, name: string): string[] | undefined {
+  const raw = r.text(name);
+  if (raw === undefined) return undefined;
+  const items = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const bad = items.filter((item) => {
+    if (PROXY_NAMES.has(item)) return false;
+    const [addr, bits, ...more] = item.split('/');
+    const family = net.isIP(addr);
+    if (!family || more.length) return true;
+    if (bits === undefined) return false;
+    return !/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128);
+  });
+  if (items.length === 0 || bad.length) {
+    r.problems.push(`${name} must be a comma-separated list of proxy addresses or CIDR ranges (not understood: "${bad.join(', ') || raw}").`);
+    return undefined;
+  }
+  return items;
 }
 
 /** The mail relay, for the admin command's notices; a bad value is left to the server's own check. */
 export function loadMailUrl(env: Env = process.env): string | undefined {
   return new Reader(env).url('SMTP_URL', ['smtp', 'smtps']);
+}
+
+/** The mail relay and the shared outbox, for the admin command's notices. */
+export function loadMailSettings(env: Env = process.env): { smtpUrl?: string; outboxDir?: string } {
+  const outbox = new Reader(env).text('OUTBOX_DIR');
+  return { smtpUrl: loadMailUrl(env), outboxDir: outbox === undefined ? undefined : path.resolve(outbox) };
 }
 
 /** Reads and checks every setting; throws a ConfigError naming each bad one. */
@@ -158,18 +247,24 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     : r.number('MAX_UPLOAD_MEMORY_MB', 256, positive, 'a number of megabytes above 0');
   const config: ServerConfig = {
     dataDir: loadDataDir(env),
+    ...databaseSettings(r),
+    s3: s3Settings(r),
+    urlSigningKey: signingKey(r),
     host: r.text('HOST') ?? '127.0.0.1',
     port: r.number('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
     publicUrl: r.url('PUBLIC_URL', ['https', 'http']),
     appDir: path.resolve(r.text('APP_DIR') ?? 'dist/app/browser'),
     devMode: r.flag('DEV_MODE', false),
     smtpUrl: r.url('SMTP_URL', ['smtp', 'smtps']),
+    outboxDir: r.text('OUTBOX_DIR') === undefined ? undefined : path.resolve(r.text('OUTBOX_DIR')!),
     maxUploadMb: r.number('MAX_UPLOAD_MB', 10, positive, 'a number of megabytes above 0'),
     maxUploadMemoryMb,
     maxImageMegapixels: r.number('MAX_IMAGE_MEGAPIXELS', 50, positive, 'a number of megapixels above 0'),
     bodyStallSeconds: r.number('BODY_STALL_SECONDS', DEFAULT_BODY_STALL_SECONDS, positive, 'a number of seconds above 0'),
     requestTimeoutSeconds: r.number('REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS, positive, 'a number of seconds above 0'),
     log: r.flag('LOG', true),
+    logRequests: r.flag('LOG_REQUESTS', false),
+    trustProxy: proxyList(r, 'TRUST_PROXY'),
     social: socialSettings(r),
     appleRedirectUri: r.url('APPLE_REDIRECT_URI', ['https', 'http']),
     // A blank bank value is shown blank, as set.

@@ -178,6 +178,11 @@ export class UrlSigner {
   }
 }
 
+/** The key named by a setting: 64 hex digits are the bytes they spell (as in the key file), anything else its UTF-8 bytes. */
+export function keyFromSetting(value: string): Buffer {
+  return /^[0-9a-f]{64}$/i.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'utf8');
+}
+
 /** Reads the signing key from the data folder, creating it (owner-only) on first start. */
 export function loadOrCreateKey(dataDir: string): Buffer {
   const file = path.join(dataDir, 'url-signing.key');

@@ -159,7 +159,10 @@ export class SignInGuard {
         await this.pair.refund(account, address);
         return { ok: false, reason: 'address' };
       }
-      if ((await this.account.count(account)) >= this.rules.perAccount && !(await this.pace.take(account))) {
+      // The account's count is read and raised in one step: guesses sent side by side, to one
+      // instance or several, cannot all read a count under the bound and all pass unpaced.
+      if (await this.account.take(account)) return { ok: true };
+      if (!(await this.pace.take(account))) {
         await this.pair.refund(account, address);
         await this.address.refund(address);
         return { ok: false, reason: 'paced' };

@@ -29,24 +29,38 @@ function safeRecipient(to: string): string {
   return to.toLowerCase().replace(/[^a-z0-9@._+-]/g, '_').slice(0, 120);
 }
 
-export function createMailer(opts: { dataDir: string; smtpUrl?: string }): Mailer {
+/** `outboxDir`: a folder shared by several instances instead of DATA_DIR/outbox. */
+export function createMailer(opts: { dataDir: string; smtpUrl?: string; outboxDir?: string }): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return { async send(mail) { await transport.sendMail({ from: FROM, ...mail }); } };
   }
-  const dir = outboxDir(opts.dataDir);
+  const dir = opts.outboxDir ?? outboxDir(opts.dataDir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
       const info = await transport.sendMail({ from: FROM, ...mail });
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
-      sequence = (sequence + 1) % 1_000_000;
-      const name = `${stamp}-${String(sequence).padStart(6, '0')}-${safeRecipient(mail.to)}.eml`;
-      const file = path.join(dir, name);
-      // Written aside and renamed, so a reader never sees half a message.
-      await fs.promises.writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
-      await fs.promises.rename(`${file}.part`, file);
+      // Written aside and linked into place, so a reader never sees half a message; a link
+      // never replaces a file, so another instance writing to the same outbox in the same
+      // millisecond with the same sequence number makes this one take the next number.
+      const part = path.join(dir, `.${process.pid}-${stamp}-${Math.random().toString(36).slice(2)}.part`);
+      await fs.promises.writeFile(part, info.message as Buffer, { mode: 0o600 });
+      try {
+        for (;;) {
+          sequence = (sequence + 1) % 1_000_000;
+          const file = path.join(dir, `${stamp}-${String(sequence).padStart(6, '0')}-${safeRecipient(mail.to)}.eml`);
+          try {
+            await fs.promises.link(part, file);
+            break;
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+          }
+        }
+      } finally {
+        await fs.promises.rm(part, { force: true });
+      }
     },
   };
 }

@@ -3,7 +3,8 @@
 // later, and the log gets one line naming the cause instead of a stack trace.
 export const STORAGE_FULL = 'The server has no room to store this right now, so nothing was saved. Please try again later.';
 
-const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// 53100: PostgreSQL's disk_full.
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 /** The cause when `err` says that storage is full, else undefined. */
 export function storageFullCause(err: unknown): string | undefined {

@@ -41,7 +41,7 @@ describe('the account life', () => {
     expect(r.message).toEqual(expect.any(String));
 
     // approved, not voted
-    await approveMember(s.dataDir, ' LIFE.member@example.org ');
+    await approveMember(s.store, ' LIFE.member@example.org ');
     expect(await status(m)).toEqual({ success: true, status: 3 });
     r = (await login(s, m.email, m.password)).body;
     expect(r).toMatchObject({ success: true, otpStatus: 1, ltype: 2, ans: 0 });
@@ -54,7 +54,7 @@ describe('the account life', () => {
     expect(r).toMatchObject({ success: true, otpStatus: 1, ltype: 2, ans: 1 });
 
     // deactivated: login refused with lgn 1, status 5 for the signed-in app, other calls refused
-    await deactivateMember(s.dataDir, m.email);
+    await deactivateMember(s.store, m.email);
     expect(await status(m)).toEqual({ success: true, status: 5 });
     r = (await login(s, m.email, m.password)).body;
     expect(r).toMatchObject({ success: false, lgn: 1 });
@@ -133,6 +133,13 @@ describe('registration', () => {
     const again = (await send({ user_id: '  DUP@example.ORG ' })).body;
     expect(again.success).toBe(false);
     expect(again.message).toMatch(/already exists/);
+  });
+
+  it('creates one account when the same address registers many times at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send({ user_id: 'race@example.org' })));
+    expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(1);
+    expect(replies.filter((r) => /already exists/.test(r.body.message))).toHaveLength(7);
   });
 });
 

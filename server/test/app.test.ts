@@ -98,7 +98,7 @@ describe('data folder secrets', () => {
   it('creates the URL-signing key owner-only on first start, and keeps the database owner-only', async () => {
     const key = path.join(s.dataDir, 'url-signing.key');
     expect(fs.statSync(key).mode & 0o077).toBe(0);
-    expect(fs.statSync(path.join(s.dataDir, 'zavrun.db')).mode & 0o077).toBe(0);
+    if (!s.store.databaseUrl) expect(fs.statSync(path.join(s.dataDir, 'zavrun.db')).mode & 0o077).toBe(0);
     expect(fs.readFileSync(key, 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
   });
 });
@@ -106,7 +106,7 @@ describe('data folder secrets', () => {
 describe('the admin command', () => {
   const tsx = path.resolve('node_modules/.bin/tsx');
   const admin = (dataDir: string, ...args: string[]) =>
-    run(tsx, ['server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } });
+    run(tsx, ['server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: s.store.databaseUrl ?? '' } });
 
   it('lists members with their state and approves one by e-mail', async () => {
     const m = await register(s, 'Admin.Case@example.org');

@@ -23,7 +23,7 @@ describe('server settings', () => {
       dataDir: path.resolve('data'), host: '127.0.0.1', port: 8100, publicUrl: undefined,
       appDir: path.resolve('dist/app/browser'), devMode: false, smtpUrl: undefined, maxUploadMb: 10,
       maxUploadMemoryMb: undefined, maxImageMegapixels: 50, bodyStallSeconds: 30, requestTimeoutSeconds: 600,
-      log: true, social: {}, appleRedirectUri: undefined,
+      log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
       bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT, registrationsPerHour: 20, corsOrigins: [],
       adminDir: path.resolve('dist/console/browser'), adminSessionIdleMinutes: 30,
     });
@@ -57,6 +57,26 @@ describe('server settings', () => {
     expect(loadConfig({ PORT: '', LOG: '', MAX_UPLOAD_MEMORY_MB: '' })).toMatchObject({ port: 8100, log: true, maxUploadMemoryMb: undefined });
   });
 
+  it('reads the settings of several instances behind a balancer', () => {
+    expect(loadConfig({
+      DATABASE_URL: 'postgres://zavrun:pw@db.internal:5432/zavrun', DATABASE_POOL_SIZE: '20', LOG_REQUESTS: '1',
+      TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,loopback, fd00::/8',
+    })).toMatchObject({
+      databaseUrl: 'postgres://zavrun:pw@db.internal:5432/zavrun', databasePoolSize: 20, logRequests: true,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16', 'loopback', 'fd00::/8'],
+    });
+    expect(loadConfig({ DATABASE_URL: 'postgresql://h/db' }).databaseUrl).toBe('postgresql://h/db');
+    expect(loadConfig({
+      S3_BUCKET: 'zavrun-uploads', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_FORCE_PATH_STYLE: '1', AWS_REGION: 'eu-west-1',
+      AWS_ACCESS_KEY_ID: 'id', AWS_SECRET_ACCESS_KEY: 'secret', URL_SIGNING_KEY: 'a'.repeat(64),
+    })).toMatchObject({
+      s3: { bucket: 'zavrun-uploads', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, region: 'eu-west-1', accessKeyId: 'id', secretAccessKey: 'secret' },
+      urlSigningKey: 'a'.repeat(64),
+    });
+    expect(loadConfig({ OUTBOX_DIR: '/srv/shared/outbox' }).outboxDir).toBe('/srv/shared/outbox');
+    expect(loadConfig({ S3_BUCKET: 'zavrun-uploads' }).s3).toEqual({ bucket: 'zavrun-uploads', forcePathStyle: false });
+  });
+
   it.each<[string, Record<string, string>, RegExp]>([
     ['a port that is not a number', { PORT: 'eighty' }, /^PORT must be a port number/],
     ['a port out of range', { PORT: '70000' }, /^PORT must be a port number/],
@@ -75,6 +95,14 @@ describe('server settings', () => {
     ['an allowed origin with a path', { CORS_ORIGINS: 'https://app.example.org/, capacitor://localhost' }, /^CORS_ORIGINS must be a comma-separated list of origins .*\(got "https:\/\/app\.example\.org\/"\)\.$/],
     ['an allowed origin that is a wildcard', { CORS_ORIGINS: '*' }, /^CORS_ORIGINS must be a comma-separated list of origins/],
     ['a mail relay that is not an SMTP address', { SMTP_URL: 'relay.example.org' }, /^SMTP_URL must be a smtp or smtps address\.$/],
+    ['a database address of another engine', { DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL must be a postgres or postgresql address\.$/],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
+    ['a proxy named by host name', { TRUST_PROXY: '10.0.0.1,proxy.example.org' }, /^TRUST_PROXY must be a comma-separated list .*"proxy\.example\.org"/],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY must be/],
+    ['a bucket address without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000' }, /^S3_ENDPOINT is set but S3_BUCKET is not/],
+    ['a bucket name S3 refuses', { S3_BUCKET: 'Zavrun_Uploads' }, /^S3_BUCKET must be a bucket name/],
+    ['an access key without its secret', { S3_BUCKET: 'zavrun', AWS_ACCESS_KEY_ID: 'id' }, /^AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together/],
+    ['a short URL-signing key', { URL_SIGNING_KEY: 'short-secret' }, /^URL_SIGNING_KEY must have at least 32 characters \(it has 12\)\.$/],
   ])('refuses %s, naming the setting', (_case, env, message) => {
     const found = problems(env);
     expect(found).toHaveLength(1);

@@ -47,7 +47,7 @@ let n = 0;
 export async function signedInAdmin(s: TestServer, role: 'office' | 'analyst' = 'office'): Promise<ConsoleClient & { email: string; password: string }> {
   const email = `${role}${++n}@office.example.org`;
   const password = 'office-password-1';
-  await addAdmin(s.dataDir, email, role, password);
+  await addAdmin(s.store, email, role, password);
   const c = consoleClient(s);
   const r = await c.signIn(email, password);
   if (r.status !== 200) throw new Error(`console sign-in refused: ${r.text}`);

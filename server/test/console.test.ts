@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAdmin, deleteAdmin } from '../src/admin-ops';
 import { accountState } from '../src/account-state';
 import { latestOutboxMail } from '../src/mail';
-import { openSqlite } from '../src/repositories';
+import { openRepositories } from '../src/repositories';
+import { S3ObjectStore } from '../src/object-store';
 import { csvCell } from '../src/routes/console/csv';
 import { consoleClient, signedInAdmin } from './console-helpers';
+import { queryRows } from './database';
+import { startTestBucket } from './s3';
 import { RECORD, jpeg, login, recordForm, register, startTestServer, uploadKyc, verifyEmail, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -25,7 +27,7 @@ async function waitingMember(email?: string) {
 
 describe('console sessions', () => {
   it('signs in with a strict, script-proof cookie scoped to /admin and ends the session on the server at sign-out', async () => {
-    await addAdmin(s.dataDir, 'Boss@Office.example.org', 'office', 'office-password-1');
+    await addAdmin(s.store, 'Boss@Office.example.org', 'office', 'office-password-1');
     const c = consoleClient(s);
     const r = await c.signIn('boss@office.example.org', 'office-password-1');
     expect(r.status).toBe(200);
@@ -49,7 +51,7 @@ describe('console sessions', () => {
   it('marks the cookie Secure when the console is served over https', async () => {
     const secure = await startTestServer({ publicUrl: 'https://console.example.org' });
     try {
-      await addAdmin(secure.dataDir, 'a@office.example.org', 'office', 'office-password-1');
+      await addAdmin(secure.store, 'a@office.example.org', 'office', 'office-password-1');
       const r = await fetch(`${secure.url}/admin/api/sign-in`, {
         method: 'POST', headers: { 'content-type': 'application/json', origin: 'https://console.example.org' },
         body: JSON.stringify({ email: 'a@office.example.org', password: 'office-password-1' }),
@@ -78,14 +80,17 @@ describe('console sessions', () => {
     }
     const signIn = await consoleClient(s).call('sign-in', { json: { email: c.email, password: c.password }, origin: foreign });
     expect(signIn.status).toBe(403);
-    expect(await accountState(openSqlite(s.dataDir), (await openSqlite(s.dataDir).members.memberById(m.userId))!)).toBe('pending');
+    const repos = await openRepositories(s.store);
+    try {
+      expect(await accountState(repos, (await repos.members.memberById(m.userId))!)).toBe('pending');
+    } finally { await repos.close(); }
     // The same server under its loopback name is its own origin.
     const own = await c.call(`members/${m.userId}/approve`, { method: 'POST', origin: s.url.replace('127.0.0.1', 'localhost') });
     expect(own.status).toBe(200);
   });
 
   it('allows 10 wrong passwords per e-mail and address, then refuses with a clear message until the window passes', async () => {
-    await addAdmin(s.dataDir, 'a@office.example.org', 'office', 'office-password-1');
+    await addAdmin(s.store, 'a@office.example.org', 'office', 'office-password-1');
     const c = consoleClient(s);
     for (let i = 0; i < 10; i++) {
       const r = await c.signIn('a@office.example.org', `wrong-${i}`);
@@ -96,14 +101,14 @@ describe('console sessions', () => {
     expect(blocked.status).toBe(429);
     expect(blocked.body.message).toBe('Too many wrong passwords for this e-mail address. Please wait 15 minutes, then try again.');
     // Another user's sign-in is not held up.
-    await addAdmin(s.dataDir, 'b@office.example.org', 'analyst', 'office-password-2');
+    await addAdmin(s.store, 'b@office.example.org', 'analyst', 'office-password-2');
     expect((await c.signIn('b@office.example.org', 'office-password-2')).status).toBe(200);
     s.clock.now += 15 * 60_000 + 1;
     expect((await c.signIn('a@office.example.org', 'office-password-1')).status).toBe(200);
   });
 
   it('counts guesses sent all at once', async () => {
-    await addAdmin(s.dataDir, 'a@office.example.org', 'office', 'office-password-1');
+    await addAdmin(s.store, 'a@office.example.org', 'office', 'office-password-1');
     const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => consoleClient(s).signIn('a@office.example.org', `wrong-${i}`)));
     expect(replies.filter((r) => r.status === 401)).toHaveLength(10);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(4);
@@ -136,16 +141,13 @@ describe('console sessions', () => {
     s.clock.now += 31 * 60_000;
     await signedInAdmin(s);
     await consoleClient(s).signIn('someone.else@example.org', 'wrong-password');
-    const db = new Database(path.join(s.dataDir, 'zavrun.db'), { readonly: true });
-    try {
-      const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      expect(count('admin_sessions')).toBe(1);
-      // Counted apart from members' sign-ins, under hashed keys only.
-      const events = db.prepare("SELECT bucket, key FROM limit_events WHERE bucket LIKE 'office:%'").all() as Array<{ bucket: string; key: string }>;
-      expect(events.filter((e) => e.bucket === 'office:pair')).toHaveLength(2);
-      expect(JSON.stringify(events)).not.toContain('example.org');
-      expect(db.prepare("SELECT COUNT(*) AS n FROM limit_events WHERE bucket LIKE 'signin:%'").get()).toEqual({ n: 0 });
-    } finally { db.close(); }
+    const count = async (sql: string) => Number((await queryRows(s.store, sql))[0].n);
+    expect(await count('SELECT COUNT(*) AS n FROM admin_sessions')).toBe(1);
+    // Counted apart from members' sign-ins, under hashed keys only.
+    const events = await queryRows(s.store, "SELECT bucket, key FROM limit_events WHERE bucket LIKE 'office:%'");
+    expect(events.filter((e) => e.bucket === 'office:pair')).toHaveLength(2);
+    expect(JSON.stringify(events)).not.toContain('example.org');
+    expect(await count("SELECT COUNT(*) AS n FROM limit_events WHERE bucket LIKE 'signin:%'")).toBe(0);
     expect((await c.call('me')).status).toBe(401);
   });
 
@@ -158,7 +160,7 @@ describe('console sessions', () => {
 
   it('ends the sessions of a removed office user at once', async () => {
     const c = await signedInAdmin(s);
-    await deleteAdmin(s.dataDir, c.email);
+    await deleteAdmin(s.store, c.email);
     expect((await c.call('me')).status).toBe(401);
   });
 
@@ -238,7 +240,7 @@ describe('members', () => {
     await s.call('set_ans.php', { token, form: [['uid', String(voter.userId)], ['qid', String(q.id)], ['ans', '1']] });
     await register(s);
     const listed = (await c.call('members')).body.rows as Array<{ id: number; state: string }>;
-    const repos = openSqlite(s.dataDir);
+    const repos = await openRepositories(s.store);
     try {
       for (const row of listed) expect(row.state).toBe(await accountState(repos, (await repos.members.memberById(row.id))!));
       expect(new Set(listed.map((r) => r.state))).toEqual(new Set(['voted', 'vote', 'deactivated', 'kyc']));
@@ -286,7 +288,7 @@ describe('members', () => {
       await uploadKyc(broken, m);
       const sent = await broken.call('send-otp.php', { query: { user_id: m.userId }, token: m.token });
       expect(sent.body.success).toBe(true);
-      const repos = openSqlite(broken.dataDir);
+      const repos = await openRepositories(broken.store);
       await repos.members.setMemberFlags(m.userId, { otpVerified: true });
       await repos.close();
       const r = await c.call(`members/${m.userId}/approve`, { method: 'POST' });
@@ -371,28 +373,35 @@ describe('records', () => {
     expect(paged.body.rows[0].answers.school_name).toBe('École Sainte-Anne');
   });
 
-  it('makes a small thumbnail of a record photo, and offers the stored picture where it cannot', async () => {
-    const c = await signedInAdmin(s, 'analyst');
-    const m = await register(s);
-    const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#1a7' } }).png().toBuffer();
-    for (const data of [png, jpeg(3)]) {
-      const r = await s.call('add_data.php', { token: m.token, form: recordForm(m.userId, {}, [['image', { data, filename: 'p', type: 'image/png' }]]) });
-      expect(r.body.success).toBe(true);
+  it.each(['the data folder', 'a bucket'])('makes a small thumbnail of a record photo kept in %s, and offers the stored picture where it cannot', async (where) => {
+    const bucket = where === 'a bucket' ? await startTestBucket() : undefined;
+    const server = bucket ? await startTestServer({ s3: bucket.settings }) : s;
+    try {
+      const c = await signedInAdmin(server, 'analyst');
+      const m = await register(server);
+      const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#1a7' } }).png().toBuffer();
+      for (const data of [png, jpeg(3)]) {
+        const r = await server.call('add_data.php', { token: m.token, form: recordForm(m.userId, {}, [['image', { data, filename: 'p', type: 'image/png' }]]) });
+        expect(r.body.success).toBe(true);
+      }
+      const [broken, good] = (await c.call('records')).body.rows;
+      // A picture stored before uploads were decoded may be no picture at all.
+      const stored = String((await queryRows(server.store, 'SELECT image_file FROM records WHERE id = ?', [broken.id]))[0].image_file);
+      if (bucket) await new S3ObjectStore(bucket.settings).putBuffer('records', stored, Buffer.from('not a picture'), 'image/jpeg');
+      else fs.writeFileSync(path.join(server.dataDir, 'files', 'records', stored), 'not a picture');
+      const thumb = await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, server.url), { headers: { cookie: c.cookie! } });
+      expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+      expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({ width: 160, height: 160, format: 'jpeg' });
+      // It decodes to nothing: its stored bytes are offered instead.
+      const fallback = await fetch(new URL(`/admin/api/records/${broken.id}/thumbnail`, server.url), { headers: { cookie: c.cookie! }, redirect: 'manual' });
+      expect(fallback.status).toBe(302);
+      expect(fallback.headers.get('location')).toBe(broken.photo);
+      const offered = await fetch(new URL(broken.photo, server.url));
+      expect([offered.status, await offered.text()]).toEqual([200, 'not a picture']);
+      expect((await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, server.url))).status).toBe(401);
+    } finally {
+      if (bucket) { await server.close(); await bucket.close(); }
     }
-    const [broken, good] = (await c.call('records')).body.rows;
-    // A picture stored before uploads were decoded may be no picture at all.
-    const db = new Database(path.join(s.dataDir, 'zavrun.db'), { readonly: true });
-    const stored = (db.prepare('SELECT image_file FROM records WHERE id = ?').get(broken.id) as { image_file: string }).image_file;
-    db.close();
-    fs.writeFileSync(path.join(s.dataDir, 'files', 'records', stored), 'not a picture');
-    const thumb = await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, s.url), { headers: { cookie: c.cookie! } });
-    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
-    expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({ width: 160, height: 160, format: 'jpeg' });
-    // It decodes to nothing: its stored bytes are offered instead.
-    const fallback = await fetch(new URL(`/admin/api/records/${broken.id}/thumbnail`, s.url), { headers: { cookie: c.cookie! }, redirect: 'manual' });
-    expect(fallback.status).toBe(302);
-    expect(fallback.headers.get('location')).toBe(broken.photo);
-    expect((await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, s.url))).status).toBe(401);
   });
 
   it('summarises per school, following the filters', async () => {

@@ -155,7 +155,7 @@ describe('KYC documents and the profile', () => {
   it('honours the administrator\'s profile lock', async () => {
     const m = await register(s, 'locked@example.org');
     await uploadKyc(s, m, [jpeg(30)]);
-    await lockProfile(s.dataDir, m.email);
+    await lockProfile(s.store, m.email);
     const p = await profile(m);
     expect(p.data[0].editProfile).toBe(0);
     const r = (await s.call('update-profile.php', {
@@ -166,7 +166,7 @@ describe('KYC documents and the profile', () => {
     const d = (await s.call('update_kyc_image.php', { query: { user_id: m.userId, img_id: p.data[1].imgid[0] }, token: m.token, form: [['doc', { data: jpeg(31) }]] })).body;
     expect(d.success).toBe(false);
     expect((await profile(m)).data).toEqual(p.data);
-    await unlockProfile(s.dataDir, m.email);
+    await unlockProfile(s.store, m.email);
     expect((await profile(m)).data[0].editProfile).toBe(1);
   });
 });

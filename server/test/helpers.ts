@@ -4,6 +4,8 @@ import path from 'node:path';
 import { startServer, type ServerOptions } from '../src/app';
 import { approveMember } from '../src/admin-ops';
 import { latestOtp } from '../src/mail';
+import type { StoreLocation } from '../src/repositories';
+import { freshDatabase } from './database';
 
 export type Entry = [string, string | { data: Buffer; filename?: string; type?: string }];
 
@@ -22,6 +24,8 @@ export interface Reply { status: number; body: any; headers: Headers }
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** Where the server keeps its rows: its data folder, or its own PostgreSQL schema. For the admin operations. */
+  store: StoreLocation;
   clock: { now: number };
   call(p: string, opts?: CallOptions): Promise<Reply>;
   close(): Promise<void>;
@@ -44,11 +48,22 @@ export function jpeg(seed: number): Buffer {
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-server-test-'));
   const clock = { now: Date.now() };
-  // Suites register many members from this one address; the registration limit has tests of its own.
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, registrationsPerHour: 100_000, ...extra });
+  const db = extra.databaseUrl ? undefined : await freshDatabase();
+  const store: StoreLocation = { dataDir, databaseUrl: extra.databaseUrl ?? db?.url };
+  let running;
+  try {
+    // Suites register many members from this one address; the registration limit has tests of its own.
+    running = await startServer({
+      port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, registrationsPerHour: 100_000, ...extra, databaseUrl: store.databaseUrl,
+    });
+  } catch (err) {
+    await db?.drop();
+    throw err;
+  }
   return {
     url: running.url,
     dataDir,
+    store,
     clock,
     async call(p, opts = {}) {
       const u = new URL(`/api/${p}`, running.url);
@@ -78,6 +93,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     },
     async close() {
       await running.close();
+      await db?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -119,7 +135,7 @@ export async function approvedMember(s: TestServer): Promise<Member> {
   const m = await register(s);
   await uploadKyc(s, m);
   await verifyEmail(s, m);
-  await approveMember(s.dataDir, m.email);
+  await approveMember(s.store, m.email);
   return m;
 }
 

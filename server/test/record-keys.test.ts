@@ -5,7 +5,8 @@ import { type Entry, type Member, type TestServer, filesUnder, jpeg, recordForm,
 
 let s: TestServer;
 const logLines: string[] = [];
-beforeAll(async () => { s = await startTestServer({ log: true, logStream: { write: (line) => void logLines.push(line) } }); });
+// A line per request tells the parallel-repeat test when the server has seen the slow uploads begin.
+beforeAll(async () => { s = await startTestServer({ log: true, logRequests: true, logStream: { write: (line) => void logLines.push(line) } }); });
 afterAll(async () => { await s.close(); });
 
 const upload = (who: Member, key: string | null, overrides: Record<string, string> = {}, tail?: Entry[]) =>
@@ -68,6 +69,18 @@ describe('uploads keyed by the record', () => {
     const rows = await records(who);
     expect(rows).toHaveLength(1);
     expect(rows[0].school_name).toBe('Last');
+  });
+
+  it('makes one record of first uploads of a key that arrive together', async () => {
+    const who = await register(s);
+    const key = randomUUID();
+    const replies = await Promise.all(['A', 'B', 'C', 'D', 'E', 'F'].map((name) => upload(who, key, { school_name: name })));
+    const ids = new Set(replies.map((r) => r.body.id));
+    expect(replies.every((r) => r.body.success === true)).toBe(true);
+    expect(ids.size).toBe(1);
+    const rows = await records(who);
+    expect(rows).toHaveLength(1);
+    expect(String(rows[0].id)).toBe([...ids][0]);
   });
 
   it('keeps the photo on a repeat without one, takes a new one, and leaves no stray file', async () => {

@@ -168,7 +168,7 @@ describe('malformed requests', () => {
 describe('what never appears', () => {
   it('keeps codes, passwords and tokens out of the log', async () => {
     const lines: string[] = [];
-    const logged = await startTestServer({ log: true, logStream: { write: (line: string) => { lines.push(line); } } });
+    const logged = await startTestServer({ log: true, logRequests: true, logStream: { write: (line: string) => { lines.push(line); } } });
     try {
       const m = await register(logged, 'quiet@example.org', 'very secret password');
       await logged.call('login.php', { form: [['email', m.email], ['password', 'very secret password']] });

@@ -3,9 +3,8 @@
 // the Apple tokens are signed with keys made here.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listMembers } from '../src/admin-ops';
 import { SIMULATED_PROOFS_NOTICE } from '../src/social-verify';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -84,13 +83,8 @@ const fbLogin = (server: TestServer, email: string, proof?: string, extra: Recor
 const appleLogin = (server: TestServer, email: string, proof?: string, extra: Record<string, string> = {}) =>
   server.call('apple_login.php', { json: { email, name: 'Ana', authorizationCode: 'code', ...extra }, headers: proof ? { 'x-apple-identity-token': proof } : {} });
 
-function memberEmails(server: TestServer): string[] {
-  const db = new Database(path.join(server.dataDir, 'zavrun.db'), { readonly: true });
-  try {
-    return (db.prepare('SELECT email FROM members ORDER BY email').all() as Array<{ email: string }>).map((r) => r.email);
-  } finally {
-    db.close();
-  }
+async function memberEmails(server: TestServer): Promise<string[]> {
+  return (await listMembers(server.store)).map((r) => r.email).sort();
 }
 
 const REFUSED = { success: false, lgn: 1 };
@@ -115,11 +109,11 @@ describe('Facebook proofs', () => {
     ['a good token for another address', 'mallory@example.org', 'good-token'],
     ['a simulated proof outside development mode', 'mallory@example.org', `simulated-facebook.${Buffer.from(JSON.stringify({ email: 'mallory@example.org', name: 'M' })).toString('base64url')}`],
   ])('%s is refused and changes nothing', async (_case, email, proof) => {
-    const before = memberEmails(s);
+    const before = await memberEmails(s);
     const reply = (await fbLogin(s, email, proof, { phone: '12345 67890', country: 'India' })).body;
     expect(reply).toMatchObject(REFUSED);
     expect(reply.token).toBeUndefined();
-    expect(memberEmails(s)).toEqual(before);
+    expect(await memberEmails(s)).toEqual(before);
   });
 });
 
@@ -127,7 +121,7 @@ describe('Apple proofs', () => {
   it('a token signed with Apple\'s key, for this app, signs in under the token\'s address', async () => {
     const reply = (await appleLogin(s, 'Ana@iCloud.example', jwt(appleClaims()), { phone: '12345 67890', country: 'India' })).body;
     expect(reply).toMatchObject({ success: true, ltype: 1 });
-    expect(memberEmails(s)).toContain('ana@icloud.example');
+    expect(await memberEmails(s)).toContain('ana@icloud.example');
   });
 
   it.each([
@@ -142,10 +136,10 @@ describe('Apple proofs', () => {
     ['a tampered payload', (() => { const [h, , sig] = jwt(appleClaims()).split('.'); return `${h}.${Buffer.from(JSON.stringify(appleClaims({ email: 'eve@icloud.example' }))).toString('base64url')}.${sig}`; })()],
     ['not a token at all', 'garbage'],
   ])('%s is refused and changes nothing', async (_case, proof) => {
-    const before = memberEmails(s);
+    const before = await memberEmails(s);
     const reply = (await appleLogin(s, 'eve@icloud.example', proof, { phone: '12345 67890', country: 'India' })).body;
     expect(reply).toMatchObject(REFUSED);
-    expect(memberEmails(s)).toEqual(before);
+    expect(await memberEmails(s)).toEqual(before);
   });
 });
 
@@ -158,7 +152,7 @@ describe('development mode', () => {
       expect((await fbLogin(dev, 'other@example.org', fbProof)).body).toMatchObject(REFUSED);
       const appleProof = jwt(appleClaims({ iss: 'simulated-apple', aud: 'simulated', email: 'dev2@example.org' }), { alg: 'none' });
       expect((await appleLogin(dev, 'dev2@example.org', appleProof)).body).toMatchObject({ success: true, ltype: 1 });
-      expect(memberEmails(dev)).toEqual(['dev2@example.org', 'dev@example.org']);
+      expect(await memberEmails(dev)).toEqual(['dev2@example.org', 'dev@example.org']);
     } finally {
       await dev.close();
     }

@@ -54,7 +54,7 @@ describe('the vote', () => {
     const m = await approvedMember(s);
     await vote(m, (await question(m)).data[0].id, '1');
     expect((await s.call('login.php', { form: [['email', m.email], ['password', m.password]] })).body.ans).toBe(1);
-    const next = await setQuestion(s.dataDir, '  Shall we meet monthly?  ');
+    const next = await setQuestion(s.store, '  Shall we meet monthly?  ');
     expect(await question(m)).toEqual({ success: true, data: [{ id: next.id, ques: 'Shall we meet monthly?' }] });
     expect((await s.call('login.php', { form: [['email', m.email], ['password', m.password]] })).body.ans).toBe(0);
     expect((await vote(m, next.id, '0')).body.success).toBe(true);

@@ -3,11 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import { openSqlite, type Repositories } from '../repositories';
-import { FileStore, UrlSigner, loadOrCreateKey } from '../files';
+import { openRepositories, type Repositories } from '../repositories';
+import { UrlSigner, keyFromSetting, loadOrCreateKey } from '../files';
 import { MAX_FORM_TEXT_BYTES, MemoryBudget } from '../forms';
+import type { ReadinessCheck } from '../health';
 import { Limit, SignInGuard } from '../limits';
 import { createMailer, type Mailer } from '../mail';
+import type { S3Settings } from '../object-store';
+import { openUploadStore, type UploadStore } from '../upload-store';
 import type { SocialVerifier } from '../social';
 import { createSocialVerifier, type SocialSettings } from '../social-verify';
 
@@ -26,7 +29,7 @@ export const OTP_SENDS_PER_HOUR = 10;
 
 export interface Context {
   repos: Repositories;
-  files: FileStore;
+  files: UploadStore;
   signer: UrlSigner;
   mailer: Mailer;
   /** Base of signed file addresses and of the app's settings; known only once the server listens when not configured. */
@@ -49,14 +52,21 @@ export interface Context {
   /** Codes mailed per (member, client address). */
   otpSends: Limit;
   social: SocialVerifier | undefined;
+  /** What /readyz asks: the database and the file storage. */
+  readiness: ReadinessCheck[];
   now(): number;
 }
 
 export interface ContextOptions {
   dataDir: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  urlSigningKey?: string;
+  s3?: S3Settings;
   publicUrl: string;
   devMode?: boolean;
   smtpUrl?: string;
+  outboxDir?: string;
   maxUploadMb?: number;
   maxUploadMemoryMb?: number;
   maxImageMegapixels?: number;
@@ -75,9 +85,13 @@ declare module 'fastify' {
 
 export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const repos = openSqlite(opts.dataDir);
+  const repos = await openRepositories({
+    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, databasePoolSize: opts.databasePoolSize,
+    onIdleError: (err) => app.log.warn({ err }, 'a database connection failed while idle'),
+  });
   app.addHook('onClose', async () => { await repos.close(); });
-  const files = new FileStore(path.join(opts.dataDir, 'files'));
+  const files = openUploadStore({ filesRoot: path.join(opts.dataDir, 'files'), s3: opts.s3 });
+  app.addHook('onClose', async () => { await files.close(); });
   // Before any request: what a crash left in the upload folder goes.
   const swept = await files.sweep((kind) => repos.documents.storedFileNames(kind));
   if (swept.partial || swept.orphans) {
@@ -86,12 +100,15 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
   const now = opts.now ?? Date.now;
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
+  if (opts.databaseUrl && !opts.urlSigningKey) {
+    app.log.warn('URL_SIGNING_KEY is not set: file addresses are signed with this data folder\'s own key, which other instances do not share');
+  }
   const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
   app.decorate('ctx', {
     repos,
     files,
-    signer: new UrlSigner(loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
-    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl }),
+    signer: new UrlSigner(opts.urlSigningKey ? keyFromSetting(opts.urlSigningKey) : loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
+    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl, outboxDir: opts.outboxDir }),
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
     maxFileBytes,
     maxRequestBytes: maxRequestBytes(maxFileBytes),
@@ -105,6 +122,10 @@ export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
     accountChecks: new Limit(repos.limits, 'check:address', 100, 15 * 60_000, now),
     otpSends: new Limit(repos.limits, 'otp-send:pair', OTP_SENDS_PER_HOUR, 3600_000, now),
     social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
+    readiness: [
+      { name: 'database', probe: () => repos.ping() },
+      { name: 'files', probe: () => files.probe() },
+    ],
     now,
   } satisfies Context);
 }, { name: 'zavrun-context', fastify: '5.x' });

@@ -9,6 +9,7 @@ export type { SettingRepository } from './settings';
 export type { Question, VoteRepository } from './votes';
 export { openSqlite } from './sqlite';
 export type { Repositories } from './repositories';
+export { openRepositories, isUniqueViolation, type StoreLocation, type StoreTarget } from './open';
 export type {
   Admin, AdminRepository, AdminRole, AnswerFilter, AuditEntry, AuditRepository, ConsoleQueries, ConsoleRecord, MemberListRow,
   MemberSearch, RecordFilter, RecordSort, SchoolSummary,

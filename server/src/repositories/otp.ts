@@ -9,8 +9,14 @@ export interface OtpCode {
 
 export interface OtpRepository {
   otpFor(memberId: number): Promise<OtpCode | undefined>;
-  putOtp(code: OtpCode): Promise<void>;
+  /**
+   * Stores the code (replacing the member's last one) and counts the send. With `unlessSentSince`,
+   * does neither and returns false when the last code was sent at or after that time: the check and
+   * the write are one step, so requests arriving together, on any instance, mail one code.
+   */
+  putOtp(code: OtpCode, unlessSentSince?: number): Promise<boolean>;
   countOtpSendsSince(memberId: number, since: number): Promise<number>;
+  /** Counts one try of the member's code, in one step, and returns the tries so far (0: no code). */
   otpWrongTry(memberId: number): Promise<number>;
   /** Marks the e-mail as verified and ends the code, together. */
   verifyOtp(memberId: number): Promise<void>;

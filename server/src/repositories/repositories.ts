@@ -19,5 +19,7 @@ export interface Repositories {
   audit: AuditRepository;
   console: ConsoleQueries;
   limits: LimitRepository;
+  /** Resolves once the engine answers a trivial query; for the readiness check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -31,6 +31,7 @@ export function openSqlite(dataDir: string): Repositories {
     audit: new SqliteAuditRepository(sql),
     console: new SqliteConsoleQueries(sql),
     limits: new SqliteLimitRepository(sql),
+    async ping() { sql.get('SELECT 1'); },
     async close() { sql.close(); },
   };
 }

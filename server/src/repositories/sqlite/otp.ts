@@ -12,13 +12,18 @@ export class SqliteOtpRepository implements OtpRepository {
     };
   }
 
-  async putOtp(c: OtpCode): Promise<void> {
-    this.sql.transaction(() => {
+  async putOtp(c: OtpCode, unlessSentSince?: number): Promise<boolean> {
+    return this.sql.transaction(() => {
+      if (unlessSentSince !== undefined) {
+        const last = this.sql.get('SELECT sent_at FROM otp_codes WHERE member_id = ?', c.memberId);
+        if (last && Number(last.sent_at) >= unlessSentSince) return false;
+      }
       this.sql.run('DELETE FROM otp_codes WHERE member_id = ?', c.memberId);
       this.sql.run('INSERT INTO otp_codes (member_id, code_hash, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?)',
         c.memberId, c.codeHash, c.expiresAt, c.tries, c.sentAt);
       this.sql.run('DELETE FROM otp_sends WHERE member_id = ? AND sent_at < ?', c.memberId, c.sentAt - 24 * 3600_000);
       this.sql.run('INSERT INTO otp_sends (member_id, sent_at) VALUES (?, ?)', c.memberId, c.sentAt);
+      return true;
     });
   }
 

@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, sha256, verifyPassword } from '../../auth';
 import { COUNTRIES, canonicalCountry } from '../../countries';
 import type { LoginType, Member } from '../../repositories';
+import { isUniqueViolation } from '../../repositories';
 import { Refusal, noControlCharacters, withoutControlCharacters, queryValue, required, type Form } from '../../forms';
 import { otpMail } from '../../mail';
 import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../../social';
@@ -92,19 +93,22 @@ async function sendOtp(ctx: Context, m: Member, ip: string): Promise<void> {
   const current = await ctx.repos.otp.otpFor(m.id);
   const busy = (await ctx.repos.otp.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_MEMBER_HOUR;
   const gap = busy ? OTP_SLOW_GAP_MS : OTP_RESEND_GAP_MS;
-  if (current && now - current.sentAt < gap) {
-    const wait = Math.ceil((gap - (now - current.sentAt)) / 1000);
-    throw new Refusal(wait > 90
+  const tooSoon = (sentAt: number) => {
+    const wait = Math.ceil((gap - (now - sentAt)) / 1000);
+    return new Refusal(wait > 90
       ? `Many codes were asked for. Please wait ${Math.ceil(wait / 60)} minutes before asking for another.`
       : `A code was sent a moment ago. Please wait ${wait} seconds before asking for another.`);
-  }
+  };
+  if (current && now - current.sentAt < gap) throw tooSoon(current.sentAt);
   if (!(await ctx.otpSends.take(String(m.id), clientKey(ip)))) {
     throw new Refusal('Too many codes were asked for. Please try again in an hour.');
   }
-  // The code is on record before the mail goes out: requests that arrive while a mail is being
-  // sent then meet the resend gap instead of each mailing a code of their own.
+  // The code is on record before the mail goes out, and the store checks the resend gap as it
+  // writes: requests that arrive together, on one instance or several, mail one code between them.
   const code = newOtp();
-  await ctx.repos.otp.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now });
+  const stored = await ctx.repos.otp.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now },
+    now - gap + 1);
+  if (!stored) throw tooSoon((await ctx.repos.otp.otpFor(m.id))?.sentAt ?? now);
   try {
     await ctx.mailer.send(otpMail(m.email, m.name, code));
   } catch {
@@ -196,7 +200,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
       m = await ctx.repos.members.createMember({ email, name, phone, country, passwordHash, loginType: 'email', doctype }, ctx.now());
     } catch (err) {
       // Two registrations of one address at the same moment: the second meets the unique key.
-      if (String((err as Error).message).includes('UNIQUE')) throw new Refusal(ACCOUNT_TAKEN);
+      if (isUniqueViolation(err)) throw new Refusal(ACCOUNT_TAKEN);
       throw err;
     }
     return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx.repos, m.id, ctx.now()) };
@@ -233,9 +237,14 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
       if (!code) throw new Refusal('No code is waiting. Please ask for a new one.');
       if (code.tries >= OTP_MAX_TRIES) throw new Refusal('Too many wrong tries. Please ask for a new code.');
       if (code.expiresAt <= ctx.now()) throw new Refusal('The code has expired. Please ask for a new one.');
+      // Every try is counted, in one step of the store, before the code is compared: guesses sent
+      // side by side (to this instance or another) cannot all pass the count read above, and a
+      // right guess among too many is refused like the wrong ones.
+      const tries = await ctx.repos.otp.otpWrongTry(m.id);
+      if (tries === 0) throw new Refusal('No code is waiting. Please ask for a new one.');
+      if (tries > OTP_MAX_TRIES) throw new Refusal('Too many wrong tries. Please ask for a new code.');
       if (!sameHash(code.codeHash, otpHash(m.id, otp))) {
-        const tries = await ctx.repos.otp.otpWrongTry(m.id);
-        throw new Refusal(tries >= OTP_MAX_TRIES
+        throw new Refusal(tries === OTP_MAX_TRIES
           ? 'The code is not correct. Too many wrong tries: please ask for a new code.'
           : 'The code is not correct.');
       }

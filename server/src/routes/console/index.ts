@@ -1,7 +1,6 @@
 // The office's web console API under /admin/api/: JSON in and out with plain HTTP statuses
 // (it has no older client to keep to), a cookie session, and the operations the admin
 // command offers, through the same code.
-import fs from 'node:fs';
 import cookie from '@fastify/cookie';
 import sharp from 'sharp';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
@@ -235,7 +234,12 @@ export const consoleRoutes: FastifyPluginAsync<SessionOptions> = async (parent, 
     if (!r?.imageFile) throw new ConsoleRefusal(404, 'This record has no photo.');
     let picture: Buffer;
     try {
-      const data = await fs.promises.readFile(ctx.files.pathOf('records', r.imageFile));
+      const stored = await ctx.files.open('records', r.imageFile);
+      if (!stored) throw new Error(`stored photo ${r.imageFile} is missing`);
+      // Stored photos are cleaned copies of a bounded size: read whole, from the folder or the bucket alike.
+      const chunks: Buffer[] = [];
+      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+      const data = Buffer.concat(chunks);
       picture = await sharp(data).rotate().resize(THUMBNAIL_PX, THUMBNAIL_PX, { fit: 'cover' }).jpeg({ quality: 70 }).toBuffer();
     } catch (err) {
       // A picture this server cannot decode (or whose file is gone) is still offered as it was stored.

@@ -1,5 +1,4 @@
 // Uploaded pictures, served only to holders of a signed, unexpired address.
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sha256 } from '../../auth';
@@ -27,18 +26,15 @@ export const uploadRoutes: FastifyPluginAsync = async (parent) => {
       if (!session) return refuse({ session: 'expired' });
       if (session.memberId !== file.memberId) return refuse();
     }
-    let stream: fs.ReadStream;
-    try {
-      const p = ctx.files.pathOf(file.kind, file.name);
-      await fs.promises.access(p);
-      stream = fs.createReadStream(p);
-    } catch {
-      return notFound();
-    }
+    const stored = await ctx.files.open(file.kind, file.name);
+    if (!stored) return notFound();
+    const stream = stored.body;
     const maxAge = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
     return reply
       .header('Content-Type', file.mime)
-      .header('Content-Length', String(file.size))
+      // The length of the bytes actually held: a stored file that no longer matches its row
+      // (replaced or cut short outside the server) must not leave the client waiting for more.
+      .header('Content-Length', String(stored.size))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', 'inline')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
