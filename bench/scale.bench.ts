@@ -14,6 +14,7 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from '../src/testing/sample-record';
+import { atLeast, figure } from './lib/figures';
 // @ts-expect-error: a plain script module shared with the test runner
 import { startTestDatabase } from '../scripts/test-postgres.mjs';
 
@@ -181,6 +182,7 @@ async function main(): Promise<void> {
   const database = startTestDatabase('bench');
   if (!database.url) {
     console.log(`scale bench skipped: no PostgreSQL (${database.note})`);
+    figure('data_info.php req/s with 4 instances (PostgreSQL + S3)', `not measured: no PostgreSQL (${database.note})`, '1 instance', null, null);
     return;
   }
   const bucket = await startBucket();
@@ -201,15 +203,14 @@ async function main(): Promise<void> {
     console.log([r.setup.padEnd(26), r.route.padEnd(28), f.rps.toFixed(0).padStart(8), String(f.p99).padStart(8), String(f.total).padStart(9), String(f.errors).padStart(7), String(f.non2xx).padStart(8)].join(' '));
   }
   const rate = (setup: string, route: string) => rows.find((r) => r.setup === setup && r.route === route)!.figures.rps;
-  console.log('figure, value, anchor, ratio, goal');
   for (const route of ['data_info.php', 'add_data.php + 200 kB photo']) {
     const one = rate('1 × PostgreSQL + S3', route);
     for (const n of [2, 4]) {
       const v = rate(`${n} × PostgreSQL + S3`, route);
-      const goal = route === 'data_info.php' && n === 4 ? '>= 3.00' : '-';
-      console.log(`${route} req/s with ${n} instances, ${v.toFixed(0)}, 1 instance ${one.toFixed(0)}, ${(v / one).toFixed(2)}, ${goal}`);
+      figure(`${route} req/s with ${n} instances (PostgreSQL + S3)`, v.toFixed(0), `1 instance ${one.toFixed(0)}`, v / one,
+        route === 'data_info.php' && n === 4 ? atLeast(v / one, 3) : null);
     }
     const sqlite = rate('1 × SQLite, data folder', route);
-    console.log(`${route} req/s 1 PostgreSQL instance vs 1 SQLite, ${one.toFixed(0)}, SQLite ${sqlite.toFixed(0)}, ${(one / sqlite).toFixed(2)}, -`);
+    figure(`${route} req/s, 1 PostgreSQL instance vs 1 SQLite`, one.toFixed(0), `SQLite ${sqlite.toFixed(0)}`, one / sqlite, null);
   }
 }
