@@ -25,7 +25,7 @@ const PHOTOS = 10;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const secondsAt = (bytes: number, mbitPerSecond: number) => `${((bytes * 8) / (mbitPerSecond * 1e6)).toFixed(0)} s`;
 
 async function main(): Promise<void> {
