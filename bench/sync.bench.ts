@@ -10,11 +10,12 @@
  *   npm run bench                             builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserContext, chromium, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startServer } from '../server/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
@@ -42,11 +43,11 @@ function benchRecord(userId: string): Record<string, string> {
   return sampleRecord({ uuid: '', user_id: userId }) as unknown as Record<string, string>;
 }
 
-function photoBytes(): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(new ArrayBuffer(PHOTO_BYTES));
-  for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  return bytes;
+/** A real JPEG of about PHOTO_BYTES (grain at high quality): the server decodes every photo and refuses other bytes. */
+async function photoBytes(): Promise<Uint8Array<ArrayBuffer>> {
+  const side = Math.round(Math.sqrt(PHOTO_BYTES / 0.9));
+  const jpeg = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return new Uint8Array(jpeg.buffer.slice(jpeg.byteOffset, jpeg.byteOffset + jpeg.length) as ArrayBuffer);
 }
 
 async function signIn(context: BrowserContext, member: Member): Promise<Page> {
@@ -77,10 +78,15 @@ async function seedWaiting(context: BrowserContext, url: string, dist: string, u
       for (let i = 0; i < count; i++) {
         let image = '';
         if (i % 2 === 0) {
-          const bytes = new Uint8Array(PHOTO_BYTES);
-          for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
-          bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-          image = await s.pictureStore().save(new Blob([bytes], { type: 'image/jpeg' }), 'jpg');
+          // Grain at high quality: a real JPEG of about PHOTO_BYTES, which the server decodes like any photo.
+          const side = Math.round(Math.sqrt(PHOTO_BYTES / 0.9));
+          const canvas = new OffscreenCanvas(side, side);
+          const g = canvas.getContext('2d')!;
+          const pixels = g.createImageData(side, side);
+          for (let at = 0; at < pixels.data.length; at += 65536) crypto.getRandomValues(pixels.data.subarray(at, at + 65536));
+          for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
+          g.putImageData(pixels, 0, 0);
+          image = await s.pictureStore().save(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 }), 'jpg');
         }
         await store.insert({ ...base, school_name: `Waiting School ${i}`, image });
       }
@@ -117,12 +123,13 @@ async function syncThroughApp(page: Page, url: string, count: number, throttle: 
 async function syncDirectly(url: string, member: Member, count: number): Promise<{ ms: number; accepted: number }> {
   const userId = String(member.userId);
   const record = benchRecord(userId);
+  const photos = await Promise.all(Array.from({ length: Math.ceil(count / 2) }, () => photoBytes()));
   const bodies = Array.from({ length: count }, (_, i) => {
     const form = new FormData();
     form.append('user_id', userId);
     if (i % 2 !== 0) form.append('id', String(i + 1));
     for (const f of UPLOAD_FIELDS) form.append(f, f === 'school_name' ? `Direct School ${i}` : record[f]);
-    if (i % 2 === 0) form.append('image', new Blob([photoBytes()], { type: 'multipart/form-data' }), `${i}.jpg`);
+    if (i % 2 === 0) form.append('image', new Blob([photos[i / 2]], { type: 'multipart/form-data' }), `${i}.jpg`);
     return form;
   });
   let next = 0;
