@@ -136,11 +136,15 @@ test('30 records saved offline reach the server exactly once through a link that
   await expect(page.getByTestId('sync-summary')).toHaveText('8 sent, 0 waiting');
   await expect(page.getByTestId('last-sync')).toHaveText(/^Last sync \d\d:\d\d$/);
 
-  // The server holds each record once; its list (first page, newest first) shows each once.
-  expect((await serverSchools(lossy.url, member)).sort()).toEqual(SCHOOLS);
-  const listed = await page.locator('[data-testid=online-records] .record-row ion-col:nth-child(2)').allTextContents();
-  expect(listed).toHaveLength(10);
-  expect(new Set(listed).size).toBe(10);
+  // The server holds each record once; its list (newest first) shows each once. With the list
+  // short of the screen's height the infinite scroll may already have fetched page 2 as well.
+  const onServer = await serverSchools(lossy.url, member);
+  expect([...onServer].sort()).toEqual(SCHOOLS);
+  const online = page.locator('[data-testid=online-records] .record-row ion-col:nth-child(2)');
+  await expect(online.first()).toBeVisible();
+  const listed = await online.allTextContents();
+  expect([10, 20, 30]).toContain(listed.length);
+  expect(listed).toEqual(onServer.slice(0, listed.length));
 
   // and back to the form
   await page.getByTestId('new-record').click();
