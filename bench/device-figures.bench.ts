@@ -17,6 +17,7 @@ import { registerMember } from '../e2e/support/members';
 import { sampleRecord } from '../src/testing/sample-record';
 import { atMost, figure, median } from './lib/figures';
 import { appDist, pageBundle } from './support';
+import { Member, signIn } from './lib/device';
 
 const SAVES = 9;
 const INSERTS = 30;
@@ -29,18 +30,9 @@ const seeder = pageBundle(`
       window.seed = { WebSqliteEngine, ScreeningStore, DATABASE_NAME, DATABASE_LOCATION, INSERT_ROW };
     `);
 
-type Member = { userId: unknown; token: string };
 
 function benchRecord(userId: string): Record<string, string> {
   return sampleRecord({ race: 'Hispanic', oral_hygiene: 'Satisfactory', treated_decay: 'None,Primary Only', presence: 'Sealants', spot_lesions: 'No', age: '7', untreated_decay: 'None', treatment_urgency: 'Urgent Care', early_childhood_caries: 'No', user_id: userId }) as unknown as Record<string, string>;
-}
-
-async function signIn(context: BrowserContext, member: Member): Promise<Page> {
-  const page = await context.newPage();
-  await page.addInitScript((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`zavrun:${key}`, JSON.stringify(value));
-  }, { isLogin: true, user_id: member.userId, token: member.token });
-  return page;
 }
 
 async function fillForm(page: Page, school: string): Promise<void> {

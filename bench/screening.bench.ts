@@ -11,7 +11,7 @@
  *   npm run bench                             builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserContext, chromium, Page } from 'playwright-core';
@@ -20,28 +20,15 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { sampleRecord } from '../src/testing/sample-record';
-import { appDist, pageBundle, stats } from './support';
+import { appDist, stats } from './support';
 import { figure, median } from './lib/figures';
+import { seedWaiting, signIn } from './lib/device';
 
 const SAVES = 12;
 const WAITING = 200;
 const PHOTO_BYTES = 1024 * 1024;
 
-// The app's own store and picture store, to put waiting records on the device without typing them.
-const seeder = pageBundle(`
-      import { WebSqliteEngine } from './src/core/platform/web/sqlite';
-      import { pictureStore } from './src/core/platform/web/picture-store';
-      import { ScreeningStore } from './src/features/screening/store/screening-store';
-      window.seed = { WebSqliteEngine, ScreeningStore, pictureStore };
-    `);
 
-async function signIn(context: BrowserContext, member: { userId: unknown; token: string }): Promise<Page> {
-  const page = await context.newPage();
-  await page.addInitScript((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`zavrun:${key}`, JSON.stringify(value));
-  }, { isLogin: true, user_id: member.userId, token: member.token });
-  return page;
-}
 
 async function fillForm(page: Page, school: string): Promise<void> {
   const form = page.locator('app-home-page');
@@ -110,44 +97,6 @@ function benchAnswers(userId: string): Array<[string, string]> {
   return UPLOAD_FIELDS.map((f) => [f, record[f]]);
 }
 
-async function seedWaiting(context: BrowserContext, url: string, dist: string, userId: string): Promise<void> {
-  const workerFile = readdirSync(dist).find((f) => /^worker-.*\.js$/.test(f));
-  if (!workerFile) throw new Error(`${dist} has no records database worker`);
-  const page = await context.newPage();
-  await page.goto(url + '/assets/imgs/front.png');
-  // The bench's own script on the app's origin (for its database): its contexts bypass the page's CSP.
-  await page.addScriptTag({ content: `${seeder};window.__name = (f) => f;` });
-  await page.evaluate(
-    async ({ workerFile, WAITING, PHOTO_BYTES, base }) => {
-      type Seed = {
-        WebSqliteEngine: new (create: () => Worker) => unknown;
-        ScreeningStore: new (engine: unknown) => { createTable(): Promise<void>; insert(r: Record<string, string>): Promise<unknown> };
-        pictureStore: () => { save(blob: Blob, ext: string): Promise<string> };
-      };
-      const s = (window as unknown as { seed: Seed }).seed;
-      const store = new s.ScreeningStore(new s.WebSqliteEngine(() => new Worker(`/${workerFile}`, { type: 'module' })));
-      await store.createTable();
-      for (let i = 0; i < WAITING; i++) {
-        let image = '';
-        if (i % 2 === 0) {
-          // Grain at high quality: a real JPEG of about PHOTO_BYTES, which the server decodes like any photo.
-          const side = Math.round(Math.sqrt(PHOTO_BYTES / 0.9));
-          const canvas = new OffscreenCanvas(side, side);
-          const g = canvas.getContext('2d')!;
-          const pixels = g.createImageData(side, side);
-          for (let at = 0; at < pixels.data.length; at += 65536) crypto.getRandomValues(pixels.data.subarray(at, at + 65536));
-          for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
-          g.putImageData(pixels, 0, 0);
-          image = await s.pictureStore().save(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 }), 'jpg');
-        }
-        await store.insert({ ...base, school_name: `Waiting School ${i}`, image });
-      }
-    },
-    { workerFile, WAITING, PHOTO_BYTES, base: benchRecord(userId) },
-  );
-  // Closing the page ends its database worker, so the app can open the pool.
-  await page.close();
-}
 
 async function syncThroughApp(context: BrowserContext, url: string, member: { userId: unknown; token: string }): Promise<{ ms: number; left: number }> {
   const page = await signIn(context, member);
@@ -229,7 +178,7 @@ async function main(): Promise<void> {
 
     const syncer = await registerMember({ url: server.url, dataDir }, { email: 'syncer@example.org' });
     const syncContext = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
-    await seedWaiting(syncContext, server.url, dist.dir, String(syncer.userId));
+    await seedWaiting(syncContext, server.url, dist.dir, benchRecord(String(syncer.userId)), WAITING, PHOTO_BYTES);
     const app = await syncThroughApp(syncContext, server.url, syncer);
     const direct = await syncDirectly(syncContext, server.url, syncer);
     await syncContext.close();

@@ -11,10 +11,10 @@
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserContext, chromium, Page } from 'playwright-core';
+import { chromium, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startServer } from '../server/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
@@ -22,22 +22,16 @@ import { registerMember } from '../e2e/support/members';
 import { UPLOAD_FIELDS } from '../src/features/screening/record';
 import { SYNC_CONCURRENCY } from '../src/features/screening/sync/sync-limits';
 import { sampleRecord } from '../src/testing/sample-record';
-import { appDist, pageBundle } from './support';
+import { appDist } from './support';
 import { atMost, figure } from './lib/figures';
+import { Member, seedWaiting, signIn } from './lib/device';
 
 const WAITING = 200;
 const THROTTLED = 12;
 const PHOTO_BYTES = 1024 * 1024;
 const UPLINK_BYTES_PER_S = 1_000_000 / 8;
 
-type Member = { userId: unknown; token: string };
 
-const seeder = pageBundle(`
-      import { WebSqliteEngine } from './src/core/platform/web/sqlite';
-      import { pictureStore } from './src/core/platform/web/picture-store';
-      import { ScreeningStore } from './src/features/screening/store/screening-store';
-      window.seed = { WebSqliteEngine, ScreeningStore, pictureStore };
-    `);
 
 function benchRecord(userId: string): Record<string, string> {
   return sampleRecord({ uuid: '', user_id: userId }) as unknown as Record<string, string>;
@@ -50,51 +44,7 @@ async function photoBytes(): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(jpeg.buffer.slice(jpeg.byteOffset, jpeg.byteOffset + jpeg.length) as ArrayBuffer);
 }
 
-async function signIn(context: BrowserContext, member: Member): Promise<Page> {
-  const page = await context.newPage();
-  await page.addInitScript((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`zavrun:${key}`, JSON.stringify(value));
-  }, { isLogin: true, user_id: member.userId, token: member.token });
-  return page;
-}
 
-async function seedWaiting(context: BrowserContext, url: string, dist: string, userId: string, count: number): Promise<void> {
-  const workerFile = readdirSync(dist).find((f) => /^worker-.*\.js$/.test(f));
-  if (!workerFile) throw new Error(`${dist} has no records database worker`);
-  const page = await context.newPage();
-  await page.goto(url + '/assets/imgs/front.png');
-  // Evaluated rather than added as a script tag: the server's content policy refuses inline scripts.
-  await page.evaluate(`${seeder};window.__name = (f) => f;`);
-  await page.evaluate(
-    async ({ workerFile, count, PHOTO_BYTES, base }) => {
-      type Seed = {
-        WebSqliteEngine: new (create: () => Worker) => unknown;
-        ScreeningStore: new (engine: unknown) => { createTable(): Promise<void>; insert(r: Record<string, string>): Promise<unknown> };
-        pictureStore: () => { save(blob: Blob, ext: string): Promise<string> };
-      };
-      const s = (window as unknown as { seed: Seed }).seed;
-      const store = new s.ScreeningStore(new s.WebSqliteEngine(() => new Worker(`/${workerFile}`, { type: 'module' })));
-      await store.createTable();
-      for (let i = 0; i < count; i++) {
-        let image = '';
-        if (i % 2 === 0) {
-          // Grain at high quality: a real JPEG of about PHOTO_BYTES, which the server decodes like any photo.
-          const side = Math.round(Math.sqrt(PHOTO_BYTES / 0.9));
-          const canvas = new OffscreenCanvas(side, side);
-          const g = canvas.getContext('2d')!;
-          const pixels = g.createImageData(side, side);
-          for (let at = 0; at < pixels.data.length; at += 65536) crypto.getRandomValues(pixels.data.subarray(at, at + 65536));
-          for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
-          g.putImageData(pixels, 0, 0);
-          image = await s.pictureStore().save(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 }), 'jpg');
-        }
-        await store.insert({ ...base, school_name: `Waiting School ${i}`, image });
-      }
-    },
-    { workerFile, count, PHOTO_BYTES, base: benchRecord(userId) },
-  );
-  await page.close();
-}
 
 /** Taps "Sync All Data" and waits until the overlay has closed; the rows left and how long it took. */
 async function syncThroughApp(page: Page, url: string, count: number, throttle: boolean): Promise<{ ms: number; left: number; states: string[] }> {
@@ -170,7 +120,7 @@ async function main(): Promise<void> {
     console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);
     const syncer = await registerMember({ url: server.url, dataDir }, { email: 'sync-bench@example.org' });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await seedWaiting(context, server.url, dist.dir, String(syncer.userId), WAITING);
+    await seedWaiting(context, server.url, dist.dir, benchRecord(String(syncer.userId)), WAITING, PHOTO_BYTES);
     const page = await signIn(context, syncer);
     const app = await syncThroughApp(page, server.url, WAITING, false);
     await page.close();
@@ -188,7 +138,7 @@ async function main(): Promise<void> {
     const slow = await registerMember({ url: server.url, dataDir }, { email: 'slow-bench@example.org' });
     // The service worker fetches on the page's behalf outside the page's network conditions.
     const slowContext = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await seedWaiting(slowContext, server.url, dist.dir, String(slow.userId), THROTTLED);
+    await seedWaiting(slowContext, server.url, dist.dir, benchRecord(String(slow.userId)), THROTTLED, PHOTO_BYTES);
     const slowPage = await signIn(slowContext, slow);
     const throttled = await syncThroughApp(slowPage, server.url, THROTTLED, true);
     await slowContext.close();
