@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { addAdmin } from '../server/src/admin-ops';
-import { openSqlite, RECORD_FIELDS } from '../server/src/repositories';
+import { addAdmin } from '../server/src/admin/operations';
+import { openSqlite, ANSWER_COLUMNS } from '../server/src/repositories';
 import { sampleRecord } from '../src/testing/sample-record';
 import { figure } from './lib/figures';
 
@@ -31,8 +31,8 @@ function seed(dataDir: string): void {
   const member = db.prepare("INSERT INTO members (email, name, login_type, created_at) VALUES ('bench@example.org', 'Bench', 'email', ?)").run(now);
   const memberId = Number(member.lastInsertRowid);
   const file = db.prepare("INSERT INTO files (name, member_id, kind, mime, size, sha256) VALUES (?, ?, 'records', 'image/jpeg', 1000, ?)");
-  const insert = db.prepare(`INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at)
-    VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, ?, ?, ?)`);
+  const insert = db.prepare(`INSERT INTO records (member_id, ${ANSWER_COLUMNS.join(', ')}, image_file, created_at, updated_at)
+    VALUES (?, ${ANSWER_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`);
   const schools = ['Hill Top School', 'École Sainte-Anne', 'Smith, Jones & "Partners"', 'Łódź Szkoła Nr 5', '=Formula Academy'];
   db.transaction(() => {
     for (let i = 0; i < RECORDS; i++) {
@@ -42,7 +42,7 @@ function seed(dataDir: string): void {
         photo = `${crypto.randomBytes(16).toString('hex')}.jpg`;
         file.run(photo, memberId, crypto.randomBytes(32).toString('hex'));
       }
-      insert.run(memberId, ...RECORD_FIELDS.map((f) => r[f]), photo, now + i, now + i);
+      insert.run(memberId, ...ANSWER_COLUMNS.map((f) => r[f]), photo, now + i, now + i);
     }
   })();
   db.close();

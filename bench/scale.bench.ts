@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
-import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { UPLOAD_FIELDS } from '@contract/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { atLeast, figure } from './lib/figures';
 // @ts-expect-error: a plain script module shared with the test runner

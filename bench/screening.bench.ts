@@ -18,7 +18,7 @@ import { BrowserContext, chromium, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
-import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { UPLOAD_FIELDS } from '@contract/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, stats } from './support';
 import { figure, median } from './lib/figures';

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { RECORD_FIELDS } from '../server/src/repositories';
+import { ANSWER_COLUMNS } from '../server/src/repositories';
 import { SqliteDatabase } from '../server/src/repositories/sqlite/database';
 import { SqliteRecordRepository } from '../server/src/repositories/sqlite/records';
 import { sampleRecord } from '../src/testing/sample-record';
@@ -74,13 +74,13 @@ function seedRecords(dbFile: string, memberId: number): void {
   for (let i = 0; i < MEMBERS - 1; i++) others.push(Number(member.run(`other${i}@example.org`).lastInsertRowid));
   const values = benchRecord();
   const insert = db.prepare(
-    `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at) VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, NULL, ?, ?)`,
+    `INSERT INTO records (member_id, ${ANSWER_COLUMNS.join(', ')}, image_file, created_at, updated_at) VALUES (?, ${ANSWER_COLUMNS.map(() => '?').join(', ')}, NULL, ?, ?)`,
   );
   const every = TOTAL_RECORDS / MEMBER_RECORDS;
   db.transaction(() => {
     for (let i = 0; i < TOTAL_RECORDS; i++) {
       const owner = i % every === 0 ? memberId : others[i % others.length];
-      insert.run(owner, ...RECORD_FIELDS.map((f) => values[f]), i, i);
+      insert.run(owner, ...ANSWER_COLUMNS.map((f) => values[f]), i, i);
     }
   })();
   db.close();

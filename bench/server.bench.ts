@@ -7,7 +7,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startServer } from '../server/src/app';
-import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { UPLOAD_FIELDS } from '@contract/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { figure } from './lib/figures';
 

@@ -19,7 +19,7 @@ import sharp from 'sharp';
 import { startServer } from '../server/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
-import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { UPLOAD_FIELDS } from '@contract/record';
 import { SYNC_CONCURRENCY } from '../src/features/screening/sync/sync-limits';
 import { sampleRecord } from '../src/testing/sample-record';
 import { appDist } from './support';

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { UPLOAD_FIELDS } from '../src/features/screening/record';
+import { UPLOAD_FIELDS } from '@contract/record';
 import { sampleRecord } from './support/fixtures';
 import { expect, expectAccessible, officeUser, signInToConsole, test } from './support/console';
 import { pngPicture, registerMember, type SignedIn } from './support/members';

@@ -1,4 +1,4 @@
-import { deleteAdmin } from '../server/src/admin-ops';
+import { deleteAdmin } from '../server/src/admin/operations';
 import { expect, expectAccessible, OFFICE_PASSWORD, officeUser, signInToConsole, test } from './support/console';
 import { registerMember, uploadKyc, verifyEmail, pngPicture } from './support/members';
 

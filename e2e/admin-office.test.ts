@@ -1,4 +1,4 @@
-import { latestOutboxMail } from '../server/src/mail';
+import { latestOutboxMail } from '../server/src/accounts/mail';
 import { waitForOfflineReady } from './support/offline-app';
 import { expect, expectAccessible, officeUser, signInToConsole, test } from './support/console';
 import { approvedMember, pngPicture, registerMember, signIn, uploadKyc, verifyEmail } from './support/members';

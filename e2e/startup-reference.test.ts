@@ -1,4 +1,4 @@
-import { deactivateMember } from '../server/src/admin-ops';
+import { deactivateMember } from '../server/src/admin/operations';
 import { readStorage, seedStorage, visiblePage } from './support/fixtures';
 import { expect, test } from './support/reference';
 

@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addAdmin } from '../../server/src/admin-ops';
+import { addAdmin } from '../../server/src/admin/operations';
 import { startServer } from '../../server/src/app';
 import { expectNoSeriousA11yFindings } from './axe';
 import { APP_DIST } from './browser';

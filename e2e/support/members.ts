@@ -1,5 +1,5 @@
 import { deflateSync, crc32 } from 'node:zlib';
-import { approveMember } from '../../server/src/admin-ops';
+import { approveMember } from '../../server/src/admin/operations';
 import { latestOtp, ReferenceServer } from './reference';
 
 /** Setting members up on the reference server over its own HTTP interface, as the app would. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/src/app';
-import { latestOtp as readLatestOtp } from '../../server/src/mail';
+import { latestOtp as readLatestOtp } from '../../server/src/accounts/mail';
 import { APP_DIST } from './browser';
 
 export interface ReferenceServer {

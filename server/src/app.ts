@@ -5,10 +5,10 @@ import multipart from '@fastify/multipart';
 import {
   DEFAULT_BANK, DEFAULT_BODY_STALL_SECONDS, DEFAULT_FINGERPRINT, DEFAULT_REQUEST_TIMEOUT_SECONDS, type BankDetails, type FingerprintSettings,
 } from './config';
-import type { Mailer } from './mail';
-import type { S3Settings } from './object-store';
-import type { SocialVerifier } from './social';
-import type { SocialSettings } from './social-verify';
+import type { Mailer } from './accounts/mail';
+import type { S3Settings } from './files/bucket';
+import type { SocialVerifier } from './accounts/social-sign-in';
+import type { SocialSettings } from './accounts/social-proofs';
 import { authPlugin } from './plugins/auth';
 import { compressionPlugin } from './plugins/compression';
 import { contextPlugin, type Context } from './plugins/context';
@@ -16,15 +16,15 @@ import { errorsPlugin } from './plugins/errors';
 import { bodyGuardPlugin } from './plugins/body-guard';
 import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
 import { formsPlugin, settleBody } from './plugins/forms';
-import { STORAGE_FULL, storageFullCause } from './storage';
+import { STORAGE_FULL, storageFullCause } from './files/disk-full';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
 import { recordRoutes } from './routes/records';
 import { uploadRoutes } from './routes/uploads';
 import { voteRoutes } from './routes/vote';
-import { healthRoutes } from './health';
-import { staticRoutes } from './static';
-import { consoleStatic } from './console-static';
+import { healthRoutes } from './web/health';
+import { staticRoutes } from './web/app-files';
+import { consoleStatic } from './web/console-files';
 import { consoleRoutes } from './routes/console';
 
 export { DEFAULT_QUESTION } from './plugins/context';

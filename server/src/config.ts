@@ -3,10 +3,10 @@
 // failure on some later request. Nothing else in the server reads the environment.
 import net from 'node:net';
 import path from 'node:path';
-import type { S3Settings } from './object-store';
+import type { S3Settings } from './files/bucket';
 import {
   DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL, type SocialSettings,
-} from './social-verify';
+} from './accounts/social-proofs';
 
 export interface BankDetails { accountNumber: string; ifsc: string; swiftCode: string }
 export interface FingerprintSettings { clientId: string; clientSecret: string }

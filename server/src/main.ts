@@ -1,7 +1,7 @@
 // `npm run server`: the reference server, configured from the environment.
 import { startServer } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { SIMULATED_PROOFS_NOTICE } from './social-verify';
+import { SIMULATED_PROOFS_NOTICE } from './accounts/social-proofs';
 
 async function main(config: ServerConfig): Promise<void> {
   const server = await startServer(config);

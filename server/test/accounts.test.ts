@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveMember, deactivateMember } from '../src/admin-ops';
-import { latestOtp, latestOutboxMail } from '../src/mail';
+import { approveMember, deactivateMember } from '../src/admin/operations';
+import { latestOtp, latestOutboxMail } from '../src/accounts/mail';
 import {
   type Member, type TestServer, approvedMember, login, register, startTestServer, uploadKyc, verifyEmail,
 } from './helpers';

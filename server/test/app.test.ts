@@ -106,7 +106,7 @@ describe('data folder secrets', () => {
 describe('the admin command', () => {
   const tsx = path.resolve('node_modules/.bin/tsx');
   const admin = (dataDir: string, ...args: string[]) =>
-    run(tsx, ['server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: s.store.databaseUrl ?? '' } });
+    run(tsx, ['server/src/admin/cli.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: s.store.databaseUrl ?? '' } });
 
   it('lists members with their state and approves one by e-mail', async () => {
     const m = await register(s, 'Admin.Case@example.org');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_BANK, DEFAULT_FINGERPRINT, loadConfig } from '../src/config';
-import { DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL } from '../src/social-verify';
+import { DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL } from '../src/accounts/social-proofs';
 
 const run = promisify(execFile);
 

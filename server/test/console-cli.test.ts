@@ -11,7 +11,7 @@ afterEach(async () => { await s.close(); });
 /** Runs the admin command with `input` on its standard input (closed at once when undefined). */
 function admin(args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.store.databaseUrl ?? '' } });
+    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/admin/cli.ts', ...args], { env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.store.databaseUrl ?? '' } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => { stdout += c; });

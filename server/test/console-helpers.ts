@@ -1,5 +1,5 @@
 // A browser's side of the console API: one cookie jar, the page's own Origin on every call.
-import { addAdmin } from '../src/admin-ops';
+import { addAdmin } from '../src/admin/operations';
 import type { TestServer } from './helpers';
 
 export interface ConsoleReply { status: number; body: any; headers: Headers; text: string }

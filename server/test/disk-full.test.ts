@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app';
-import { STORAGE_FULL } from '../src/storage';
+import { STORAGE_FULL } from '../src/files/disk-full';
 import { IMAGES, jpeg, recordForm } from './helpers';
 
 const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-full-disk-'));

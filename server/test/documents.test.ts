@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockProfile, unlockProfile } from '../src/admin-ops';
+import { lockProfile, unlockProfile } from '../src/admin/operations';
 import {
   type Entry, type Member, type TestServer, IMAGES, filesUnder, jpeg, register, startTestServer, uploadKyc,
 } from './helpers';

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
-import { clientKey } from '../src/limits';
+import { clientKey } from '../src/accounts/limits';
 import { contentSecurityPolicy } from '../src/plugins/headers';
-import { outboxDir } from '../src/mail';
+import { outboxDir } from '../src/accounts/mail';
 import { type Member, type TestServer, login, recordForm, register, startTestServer, uploadKyc } from './helpers';
 
 interface Sent { path: string; query?: Record<string, string | number>; form?: Record<string, string>; token?: string }

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type ServerOptions } from '../src/app';
-import { approveMember } from '../src/admin-ops';
-import { latestOtp } from '../src/mail';
+import { approveMember } from '../src/admin/operations';
+import { latestOtp } from '../src/accounts/mail';
 import type { StoreLocation } from '../src/repositories';
 import { freshDatabase } from './database';
 

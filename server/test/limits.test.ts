@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestOtp, outboxDir } from '../src/mail';
+import { latestOtp, outboxDir } from '../src/accounts/mail';
 import { type Entry, type TestServer, IMAGES, jpeg, login, recordForm, register, startTestServer, uploadKyc } from './helpers';
 
 let s: TestServer;

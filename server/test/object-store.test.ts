@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { S3ObjectStore } from '../src/object-store';
-import { BucketUploads } from '../src/upload-store';
+import { S3ObjectStore } from '../src/files/bucket';
+import { BucketUploads } from '../src/files/upload-store';
 import { startTestBucket, type TestBucket } from './s3';
 
 let bucket: TestBucket;

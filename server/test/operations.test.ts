@@ -235,7 +235,7 @@ describe('the migrate and admin commands', () => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-ops-migrate-')), 'data');
     const db = await freshDatabase();
     try {
-      const r = await run('server/src/migrate.ts', { DATA_DIR: dataDir, DATABASE_URL: db?.url ?? '' });
+      const r = await run('server/src/admin/migrate.ts', { DATA_DIR: dataDir, DATABASE_URL: db?.url ?? '' });
       expect(r).toMatchObject({ code: 0, out: expect.stringMatching(/up to date/) });
       if (db) {
         expect(fs.existsSync(dataDir)).toBe(false);
@@ -255,8 +255,8 @@ describe('the migrate and admin commands', () => {
     const db = (await freshDatabase())!;
     try {
       const env = { DATA_DIR: dataDir, DATABASE_URL: db.url };
-      expect(await run('server/src/admin.ts', env, 'question', 'Shall we meet in May?')).toMatchObject({ code: 0, out: expect.stringMatching(/is now open: Shall we meet in May\?/) });
-      expect(await run('server/src/admin.ts', env, 'members')).toMatchObject({ code: 0, out: expect.stringMatching(/No members yet/) });
+      expect(await run('server/src/admin/cli.ts', env, 'question', 'Shall we meet in May?')).toMatchObject({ code: 0, out: expect.stringMatching(/is now open: Shall we meet in May\?/) });
+      expect(await run('server/src/admin/cli.ts', env, 'members')).toMatchObject({ code: 0, out: expect.stringMatching(/No members yet/) });
       expect(fs.existsSync(dataDir)).toBe(false);
     } finally {
       await db.drop();

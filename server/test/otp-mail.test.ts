@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createMailer, latestOtp, latestOutboxMail, otpMail } from '../src/mail';
+import { createMailer, latestOtp, latestOutboxMail, otpMail } from '../src/accounts/mail';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-mail-'));
 afterAll(() => { fs.rmSync(dataDir, { recursive: true, force: true }); });

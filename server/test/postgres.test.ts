@@ -2,7 +2,7 @@
 // a database (the whole server suite then runs on PostgreSQL as well); skipped on SQLite-only runs.
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DuplicateDocumentError, openRepositories, RECORD_FIELDS, type Repositories, type StoredFile } from '../src/repositories';
+import { DuplicateDocumentError, openRepositories, ANSWER_COLUMNS, type Repositories, type StoredFile } from '../src/repositories';
 import { PG_MIGRATIONS } from '../src/repositories/postgres/schema';
 import { freshDatabase, ON_POSTGRES, type TestDatabase } from './database';
 
@@ -44,7 +44,7 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL repositories', () => {
     await open(db.url);
     const columns = (await rows(db.url, "SELECT column_name FROM information_schema.columns WHERE table_name = 'records' AND table_schema = current_schema()"))
       .map((r) => r.column_name);
-    expect(columns).toEqual(expect.arrayContaining([...RECORD_FIELDS]));
+    expect(columns).toEqual(expect.arrayContaining([...ANSWER_COLUMNS]));
   });
 
   it('apply a profile change and its document replacements together, or neither', async () => {
@@ -84,14 +84,14 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL repositories', () => {
     const repos = await open(db.url);
     const m = await repos.members.createMember(NEW_MEMBER, 1);
     const key = '0b6f4a9e-8c1d-4f7a-9e2b-3c5d7e9f1a2b';
-    const answers = (school: string) => Object.fromEntries(RECORD_FIELDS.map((f) => [f, f === 'school_name' ? school : '1'])) as Parameters<Repositories['records']['addRecord']>[1];
+    const answers = (school: string) => Object.fromEntries(ANSWER_COLUMNS.map((f) => [f, f === 'school_name' ? school : '1'])) as Parameters<Repositories['records']['addRecord']>[1];
     // The first copy's insert is held open in a transaction of its own, as on another instance.
     const first = new pg.Client({ connectionString: db.url });
     await first.connect();
     cleanups.push(() => first.end());
     await first.query('BEGIN');
-    const cols = [...RECORD_FIELDS, 'member_id', 'created_at', 'updated_at', 'idempotency_key', 'key_sent_at'];
-    const vals = [...RECORD_FIELDS.map((f) => (f === 'school_name' ? 'First' : '1')), m.id, 1, 1, key, 1];
+    const cols = [...ANSWER_COLUMNS, 'member_id', 'created_at', 'updated_at', 'idempotency_key', 'key_sent_at'];
+    const vals = [...ANSWER_COLUMNS.map((f) => (f === 'school_name' ? 'First' : '1')), m.id, 1, 1, key, 1];
     const held = Number((await first.query(`INSERT INTO records (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`, vals)).rows[0].id);
 
     const second = repos.records.putRecordByKey(m.id, key, answers('Second'), null, 2, 2);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition, type RecordFields } from '../../src/features/screening/record';
+import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition, type RecordFields } from '@contract/record';
 import { sampleRecord } from '../../src/testing/sample-record';
-import { Form, Refusal } from '../src/forms';
-import { readRecordValues } from '../src/screening';
+import { Form, Refusal } from '../src/http/form-reader';
+import { readRecordValues } from '../src/routes/records/checks';
 import { register, startTestServer, type TestServer } from './helpers';
 
 /** The answers of the sample record, every one valid, as the form fields of an upload. */

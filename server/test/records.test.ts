@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECORD_FIELDS, type FieldDefinition } from '../../src/features/screening/record';
+import { RECORD_FIELDS, type FieldDefinition } from '@contract/record';
 import {
   type Entry, type Member, type TestServer, IMAGES, RECORD, filesUnder, jpeg, recordForm, register, startTestServer,
 } from './helpers';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import type { S3Settings } from '../src/object-store';
+import type { S3Settings } from '../src/files/bucket';
 
 export interface TestBucket { settings: S3Settings; directory: string; stop(): Promise<void>; start(): Promise<void>; close(): Promise<void> }
 

@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listMembers } from '../src/admin-ops';
-import { SIMULATED_PROOFS_NOTICE } from '../src/social-verify';
+import { listMembers } from '../src/admin/operations';
+import { SIMULATED_PROOFS_NOTICE } from '../src/accounts/social-proofs';
 import { startTestServer, type TestServer } from './helpers';
 
 const APP_ID = 'fb-app-1';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setQuestion } from '../src/admin-ops';
+import { setQuestion } from '../src/admin/operations';
 import { DEFAULT_QUESTION } from '../src/app';
 import { type Member, type TestServer, approvedMember, register, startTestServer } from './helpers';
 

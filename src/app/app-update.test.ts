@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { makePage } from '../testing/page-harness';
 import { QuietLog } from '../testing/page-fakes';
-import { AppActivity } from './app-activity';
+import { AppActivity } from '../core/activity/app-activity';
 import { AppUpdate, ONLINE_SETTLE_MS, SETTINGS_FILE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_MIN_GAP_MS, UPDATE_DEFERRED_MESSAGE, UPDATE_READY_MESSAGE } from './app-update';
 
 interface ToastButton {

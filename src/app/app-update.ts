@@ -3,7 +3,7 @@ import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { filter } from 'rxjs';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
-import { AppActivity } from './app-activity';
+import { AppActivity } from '../core/activity/app-activity';
 
 export const UPDATE_READY_MESSAGE = 'A new version of Zavrun is ready.';
 export const UPDATE_DEFERRED_MESSAGE = 'Zavrun will reload as soon as the open form is saved and the sync has finished.';

@@ -12,7 +12,7 @@ import { SETTINGS, Settings } from '../core/settings/settings';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { LAUNCH_ADDRESS } from './launch';
 import { routes } from './routes';
-import { StoragePersistence } from './storage-persistence';
+import { StoragePersistence } from '../core/storage/storage-persistence';
 
 /**
  * The settings may still be on their way: the app initialiser waits for them, and nothing reads

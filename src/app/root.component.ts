@@ -14,7 +14,7 @@ import { UserAuthProvider } from '../core/transport/user-auth';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
 import { AppNav, SideMenu } from '../core/navigation/nav.service';
 import { pageForAddress, PageName, RegisteredPageName } from '../core/navigation/page-catalogue';
-import { pageForStatus, statusAllows, WITHOUT_MENU } from '../features/membership/services/account-state';
+import { pageForStatus, statusAllows, WITHOUT_MENU } from '../features/membership/services/account-routing';
 import { LAUNCH_ADDRESS } from './launch';
 
 export { pageForStatus };

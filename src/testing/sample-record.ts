@@ -1,6 +1,6 @@
 // One complete screening record for tests, journeys and benchmarks, built from the record's
 // definition: a field added there is here too, with a valid value of its kind.
-import { accepted, RECORD_FIELDS, type FieldDefinition, type RecordColumn, type ScreeningRecord } from '../features/screening/record';
+import { accepted, RECORD_FIELDS, type FieldDefinition, type RecordColumn, type ScreeningRecord } from '@contract/record';
 
 /** Today's fields keep the values the tests and journeys were written against. */
 const PINNED: Partial<Record<RecordColumn, string>> = {

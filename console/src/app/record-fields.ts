@@ -1,5 +1,5 @@
 // The record's answer fields as the console shows them, read from the app's one definition.
-import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition } from '../../../src/features/screening/record';
+import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition } from '@contract/record';
 
 export interface ConsoleField { name: string; label: string; choices: string[]; several: boolean }
 

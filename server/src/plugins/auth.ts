@@ -5,10 +5,10 @@
 // are checked, so a caller without a session is told so before anything about the input.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { sha256 } from '../auth';
+import { sha256 } from '../accounts/credentials';
 import type { Member } from '../repositories';
-import { Refusal, queryValue } from '../forms';
-import { missingMessage } from '../wording';
+import { Refusal, queryValue } from '../http/form-reader';
+import { missingMessage } from '../http/wording';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.';
 export const NOT_YOURS = 'This request names another member than the one signed in.';

@@ -3,7 +3,7 @@
 // error goes on to the server's own handler.
 import fp from 'fastify-plugin';
 import type { FastifySchemaValidationError } from 'fastify';
-import { Refusal } from '../forms';
+import { Refusal } from '../http/form-reader';
 import { settleBody, validationRefusal } from './forms';
 
 export const errorsPlugin = fp(async (app) => {

@@ -7,8 +7,8 @@ import { Type, type TObject, type TProperties } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import type { FastifyContextConfig, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal, noControlCharacters, readForm, type Form } from '../forms';
-import { fieldLabel, missingMessage } from '../wording';
+import { Refusal, noControlCharacters, readForm, type Form } from '../http/form-reader';
+import { fieldLabel, missingMessage } from '../http/wording';
 import { requireSelf } from './auth';
 
 export interface FormConfig {

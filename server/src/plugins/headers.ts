@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { SocialSettings } from '../social-verify';
+import type { SocialSettings } from '../accounts/social-proofs';
 
 export interface HeadersOptions {
   corsOrigins?: string[];

@@ -1,6 +1,6 @@
 // Screening records: the columns of a record and their store.
 import type { StoredFile } from './documents';
-import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '../../../src/features/screening/record';
+import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '@contract/record';
 
 /**
  * The answer columns of the records table, in table order: the app's record definition, minus
@@ -8,7 +8,7 @@ import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '../../../sr
  * record's key from the Idempotency-Key header). A new
  * field in the definition needs a migration of this table too (sqlite/schema.ts).
  */
-export const RECORD_FIELDS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id' && c !== 'uuid');
+export const ANSWER_COLUMNS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id' && c !== 'uuid');
 export type RecordField = AnswerName;
 export type RecordValues = RecordAnswers;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../testing/fakes';
 import { AppStorage } from './app-storage';
-import { sameCode } from '../transport/codes';
+import { sameCode } from '@contract/codes';
 
 describe('sameCode', () => {
   it.each([

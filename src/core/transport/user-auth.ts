@@ -14,7 +14,7 @@ import {
   RegisterReply,
   StatusReply,
   UserAnswersReply,
-} from './api-types';
+} from '@contract/api';
 
 type QueryValue = string | number | null | undefined;
 

@@ -16,7 +16,7 @@ import {
   RecordFields,
   SURVEY_FORM,
   UPLOAD_FIELDS,
-} from './record';
+} from '@contract/record';
 import { firstMissing, recordFromSurvey, SurveyValues, surveyFromRecord } from './survey/survey';
 
 const FIELDS: RecordFields = RECORD_FIELDS;

@@ -1,5 +1,5 @@
 import type { StoredFile } from '../documents';
-import { RECORD_FIELDS, type KeyedStore, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
+import { ANSWER_COLUMNS, type KeyedStore, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
 import { toRecord } from '../sqlite/rows';
 import type { PostgresDatabase } from './database';
 
@@ -9,10 +9,10 @@ export class PostgresRecordRepository implements RecordRepository {
   constructor(private readonly sql: PostgresDatabase) {}
 
   async addRecord(memberId: number, v: RecordValues, file: StoredFile | null, now: number): Promise<number> {
-    const n = RECORD_FIELDS.length;
-    const insert = `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at)
+    const n = ANSWER_COLUMNS.length;
+    const insert = `INSERT INTO records (member_id, ${ANSWER_COLUMNS.join(', ')}, image_file, created_at, updated_at)
        VALUES ($1, ${placeholders(2, n)}, $${n + 2}, $${n + 3}, $${n + 4}) RETURNING id`;
-    const params = [memberId, ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : null, now, now];
+    const params = [memberId, ...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : null, now, now];
     if (!file) return Number((await this.sql.one(insert, params))!.id);
     return this.sql.transaction(async (tx) => {
       await this.sql.insertFile(file, tx);
@@ -31,12 +31,12 @@ export class PostgresRecordRepository implements RecordRepository {
       if (file) await this.sql.insertFile(file, tx);
       let old = await find();
       if (!old) {
-        const n = RECORD_FIELDS.length;
+        const n = ANSWER_COLUMNS.length;
         const made = await this.sql.one(
-          `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at, idempotency_key, key_sent_at)
+          `INSERT INTO records (member_id, ${ANSWER_COLUMNS.join(', ')}, image_file, created_at, updated_at, idempotency_key, key_sent_at)
            VALUES ($1, ${placeholders(2, n)}, $${n + 2}, $${n + 3}, $${n + 4}, $${n + 5}, $${n + 6})
            ON CONFLICT (member_id, idempotency_key) DO NOTHING RETURNING id`,
-          [memberId, ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : null, now, now, key, sentAt], tx);
+          [memberId, ...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : null, now, now, key, sentAt], tx);
         if (made) return { id: Number(made.id), created: true, unusedFile: null };
         // Another upload of the same key committed first: this one is a repeat of it.
         old = (await find())!;
@@ -48,10 +48,10 @@ export class PostgresRecordRepository implements RecordRepository {
         if (file) await tx.query('DELETE FROM files WHERE name = $1', [file.name]);
         return { id, created: false, unusedFile: file ? file.name : null };
       }
-      const n = RECORD_FIELDS.length;
+      const n = ANSWER_COLUMNS.length;
       await tx.query(
-        `UPDATE records SET ${RECORD_FIELDS.map((f, i) => `${f} = $${i + 1}`).join(', ')}, image_file = $${n + 1}, updated_at = $${n + 2}, key_sent_at = $${n + 3} WHERE id = $${n + 4}`,
-        [...RECORD_FIELDS.map((f) => v[f]), file ? file.name : oldFile, now, sentAt, id]);
+        `UPDATE records SET ${ANSWER_COLUMNS.map((f, i) => `${f} = $${i + 1}`).join(', ')}, image_file = $${n + 1}, updated_at = $${n + 2}, key_sent_at = $${n + 3} WHERE id = $${n + 4}`,
+        [...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : oldFile, now, sentAt, id]);
       if (file && oldFile) {
         await tx.query('DELETE FROM files WHERE name = $1', [oldFile]);
         return { id, created: false, unusedFile: oldFile };
@@ -71,10 +71,10 @@ export class PostgresRecordRepository implements RecordRepository {
       const old = await this.sql.one('SELECT image_file FROM records WHERE id = $1 FOR UPDATE', [id], tx);
       const oldFile = old && old.image_file != null ? String(old.image_file) : null;
       if (file) await this.sql.insertFile(file, tx);
-      const n = RECORD_FIELDS.length;
+      const n = ANSWER_COLUMNS.length;
       await tx.query(
-        `UPDATE records SET ${RECORD_FIELDS.map((f, i) => `${f} = $${i + 1}`).join(', ')}, image_file = $${n + 1}, updated_at = $${n + 2} WHERE id = $${n + 3}`,
-        [...RECORD_FIELDS.map((f) => v[f]), file ? file.name : oldFile, now, id]);
+        `UPDATE records SET ${ANSWER_COLUMNS.map((f, i) => `${f} = $${i + 1}`).join(', ')}, image_file = $${n + 1}, updated_at = $${n + 2} WHERE id = $${n + 3}`,
+        [...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : oldFile, now, id]);
       if (file && oldFile) {
         await tx.query('DELETE FROM files WHERE name = $1', [oldFile]);
         return oldFile;

@@ -1,5 +1,5 @@
 import type { StoredFile } from '../documents';
-import { RECORD_FIELDS, type KeyedStore, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
+import { ANSWER_COLUMNS, type KeyedStore, type RecordRepository, type RecordValues, type ScreeningRow } from '../records';
 import type { SqliteDatabase } from './database';
 import { toRecord } from './rows';
 
@@ -10,9 +10,9 @@ export class SqliteRecordRepository implements RecordRepository {
     return this.sql.transaction(() => {
       if (file) this.sql.insertFile(file);
       const res = this.sql.run(
-        `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at)
-         VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, ?, ?, ?)`,
-        memberId, ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : null, now, now);
+        `INSERT INTO records (member_id, ${ANSWER_COLUMNS.join(', ')}, image_file, created_at, updated_at)
+         VALUES (?, ${ANSWER_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
+        memberId, ...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : null, now, now);
       return Number(res.lastInsertRowid);
     });
   }
@@ -23,9 +23,9 @@ export class SqliteRecordRepository implements RecordRepository {
       if (!old) {
         if (file) this.sql.insertFile(file);
         const res = this.sql.run(
-          `INSERT INTO records (member_id, ${RECORD_FIELDS.join(', ')}, image_file, created_at, updated_at, idempotency_key, key_sent_at)
-           VALUES (?, ${RECORD_FIELDS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?)`,
-          memberId, ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : null, now, now, key, sentAt);
+          `INSERT INTO records (member_id, ${ANSWER_COLUMNS.join(', ')}, image_file, created_at, updated_at, idempotency_key, key_sent_at)
+           VALUES (?, ${ANSWER_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?)`,
+          memberId, ...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : null, now, now, key, sentAt);
         return { id: Number(res.lastInsertRowid), created: true, unusedFile: null };
       }
       const id = Number(old.id);
@@ -34,8 +34,8 @@ export class SqliteRecordRepository implements RecordRepository {
       if (Number(old.key_sent_at ?? 0) > sentAt) return { id, created: false, unusedFile: file ? file.name : null };
       if (file) this.sql.insertFile(file);
       this.sql.run(
-        `UPDATE records SET ${RECORD_FIELDS.map((f) => `${f} = ?`).join(', ')}, image_file = ?, updated_at = ?, key_sent_at = ? WHERE id = ?`,
-        ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : oldFile, now, sentAt, id);
+        `UPDATE records SET ${ANSWER_COLUMNS.map((f) => `${f} = ?`).join(', ')}, image_file = ?, updated_at = ?, key_sent_at = ? WHERE id = ?`,
+        ...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : oldFile, now, sentAt, id);
       if (file && oldFile) {
         this.sql.run('DELETE FROM files WHERE name = ?', oldFile);
         return { id, created: false, unusedFile: oldFile };
@@ -55,8 +55,8 @@ export class SqliteRecordRepository implements RecordRepository {
       const oldFile = old && old.image_file != null ? String(old.image_file) : null;
       if (file) this.sql.insertFile(file);
       this.sql.run(
-        `UPDATE records SET ${RECORD_FIELDS.map((f) => `${f} = ?`).join(', ')}, image_file = ?, updated_at = ? WHERE id = ?`,
-        ...RECORD_FIELDS.map((f) => v[f]), file ? file.name : oldFile, now, id);
+        `UPDATE records SET ${ANSWER_COLUMNS.map((f) => `${f} = ?`).join(', ')}, image_file = ?, updated_at = ? WHERE id = ?`,
+        ...ANSWER_COLUMNS.map((f) => v[f]), file ? file.name : oldFile, now, id);
       if (file && oldFile) {
         this.sql.run('DELETE FROM files WHERE name = ?', oldFile);
         return oldFile;

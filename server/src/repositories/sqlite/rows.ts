@@ -1,7 +1,7 @@
 // Rows as the engine returns them, turned into the repositories' types.
 import type { KycDocument, StoredFile } from '../documents';
 import type { LoginType, Member } from '../members';
-import { RECORD_FIELDS, type ScreeningRow } from '../records';
+import { ANSWER_COLUMNS, type ScreeningRow } from '../records';
 
 export type Row = Record<string, unknown>;
 
@@ -45,7 +45,7 @@ export function toRecord(r: Row): ScreeningRow {
     imageFile: r.image_file == null ? null : String(r.image_file),
     createdAt: Number(r.created_at),
   } as ScreeningRow;
-  for (const f of RECORD_FIELDS) out[f] = String(r[f]);
+  for (const f of ANSWER_COLUMNS) out[f] = String(r[f]);
   return out;
 }
 

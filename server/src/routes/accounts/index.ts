@@ -2,18 +2,18 @@
 // the texts shown after a verified code.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, sha256, verifyPassword } from '../../auth';
-import { COUNTRIES, canonicalCountry } from '../../countries';
+import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, sha256, verifyPassword } from '../../accounts/credentials';
+import { COUNTRIES, canonicalCountry } from '../../accounts/countries';
 import type { LoginType, Member } from '../../repositories';
 import { isUniqueViolation } from '../../repositories';
-import { Refusal, noControlCharacters, withoutControlCharacters, queryValue, required, type Form } from '../../forms';
-import { otpMail } from '../../mail';
-import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../../social';
-import { accountState, issueToken } from '../../account-state';
-import { clientKey } from '../../limits';
+import { Refusal, noControlCharacters, withoutControlCharacters, queryValue, required, type Form } from '../../http/form-reader';
+import { otpMail } from '../../accounts/mail';
+import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../../accounts/social-sign-in';
+import { accountState, issueToken } from '../../accounts/member-status';
+import { clientKey } from '../../accounts/limits';
 import type { Context } from '../../plugins/context';
 import { bearerToken } from '../../plugins/auth';
-import { fieldLabel } from '../../wording';
+import { fieldLabel } from '../../http/wording';
 import * as schemas from './schemas';
 
 const OTP_TTL_MS = 10 * 60_000;

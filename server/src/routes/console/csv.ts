@@ -2,7 +2,7 @@
 // read non-ASCII names right, each record ending in CRLF. A cell that a spreadsheet would take
 // for a formula gets a leading apostrophe, so opening the file never runs anything.
 import { Readable } from 'node:stream';
-import { UPLOAD_FIELDS } from '../../../../src/features/screening/record';
+import { UPLOAD_FIELDS } from '@contract/record';
 import type { ConsoleRecord, RecordFilter, Repositories } from '../../repositories';
 
 export const CSV_HEADER = ['id', 'member_email', 'created', ...UPLOAD_FIELDS, 'image'];

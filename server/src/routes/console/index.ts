@@ -6,12 +6,12 @@ import sharp from 'sharp';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition } from '../../../../src/features/screening/record';
+import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition } from '@contract/record';
 import {
   OfficeError, approve, deactivate, openQuestion, saveMessage, setProfileLock, type Office,
-} from '../../admin-ops';
-import { accountState } from '../../account-state';
-import { normaliseEmail, verifyPassword } from '../../auth';
+} from '../../admin/operations';
+import { accountState } from '../../accounts/member-status';
+import { normaliseEmail, verifyPassword } from '../../accounts/credentials';
 import { RECORD_SORTS, type AnswerFilter, type ConsoleRecord, type Member, type RecordFilter, type RecordSort } from '../../repositories';
 import { MESSAGE_DEFAULTS } from '../accounts';
 import { csvStream } from './csv';

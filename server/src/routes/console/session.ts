@@ -3,7 +3,7 @@
 // that changes something must come from a page of this server: its Origin header is checked
 // against the server's own address, never against any header the caller chooses.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { newToken, sha256 } from '../../auth';
+import { newToken, sha256 } from '../../accounts/credentials';
 import type { Admin } from '../../repositories';
 
 export const COOKIE = 'zavrun_console';

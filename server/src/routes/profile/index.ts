@@ -1,12 +1,12 @@
 // The member's profile and KYC documents.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { normaliseEmail } from '../../auth';
+import { normaliseEmail } from '../../accounts/credentials';
 import { DuplicateDocumentError, type Member } from '../../repositories';
-import { IMAGE_TYPES, sniffImage } from '../../pictures';
-import { Refusal, positiveInt, required, type UploadedFile } from '../../forms';
+import { IMAGE_TYPES, sniffImage } from '../../files/pictures';
+import { Refusal, positiveInt, required, type UploadedFile } from '../../http/form-reader';
 import { MAX_KYC_FILES, type Context } from '../../plugins/context';
-import { writeThenStore, type Picture } from '../../stored-files';
+import { writeThenStore, type Picture } from '../../files/stored-files';
 import { checkCountry, checkPhone } from '../accounts';
 import * as schemas from './schemas';
 

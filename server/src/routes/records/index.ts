@@ -1,13 +1,13 @@
 // Screening records: upload (with or without a photo), edit, and the paged list.
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { RECORD_FIELDS, type ScreeningRow } from '../../repositories';
-import { sniffImage, type FileKind } from '../../files';
-import { Refusal, positiveInt, type Form } from '../../forms';
+import { ANSWER_COLUMNS, type ScreeningRow } from '../../repositories';
+import { sniffImage, type FileKind } from '../../files/folder-store';
+import { Refusal, positiveInt, type Form } from '../../http/form-reader';
 import type { Context } from '../../plugins/context';
 import { validationRefusal } from '../../plugins/forms';
-import { readRecordValues } from '../../screening';
-import { writeThenStore, type Picture } from '../../stored-files';
+import { readRecordValues } from './checks';
+import { writeThenStore, type Picture } from '../../files/stored-files';
 import * as schemas from './schemas';
 
 export const PAGE_SIZE = 10;
@@ -56,7 +56,7 @@ function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
 
 function listItem(ctx: Context, r: ScreeningRow): Record<string, string> {
   const out: Record<string, string> = { id: String(r.id), user_id: String(r.memberId) };
-  for (const field of RECORD_FIELDS) out[field] = r[field];
+  for (const field of ANSWER_COLUMNS) out[field] = r[field];
   out.image = r.imageFile ? uploadUrl(ctx, 'records', r.imageFile) : '';
   return out;
 }

@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { RECORD_FIELDS } from '../../repositories';
+import { ANSWER_COLUMNS } from '../../repositories';
 import { FormValue, formBody, formFields } from '../../plugins/forms';
 
 // The answers themselves are checked against their value lists by the record reader, which names the field.
-const answers = Object.fromEntries(RECORD_FIELDS.map((f) => [f, FormValue])) as Record<typeof RECORD_FIELDS[number], typeof FormValue>;
+const answers = Object.fromEntries(ANSWER_COLUMNS.map((f) => [f, FormValue])) as Record<typeof ANSWER_COLUMNS[number], typeof FormValue>;
 
 // "id" is the device's own row id on upload (not read) and the server's id on edit; "image" may
 // come as text (the photo's place on the device), which is ignored, or as the photo itself.

@@ -1,8 +1,8 @@
 // Uploaded pictures, served only to holders of a signed, unexpired address.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sha256 } from '../../auth';
-import { STORED_NAME, type FileKind } from '../../files';
+import { sha256 } from '../../accounts/credentials';
+import { STORED_NAME, type FileKind } from '../../files/folder-store';
 import * as schemas from './schemas';
 
 export const uploadRoutes: FastifyPluginAsync = async (parent) => {

@@ -1,8 +1,8 @@
 // The association's one open question.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { accountState } from '../../account-state';
-import { Refusal, positiveInt } from '../../forms';
+import { accountState } from '../../accounts/member-status';
+import { Refusal, positiveInt } from '../../http/form-reader';
 import * as schemas from './schemas';
 
 export const voteRoutes: FastifyPluginAsync = async (parent) => {

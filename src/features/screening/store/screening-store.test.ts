@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteEngine } from '../../../testing/node-sqlite';
 import { sampleRecord } from '../../../testing/screening-fakes';
-import { RECORD_COLUMNS } from '../record';
+import { RECORD_COLUMNS } from '@contract/record';
 import { CREATE_TABLE, DELETE_ROW, INSERT_ROW, MIGRATIONS, ScreeningStore } from './screening-store';
 
 const record = sampleRecord;

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { SQLITE_ENGINE, SqliteDatabase, SqliteEngine, SqlRow } from '../../../core/platform/ports';
-import { RECORD_COLUMNS, ScreeningRecord } from '../record';
-import { withKey } from '../record-key';
+import { RECORD_COLUMNS, ScreeningRecord } from '@contract/record';
+import { withKey } from '@contract/record-key';
 
 export const DATABASE_NAME = 'datadb.db';
 export const DATABASE_LOCATION = 'default';

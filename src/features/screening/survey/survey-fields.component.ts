@@ -17,7 +17,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { FormView } from '../record';
+import { FormView } from '@contract/record';
 import { SurveyForm, TreatedEntry } from './survey-form';
 
 /** What the multiple select binds to: the new-record form keeps the treated decay in option order. */

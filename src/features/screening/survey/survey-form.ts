@@ -9,8 +9,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AppActivity, FormHold } from '../../../app/app-activity';
-import { FormField, ListAnswerProperty, RECORD_FIELDS, SURVEY_FORM } from '../record';
+import { AppActivity, FormHold } from '../../../core/activity/app-activity';
+import { FormField, ListAnswerProperty, RECORD_FIELDS, SURVEY_FORM } from '@contract/record';
 import { SurveyValues } from './survey';
 
 /** The page both survey forms (new record and edit) are framed in; their fields have a component of their own. */

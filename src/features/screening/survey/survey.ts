@@ -6,7 +6,7 @@ import {
   RecordFields,
   ScreeningRecord,
   SingleAnswerProperty,
-} from '../record';
+} from '@contract/record';
 
 /*
  * What the new-record form and the edit form share: the questions' options, the completeness

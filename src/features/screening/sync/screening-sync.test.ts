@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DATABASE_BUSY_MESSAGE } from '../../../core/platform/web/sqlite-protocol';
 import { RecordedRequest } from '../../../testing/recording-server';
 import { sampleRecord, screeningPageTests } from '../../../testing/screening-fakes';
-import { ScreeningRecord } from '../record';
+import { ScreeningRecord } from '@contract/record';
 import { ScreeningStore } from '../store/screening-store';
 import { WaitingResult } from './screening-sync';
 
@@ -71,7 +71,7 @@ describe('Sync All Data', () => {
   });
 
   it('without a network sends nothing and holds nothing back', async () => {
-    const { AppActivity } = await import('../../../app/app-activity');
+    const { AppActivity } = await import('../../../core/activity/app-activity');
     const activity = new AppActivity();
     const rows = await waiting([{}]);
     t.h.network.type = 'none';

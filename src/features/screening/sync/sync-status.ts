@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
 import { AppStorage } from '../../../core/session/app-storage';
-import { ScreeningRecord } from '../record';
+import { ScreeningRecord } from '@contract/record';
 import { ScreeningStore } from '../store/screening-store';
 import { text } from '../survey/survey';
 

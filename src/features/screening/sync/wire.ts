@@ -1,7 +1,7 @@
 import { FileTransfer } from '../../../core/platform/ports';
-import { ApiResponse } from '../../../core/transport/api-types';
+import { ApiResponse } from '@contract/api';
 import { recordUploadHeaders } from '../../../core/transport/user-auth';
-import { ScreeningRecord, UPLOAD_FIELDS } from '../record';
+import { ScreeningRecord, UPLOAD_FIELDS } from '@contract/record';
 import { text } from '../survey/survey';
 
 /*

@@ -10,12 +10,12 @@ import { logoFacebook } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
 import { MemberSession } from '../../../../core/session/member-session';
-import { LoginReply } from '../../../../core/transport/api-types';
-import { sameCode } from '../../../../core/transport/codes';
+import { LoginReply } from '@contract/api';
+import { sameCode } from '@contract/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
-import { documentsDue } from '../../services/account-state';
+import { documentsDue } from '../../services/account-routing';
 
 /**
  * A bare Facebook sign-in with a routing of its own: no account check and no phone or country.

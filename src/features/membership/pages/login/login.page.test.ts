@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageName } from '../../../../core/navigation/page-catalogue';
-import type { LoginReply } from '../../../../core/transport/api-types';
+import type { LoginReply } from '@contract/api';
 import { accountPageTests, fakePlatform } from '../../../../testing/accounts-fakes';
 import { FakeApple, FakeFacebook, FakeLoadingController, unsignedJwt } from '../../../../testing/social-fakes';
 import { SocialLoginProvider } from '../../services/social-login';

@@ -11,14 +11,14 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
-import { ApiResponse, MessageReply } from '../../../../core/transport/api-types';
+import { ApiResponse, MessageReply } from '@contract/api';
 import { AppStorage } from '../../../../core/session/app-storage';
 import { MemberSession } from '../../../../core/session/member-session';
-import { sameCode } from '../../../../core/transport/codes';
+import { sameCode } from '@contract/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
-import { pageForStatus, WITHOUT_MENU } from '../../services/account-state';
+import { pageForStatus, WITHOUT_MENU } from '../../services/account-routing';
 
 type UserId = string | number | null;
 

@@ -6,9 +6,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SideMenu } from '../../../../core/navigation/nav.service';
-import { UserAnswersReply } from '../../../../core/transport/api-types';
+import { UserAnswersReply } from '@contract/api';
 import { MemberSession } from '../../../../core/session/member-session';
-import { sameCode } from '../../../../core/transport/codes';
+import { sameCode } from '@contract/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ScreeningRecord } from '../../record';
+import { ScreeningRecord } from '@contract/record';
 import { FakeNav, navParams, QuietLog } from '../../../../testing/page-fakes';
 import { makePage } from '../../../../testing/page-harness';
 import { FakeCamera, sampleRecord } from '../../../../testing/screening-fakes';

@@ -15,7 +15,7 @@ import { create as createIcon } from 'ionicons/icons';
 import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
-import { DETAIL_FIELDS, RecordOrigin, ScreeningRecord } from '../../record';
+import { DETAIL_FIELDS, RecordOrigin, ScreeningRecord } from '@contract/record';
 import { text } from '../../survey/survey';
 
 export interface DetailRow {

@@ -308,7 +308,7 @@ describe('an upload that fails where the device cannot keep the record either', 
 
 describe('holding back an update of the app', () => {
   async function openHeld() {
-    const { AppActivity } = await import('../../../../app/app-activity');
+    const { AppActivity } = await import('../../../../core/activity/app-activity');
     const activity = new AppActivity();
     const page = t.make(HomePage, { activity });
     await page.opened;

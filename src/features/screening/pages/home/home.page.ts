@@ -1,13 +1,13 @@
 import { Component, Inject, Optional } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, list as listIcon, menu as menuIcon } from 'ionicons/icons';
-import { AppActivity } from '../../../../app/app-activity';
+import { AppActivity } from '../../../../core/activity/app-activity';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
-import { RECORD_FIELDS, SURVEY_FORM, ScreeningRecord } from '../../record';
+import { RECORD_FIELDS, SURVEY_FORM, ScreeningRecord } from '@contract/record';
 import { ScreeningStore } from '../../store/screening-store';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';

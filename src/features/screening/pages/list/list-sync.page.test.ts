@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordedRequest } from '../../../../testing/recording-server';
 import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
-import { ScreeningRecord } from '../../record';
+import { ScreeningRecord } from '@contract/record';
 import { SYNC_CONCURRENCY } from '../../sync/screening-sync';
 import { ListPage, SESSION_ENDED } from './list.page';
 

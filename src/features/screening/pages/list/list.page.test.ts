@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordedEntry, RecordedRequest } from '../../../../testing/recording-server';
 import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-protocol';
-import { ScreeningRecord } from '../../record';
+import { ScreeningRecord } from '@contract/record';
 import { ScreeningStore } from '../../store/screening-store';
 import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
@@ -236,7 +236,7 @@ describe('handing a record on', () => {
 
 describe('holding back an update of the app during a sync', () => {
   it('holds from the first upload until the waiting list is read again', async () => {
-    const { AppActivity } = await import('../../../../app/app-activity');
+    const { AppActivity } = await import('../../../../core/activity/app-activity');
     const activity = new AppActivity();
     await t.h.store.insert(sampleRecord({ school_name: 'Held' }));
     t.server.on('POST', 'data_info.php', pageReply([], false));

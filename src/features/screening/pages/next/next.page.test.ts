@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordedEntry, RecordedRequest } from '../../../../testing/recording-server';
-import { RecordOrigin, ScreeningRecord } from '../../record';
+import { RecordOrigin, ScreeningRecord } from '@contract/record';
 import { navParams } from '../../../../testing/page-fakes';
 import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
 import { SURVEY_OPTIONS } from '../../survey/survey';

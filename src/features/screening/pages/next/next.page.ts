@@ -2,12 +2,12 @@ import { Component, Inject, Optional } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { addIcons } from 'ionicons';
 import { camera as cameraIcon, menu as menuIcon } from 'ionicons/icons';
-import { AppActivity } from '../../../../app/app-activity';
+import { AppActivity } from '../../../../core/activity/app-activity';
 import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
-import { EDIT_FORM, RecordOrigin, ScreeningRecord } from '../../record';
+import { EDIT_FORM, RecordOrigin, ScreeningRecord } from '@contract/record';
 import { ScreeningStore } from '../../store/screening-store';
 import {
   firstMissing,

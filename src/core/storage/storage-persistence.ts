@@ -1,5 +1,5 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
+import { DiagnosticLog } from '../diagnostics/diagnostic-log';
 
 /** The parts of `navigator.storage` used here; absent in browsers without the Storage API. */
 export interface StorageManagerLike {

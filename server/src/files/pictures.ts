@@ -3,8 +3,8 @@
 // billions of pixels) never reaches storage as it was sent, and the copy kept carries no
 // metadata: phone photos of children and ID scans hold GPS positions in their EXIF.
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { Refusal } from './forms';
-import { storageFullCause } from './storage';
+import { Refusal } from '../http/form-reader';
+import { storageFullCause } from './disk-full';
 
 // Decoded images are not kept between requests: memory goes to the uploads in flight.
 sharp.cache(false);

@@ -1,5 +1,5 @@
 import type { PageName } from '../../../core/navigation/page-catalogue';
-import { sameCode } from '../../../core/transport/codes';
+import { sameCode } from '@contract/codes';
 
 /** The fields of a sign-in reply that tell where the member's account stands. */
 export interface AccountFields {

@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanPicture, type ImageType } from './pictures';
-import type { StoredFile } from './repositories';
-import type { Spool, SpooledFile } from './storage';
+import type { StoredFile } from '../repositories';
+import type { Spool, SpooledFile } from './spool';
 
 export type FileKind = StoredFile['kind'];
 

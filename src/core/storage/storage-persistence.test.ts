@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makePage } from '../testing/page-harness';
-import { QuietLog } from '../testing/page-fakes';
+import { makePage } from '../../testing/page-harness';
+import { QuietLog } from '../../testing/page-fakes';
 import { StorageNoticeComponent, STORAGE_NOTICE_TEXT } from './storage-notice.component';
 import { formatBytes, NOTICE_DISMISSED_KEY, StorageManagerLike, StoragePersistence } from './storage-persistence';
 

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { BankDetails, FingerprintSettings } from './config';
-import type { SocialSettings } from './social-verify';
+import type { BankDetails, FingerprintSettings } from '../config';
+import type { SocialSettings } from '../accounts/social-proofs';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',

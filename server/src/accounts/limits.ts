@@ -13,8 +13,8 @@
 //   - an address the account signed in from before ("home") keeps only its own per-pair
 //     count, so the right password from the member's own address keeps working.
 import net from 'node:net';
-import { sha256 } from './auth';
-import type { LimitRepository } from './repositories';
+import { sha256 } from './credentials';
+import type { LimitRepository } from '../repositories';
 
 /**
  * The part of a client address that one party controls: an IPv4 address as it is, an IPv6

@@ -1,4 +1,4 @@
-import type { ScreeningRecord } from '../../features/screening/record';
+import type { ScreeningRecord } from './record';
 
 /** A code field as servers send it: a number or its decimal text. Compare with sameCode. */
 export type Code = number | string;

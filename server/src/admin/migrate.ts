@@ -2,8 +2,8 @@
 // newest schema and exits, so that a deployment can migrate before it starts its instances.
 // The server migrates at start as well; this is for doing it as a step of its own.
 import fs from 'node:fs';
-import { ConfigError, loadStoreLocation } from './config';
-import { openRepositories } from './repositories';
+import { ConfigError, loadStoreLocation } from '../config';
+import { openRepositories } from '../repositories';
 
 async function main(): Promise<void> {
   const at = loadStoreLocation();

@@ -1,9 +1,9 @@
 // Uploaded pictures are cleaned and written before their rows: a row never names a missing file,
 // and a refused picture or a failed store step leaves no file behind.
-import { Refusal } from './forms';
-import type { Context } from './plugins/context';
-import type { StoredFile } from './repositories';
-import type { SpooledFile } from './storage';
+import { Refusal } from '../http/form-reader';
+import type { Context } from '../plugins/context';
+import type { StoredFile } from '../repositories';
+import type { SpooledFile } from './spool';
 
 /** A received picture, how a refusal names it ("doc[] file 2"), and the form field a refusal is logged under. */
 export interface Picture { upload: SpooledFile; label: string; field?: string }

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { FileStore, type FileKind } from './files';
-import { S3ObjectStore, type S3Settings } from './object-store';
+import { FileStore, type FileKind } from './folder-store';
+import { S3ObjectStore, type S3Settings } from './bucket';
 import { cleanPicture } from './pictures';
-import type { StoredFile } from './repositories';
-import type { Spool, SpooledFile } from './storage';
+import type { StoredFile } from '../repositories';
+import type { Spool, SpooledFile } from './spool';
 
 export interface UploadStore extends Spool {
   /**

@@ -1,7 +1,7 @@
 // How refusals name a field: in the words of the person who reads the message on the phone,
 // not by the name it has on the wire ("Enter your e-mail address.", not "email is missing.").
 // Refusals are built from these so that every route says the same thing about the same field.
-import { RECORD_FIELDS, type FieldDefinition } from '../../src/features/screening/record';
+import { RECORD_FIELDS, type FieldDefinition } from '@contract/record';
 
 interface Words {
   /** What the person is asked to do when the field was left empty. */

@@ -5,8 +5,8 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import {
   addAdmin, approveMember, deactivateMember, deleteAdmin, listMembers, lockProfile, setMessage, setQuestion, unlockProfile,
-} from './admin-ops';
-import { loadStoreLocation } from './config';
+} from './operations';
+import { loadStoreLocation } from '../config';
 
 const USAGE = `Usage: npm run admin -- <command>
   members                      list members: e-mail, name, state

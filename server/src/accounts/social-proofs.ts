@@ -2,8 +2,8 @@
 // provider itself, so that an e-mail address is never taken on the app's word.
 // Proofs are secrets: nothing here logs them or puts them in an error message.
 import crypto from 'node:crypto';
-import { normaliseEmail } from './auth';
-import type { SocialClaim, SocialIdentity, SocialProvider, SocialVerifier } from './social';
+import { normaliseEmail } from './credentials';
+import type { SocialClaim, SocialIdentity, SocialProvider, SocialVerifier } from './social-sign-in';
 
 export interface FacebookSettings {
   appId: string;

@@ -3,7 +3,8 @@
 // with named text values and received files only. Files are written to
 // temporary files as they arrive, never held whole in memory.
 import type { FastifyRequest } from 'fastify';
-import { storageFullCause, type Spool, type SpooledFile } from './storage';
+import { storageFullCause } from '../files/disk-full';
+import type { Spool, SpooledFile } from '../files/spool';
 import { fieldLabel, missingMessage } from './wording';
 
 export interface UploadedFile extends SpooledFile { field: string }

@@ -3,9 +3,9 @@
 // wrote is accepted here; anything else is refused with a message naming the field.
 import {
   accepted, RECORD_FIELDS, type FieldDefinition, type RecordAnswers, type RecordFields,
-} from '../../src/features/screening/record';
-import { Refusal, noControlCharacters, type Form } from './forms';
-import { recordFieldWords } from './wording';
+} from '@contract/record';
+import { Refusal, noControlCharacters, type Form } from '../../http/form-reader';
+import { recordFieldWords } from '../../http/wording';
 
 function validDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);

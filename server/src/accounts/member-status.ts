@@ -1,6 +1,6 @@
 // Where a member stands, and the session tokens that sign one in.
-import { newToken, sha256 } from './auth';
-import type { Member, Repositories } from './repositories';
+import { newToken, sha256 } from './credentials';
+import type { Member, Repositories } from '../repositories';
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
 

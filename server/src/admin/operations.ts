@@ -1,11 +1,11 @@
 // What the association's office does to members, the vote and the messages. The admin
 // command and the web console both call these, so an approval means the same thing wherever
 // it is made: the same checks, the same notice to the member, the same line in the audit log.
-import { hashPassword, looksLikeEmail, normaliseEmail } from './auth';
-import { loadMailSettings } from './config';
-import { createMailer, type Mail, type Mailer } from './mail';
-import { openRepositories, type AdminRole, type Member, type Repositories, type StoreTarget } from './repositories';
-import { accountState, type AccountState } from './account-state';
+import { hashPassword, looksLikeEmail, normaliseEmail } from '../accounts/credentials';
+import { loadMailSettings } from '../config';
+import { createMailer, type Mail, type Mailer } from '../accounts/mail';
+import { openRepositories, type AdminRole, type Member, type Repositories, type StoreTarget } from '../repositories';
+import { accountState, type AccountState } from '../accounts/member-status';
 
 export interface MemberRow { email: string; name: string; state: string; locked: boolean }
 
