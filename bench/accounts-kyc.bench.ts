@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { startServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
 import { drawPicture } from '../src/testing/accounts-images';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   const dist = appDist();
   const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-bench-kyc-'));
   // Phone photos are larger than the server's everyday limit; the page's own work is measured here.
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: dist.dir, devMode: true, log: false, maxUploadMb: 20 });
+  const server = await startServer(testConfig({ dataDir, appDir: dist.dir, devMode: true, maxUploadMb: 20 }));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
 import { sampleRecord } from '../src/testing/sample-record';
@@ -157,7 +158,7 @@ async function listOpen(browser: Browser, url: string, dist: string, member: Mem
 async function main(): Promise<void> {
   const dist = appDist();
   const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-bench-device-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: dist.dir, devMode: true, log: false });
+  const server = await startServer(testConfig({ dataDir, appDir: dist.dir, devMode: true }));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserContext, chromium, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { registerMember } from '../e2e/support/members';
 import { UPLOAD_FIELDS } from '@contract/record';
@@ -165,7 +166,7 @@ async function syncDirectly(context: BrowserContext, url: string, member: { user
 async function main(): Promise<void> {
   const dist = appDist();
   const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-bench-screening-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: dist.dir, devMode: true, log: false });
+  const server = await startServer(testConfig({ dataDir, appDir: dist.dir, devMode: true }));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     console.log(`Chromium ${browser.version()}, production build, reference server on loopback`);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { UPLOAD_FIELDS } from '@contract/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { figure } from './lib/figures';
@@ -35,7 +36,7 @@ async function load(name: string, opts: { url: string; method?: string; headers?
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: false });
+  const server = await startServer(testConfig({ dataDir }));
   const bare = Fastify();
   bare.get('/bare', async () => ({ success: true }));
   await bare.listen({ port: 0, host: '127.0.0.1' });

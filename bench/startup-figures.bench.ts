@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { compressAll } from '../scripts/finish-build.mjs';
 import { atMost, figure, kB, median, ms } from './lib/figures';
@@ -120,7 +121,7 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
 
 async function serve(appDir: string): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-startup-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: false });
+  const server = await startServer(testConfig({ dataDir, appDir }));
   return { ...server, close: async () => { await server.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } };
 }
 

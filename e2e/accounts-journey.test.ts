@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { MESSAGE_DEFAULTS } from '../server/src/routes/accounts';
 import { drawPicture } from '../src/testing/accounts-images';
 import { expectNoSeriousA11yFindings } from './support/axe';
@@ -109,7 +110,7 @@ test.describe('accounts against the reference server', () => {
 
 test('the KYC upload while the server is stopped says so and keeps the list', async ({ page, context }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-e2e-accounts-'));
-  const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIST, devMode: true, log: false });
+  const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, devMode: true }));
   let stopped = false;
   try {
     const member = await registerMember({ url: running.url, dataDir });

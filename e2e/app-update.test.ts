@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { test as base, expect } from '@playwright/test';
 import { startServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { APP_DIST } from './support/browser';
 import { seedStorage } from './support/fixtures';
 import { fillCompleteRecord, registerMember, waitForOfflineReady } from './support/offline-app';
@@ -28,7 +29,7 @@ const test = base.extend<{ deployment: Deployment }>({
     const appDir = mkdtempSync(join(tmpdir(), 'zavrun-e2e-app-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-e2e-data-'));
     cpSync(APP_DIST, appDir, { recursive: true });
-    const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, devMode: true, log: false });
+    const running = await startServer(testConfig({ dataDir, appDir, devMode: true }));
     await use({
       url: running.url,
       deploySecondVersion: () => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
+import { testConfig } from '../server/src/config';
 import { pageBundle } from '../bench/support';
 import { APP_DIST } from './support/browser';
 import { registerMember } from './support/offline-app';
@@ -52,7 +53,7 @@ const test = base.extend<{ lossy: LossyServer }>({
     await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
     const url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
     const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-e2e-lossy-'));
-    const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIST, devMode: true, log: false, publicUrl: url });
+    const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, devMode: true, publicUrl: url }));
     upstream = running.url;
     await use({ url, dataDir, loseRepliesOf, close: async () => undefined });
     proxy.closeAllConnections();

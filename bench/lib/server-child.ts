@@ -4,6 +4,7 @@
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { startServer } from '../../server/src/app';
+import { testConfig } from '../../server/src/config';
 
 async function main(): Promise<void> {
   const [mode, dataDir, maxUploadMb] = process.argv.slice(2);
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     process.send!({ url: `http://127.0.0.1:${(bare.server.address() as { port: number }).port}` });
     return;
   }
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: false, maxUploadMb: maxUploadMb ? Number(maxUploadMb) : undefined });
+  const server = await startServer(testConfig({ dataDir, ...(maxUploadMb ? { maxUploadMb: Number(maxUploadMb) } : {}) }));
   process.send!({ url: server.url });
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addAdmin } from '../../server/src/admin/operations';
 import { startServer } from '../../server/src/app';
+import { testConfig } from '../../server/src/config';
 import { expectNoSeriousA11yFindings } from './axe';
 import { APP_DIST } from './browser';
 import type { ReferenceServer } from './reference';
@@ -25,7 +26,7 @@ export const test = base.extend<{ server: ReferenceServer }>({
   },
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-console-e2e-'));
-    const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIST, adminDir: CONSOLE_DIST, devMode: true, log: false });
+    const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, adminDir: CONSOLE_DIST, devMode: true }));
     await use({ url: running.url, dataDir });
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/src/app';
+import { testConfig } from '../../server/src/config';
 import { latestOtp as readLatestOtp } from '../../server/src/accounts/mail';
 import { APP_DIST } from './browser';
 
@@ -15,7 +16,7 @@ export interface ReferenceServer {
 export const test = base.extend<{ server: ReferenceServer }>({
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-e2e-'));
-    const running = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIST, devMode: true, log: false });
+    const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, devMode: true }));
     await use({ url: running.url, dataDir });
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,6 +4,9 @@
 import net from 'node:net';
 import path from 'node:path';
 import type { S3Settings } from './files/bucket';
+import type { Mailer } from './accounts/mail';
+import type { SocialVerifier } from './accounts/social-sign-in';
+import type { ReplyCheck } from './plugins/reply-check';
 import {
   DEFAULT_APPLE_ISSUER, DEFAULT_APPLE_KEYS_URL, DEFAULT_GRAPH_URL, type SocialSettings,
 } from './accounts/social-proofs';
@@ -11,19 +14,55 @@ import {
 export interface BankDetails { accountNumber: string; ifsc: string; swiftCode: string }
 export interface FingerprintSettings { clientId: string; clientSecret: string }
 
-// Placeholders for a development server; a real deployment sets its own.
-export const DEFAULT_BANK: BankDetails = { accountNumber: '000123456789', ifsc: 'ZAVR0001234', swiftCode: 'ZAVRINBBXXX' };
-/** A phone on a weak link can pause for a few seconds, but not for half a minute while it is sending. */
-export const DEFAULT_BODY_STALL_SECONDS = 30;
-/** Ten 10 MB scans over a 1.5 Mbit/s link take about ten minutes. */
-export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 600;
-export const DEFAULT_FINGERPRINT: FingerprintSettings = { clientId: 'fingerprint-Demo', clientSecret: 'zavrun-local-fingerprint-secret' };
+/**
+ * What each setting is when its variable is unset. Paths are resolved against the working
+ * directory when read. Settings whose "unset" means something other than a value (no database
+ * address: SQLite; no public URL: the server's own address) have no entry here.
+ */
+export const DEFAULTS = deepFreeze({
+  dataDir: './data',
+  host: '127.0.0.1',
+  port: 8100,
+  appDir: 'dist/app/browser',
+  adminDir: 'dist/console/browser',
+  devMode: false,
+  databasePoolSize: 10,
+  maxUploadMb: 10,
+  /** The least that all uploads together may hold in memory; never less than one full document upload either. */
+  maxUploadMemoryMb: 256,
+  /** Enough for a 48-megapixel phone camera; well short of what would exhaust the server's memory when decoded. */
+  maxImageMegapixels: 50,
+  /** A phone on a weak link can pause for a few seconds, but not for half a minute while it is sending. */
+  bodyStallSeconds: 30,
+  /** Ten 10 MB scans over a 1.5 Mbit/s link take about ten minutes. */
+  requestTimeoutSeconds: 600,
+  log: true,
+  logRequests: false,
+  s3ForcePathStyle: false,
+  facebookGraphUrl: DEFAULT_GRAPH_URL,
+  appleKeysUrl: DEFAULT_APPLE_KEYS_URL,
+  appleIssuer: DEFAULT_APPLE_ISSUER,
+  // Placeholders for a development server; a real deployment sets its own.
+  bank: { accountNumber: '000123456789', ifsc: 'ZAVR0001234', swiftCode: 'ZAVRINBBXXX' } satisfies BankDetails,
+  fingerprint: { clientId: 'fingerprint-Demo', clientSecret: 'zavrun-local-fingerprint-secret' } satisfies FingerprintSettings,
+  adminSessionIdleMinutes: 30,
+  registrationsPerHour: 20,
+});
 
+export const DEFAULT_BANK: BankDetails = DEFAULTS.bank;
+export const DEFAULT_FINGERPRINT: FingerprintSettings = DEFAULTS.fingerprint;
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const v of Object.values(value)) if (v && typeof v === 'object') deepFreeze(v);
+  return Object.freeze(value);
+}
+
+/** Every setting of the server, resolved: a value, or unset where unset has a meaning of its own. */
 export interface ServerConfig {
   dataDir: string;
   /** postgres://… for a database shared by several instances; unset: SQLite in DATA_DIR. */
   databaseUrl?: string;
-  /** PostgreSQL connections each instance may hold. */
+  /** PostgreSQL connections each instance may hold; set only with a database address. */
   databasePoolSize?: number;
   /** Uploads in an S3-compatible bucket (S3_BUCKET and its settings); unset: DATA_DIR/files. */
   s3?: S3Settings;
@@ -37,14 +76,15 @@ export interface ServerConfig {
   port: number;
   /** Unset: the server's own address once it listens. */
   publicUrl?: string;
-  appDir: string;
+  /** The built app served at /; unset: the API alone. */
+  appDir?: string;
   devMode: boolean;
   /** Unset: mails are written to DATA_DIR/outbox/ (or OUTBOX_DIR). */
   smtpUrl?: string;
   /** The folder of written mails when there is no SMTP relay; one folder may serve several instances. */
   outboxDir?: string;
   maxUploadMb: number;
-  /** Unset: 256 MB, and never less than one full document upload. */
+  /** File bytes all uploads together may have in flight; unset: 256 MB, and never less than one full document upload. */
   maxUploadMemoryMb?: number;
   /** Pictures above this many megapixels are refused. */
   maxImageMegapixels: number;
@@ -59,20 +99,44 @@ export interface ServerConfig {
    * Proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed for the client's address,
    * as rate limits behind a balancer need; unset: the connection's own address.
    */
-  trustProxy?: string[];
+  trustProxy?: readonly string[];
+  /** Provider addresses, app ids and secrets; without them (and outside development mode) social sign-in is refused. */
   social: SocialSettings;
   /** Where Sign in with Apple returns to; unset: the public URL. */
   appleRedirectUri?: string;
+  /** Shown on the KYC page. */
   bank: BankDetails;
+  /** Settings of the app's fingerprint prompt. */
   fingerprint: FingerprintSettings;
-  /** The built web console served at /admin/. */
-  adminDir: string;
+  /** The built web console served at /admin/; unset: none. */
+  adminDir?: string;
   /** Minutes a console session lasts unused. */
   adminSessionIdleMinutes: number;
   /** Accounts that one client address may register per hour. */
   registrationsPerHour: number;
   /** Origins, other than the server's own, whose pages may call the API (the native shells'). */
-  corsOrigins: string[];
+  corsOrigins: readonly string[];
+}
+
+/** What tests put in place of the server's own parts; a running server needs none of them. */
+export interface ServerHooks {
+  /** Replaces the mail transport (the outbox or SMTP). */
+  mailer?: Mailer;
+  /** Clock for expiry rules. */
+  now?: () => number;
+  /** Checks Facebook/Apple proofs; replaces the one built from the social settings and development mode. */
+  socialVerifier?: SocialVerifier;
+  /** Where log lines go when the log is on (standard output by default). */
+  logStream?: { write(line: string): void };
+  /** Shown every JSON reply before it is sent, with the bytes its route's reply schema makes of it. */
+  checkReply?: ReplyCheck;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's settings, decorated once when the app is built; plugins and routes read them here. */
+    readonly config: ServerConfig;
+  }
 }
 
 /** Lists every bad setting at once, so one start shows all there is to fix. */
@@ -152,33 +216,32 @@ function socialSettings(r: Reader): SocialSettings {
   const graphUrl = r.url('FACEBOOK_GRAPH_URL', ['https', 'http']);
   if (appId || appSecret) {
     if (!appId || !appSecret) r.problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be set together.');
-    else settings.facebook = { appId, appSecret, graphUrl: graphUrl ?? DEFAULT_GRAPH_URL };
+    else settings.facebook = { appId, appSecret, graphUrl: graphUrl ?? DEFAULTS.facebookGraphUrl };
   }
   const clientId = r.text('APPLE_CLIENT_ID');
   const keysUrl = r.url('APPLE_KEYS_URL', ['https', 'http']);
   if (clientId) {
-    settings.apple = { clientId, keysUrl: keysUrl ?? DEFAULT_APPLE_KEYS_URL, issuer: r.text('APPLE_ISSUER') ?? DEFAULT_APPLE_ISSUER };
+    settings.apple = { clientId, keysUrl: keysUrl ?? DEFAULTS.appleKeysUrl, issuer: r.text('APPLE_ISSUER') ?? DEFAULTS.appleIssuer };
   }
   return settings;
 }
 
 /** The folder of the database and uploads. */
 export function loadDataDir(env: Env = process.env): string {
-  return path.resolve(env.DATA_DIR || './data');
+  return path.resolve(env.DATA_DIR || DEFAULTS.dataDir);
 }
 
 function databaseSettings(r: Reader): { databaseUrl?: string; databasePoolSize?: number } {
   const databaseUrl = r.url('DATABASE_URL', ['postgres', 'postgresql']);
-  const databasePoolSize = r.text('DATABASE_POOL_SIZE') === undefined
-    ? undefined
-    : r.number('DATABASE_POOL_SIZE', 10, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number from 1 to 1000');
-  return { databaseUrl, databasePoolSize };
+  const poolSize = r.number('DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number from 1 to 1000');
+  // Checked either way, so a mistyped size shows before the database address is added.
+  return { databaseUrl, databasePoolSize: databaseUrl ? poolSize : undefined };
 }
 
 function s3Settings(r: Reader): S3Settings | undefined {
   const bucket = r.text('S3_BUCKET');
   const endpoint = r.url('S3_ENDPOINT', ['https', 'http']);
-  const forcePathStyle = r.flag('S3_FORCE_PATH_STYLE', false);
+  const forcePathStyle = r.flag('S3_FORCE_PATH_STYLE', DEFAULTS.s3ForcePathStyle);
   const accessKeyId = r.text('AWS_ACCESS_KEY_ID');
   const secretAccessKey = r.text('AWS_SECRET_ACCESS_KEY');
   if (!!accessKeyId !== !!secretAccessKey) r.problems.push('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together.');
@@ -242,46 +305,55 @@ export function loadMailSettings(env: Env = process.env): { smtpUrl?: string; ou
 export function loadConfig(env: Env = process.env): ServerConfig {
   const r = new Reader(env);
   const positive = (n: number) => n > 0;
+  const d = DEFAULTS;
   const maxUploadMemoryMb = r.text('MAX_UPLOAD_MEMORY_MB') === undefined
     ? undefined
-    : r.number('MAX_UPLOAD_MEMORY_MB', 256, positive, 'a number of megabytes above 0');
+    : r.number('MAX_UPLOAD_MEMORY_MB', d.maxUploadMemoryMb, positive, 'a number of megabytes above 0');
   const config: ServerConfig = {
     dataDir: loadDataDir(env),
     ...databaseSettings(r),
     s3: s3Settings(r),
     urlSigningKey: signingKey(r),
-    host: r.text('HOST') ?? '127.0.0.1',
-    port: r.number('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
+    host: r.text('HOST') ?? d.host,
+    port: r.number('PORT', d.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
     publicUrl: r.url('PUBLIC_URL', ['https', 'http']),
-    appDir: path.resolve(r.text('APP_DIR') ?? 'dist/app/browser'),
-    devMode: r.flag('DEV_MODE', false),
+    appDir: path.resolve(r.text('APP_DIR') ?? d.appDir),
+    devMode: r.flag('DEV_MODE', d.devMode),
     smtpUrl: r.url('SMTP_URL', ['smtp', 'smtps']),
     outboxDir: r.text('OUTBOX_DIR') === undefined ? undefined : path.resolve(r.text('OUTBOX_DIR')!),
-    maxUploadMb: r.number('MAX_UPLOAD_MB', 10, positive, 'a number of megabytes above 0'),
+    maxUploadMb: r.number('MAX_UPLOAD_MB', d.maxUploadMb, positive, 'a number of megabytes above 0'),
     maxUploadMemoryMb,
-    maxImageMegapixels: r.number('MAX_IMAGE_MEGAPIXELS', 50, positive, 'a number of megapixels above 0'),
-    bodyStallSeconds: r.number('BODY_STALL_SECONDS', DEFAULT_BODY_STALL_SECONDS, positive, 'a number of seconds above 0'),
-    requestTimeoutSeconds: r.number('REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS, positive, 'a number of seconds above 0'),
-    log: r.flag('LOG', true),
-    logRequests: r.flag('LOG_REQUESTS', false),
+    maxImageMegapixels: r.number('MAX_IMAGE_MEGAPIXELS', d.maxImageMegapixels, positive, 'a number of megapixels above 0'),
+    bodyStallSeconds: r.number('BODY_STALL_SECONDS', d.bodyStallSeconds, positive, 'a number of seconds above 0'),
+    requestTimeoutSeconds: r.number('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, positive, 'a number of seconds above 0'),
+    log: r.flag('LOG', d.log),
+    logRequests: r.flag('LOG_REQUESTS', d.logRequests),
     trustProxy: proxyList(r, 'TRUST_PROXY'),
     social: socialSettings(r),
     appleRedirectUri: r.url('APPLE_REDIRECT_URI', ['https', 'http']),
     // A blank bank value is shown blank, as set.
     bank: {
-      accountNumber: r.raw('BANK_ACCOUNT_NUMBER') ?? DEFAULT_BANK.accountNumber,
-      ifsc: r.raw('BANK_IFSC') ?? DEFAULT_BANK.ifsc,
-      swiftCode: r.raw('BANK_SWIFT') ?? DEFAULT_BANK.swiftCode,
+      accountNumber: r.raw('BANK_ACCOUNT_NUMBER') ?? d.bank.accountNumber,
+      ifsc: r.raw('BANK_IFSC') ?? d.bank.ifsc,
+      swiftCode: r.raw('BANK_SWIFT') ?? d.bank.swiftCode,
     },
     fingerprint: {
-      clientId: r.raw('FINGERPRINT_CLIENT_ID') ?? DEFAULT_FINGERPRINT.clientId,
-      clientSecret: r.raw('FINGERPRINT_CLIENT_SECRET') ?? DEFAULT_FINGERPRINT.clientSecret,
+      clientId: r.raw('FINGERPRINT_CLIENT_ID') ?? d.fingerprint.clientId,
+      clientSecret: r.raw('FINGERPRINT_CLIENT_SECRET') ?? d.fingerprint.clientSecret,
     },
-    adminDir: path.resolve(r.text('ADMIN_DIR') ?? 'dist/console/browser'),
-    adminSessionIdleMinutes: r.number('ADMIN_SESSION_IDLE_MINUTES', 30, (n) => n > 0 && n <= 7 * 24 * 60, 'a number of minutes above 0, at most a week'),
-    registrationsPerHour: r.number('REGISTRATIONS_PER_HOUR', 20, (n) => Number.isInteger(n) && n >= 1, 'a whole number from 1 up'),
+    adminDir: path.resolve(r.text('ADMIN_DIR') ?? d.adminDir),
+    adminSessionIdleMinutes: r.number('ADMIN_SESSION_IDLE_MINUTES', d.adminSessionIdleMinutes, (n) => n > 0 && n <= 7 * 24 * 60, 'a number of minutes above 0, at most a week'),
+    registrationsPerHour: r.number('REGISTRATIONS_PER_HOUR', d.registrationsPerHour, (n) => Number.isInteger(n) && n >= 1, 'a whole number from 1 up'),
     corsOrigins: r.origins('CORS_ORIGINS'),
   };
   if (r.problems.length) throw new ConfigError(r.problems);
   return config;
+}
+
+/**
+ * The configuration of a server that tests and benches start: every default, on a free loopback
+ * port, without a log, serving the API alone (no app, no console) unless told otherwise.
+ */
+export function testConfig(overrides: Partial<ServerConfig> & { dataDir: string }): ServerConfig {
+  return { ...loadConfig({}), port: 0, log: false, appDir: undefined, adminDir: undefined, ...overrides };
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app';
+import { testConfig } from '../src/config';
 
 // The files a production build of the app puts beside index.html, as far as caching goes.
 const FILES: Record<string, string> = {
@@ -38,7 +39,7 @@ describe('the app shell is served so that a new version is always found', () => 
       fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
       fs.writeFileSync(path.join(appDir, name), body);
     }
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: false });
+    server = await startServer(testConfig({ dataDir, appDir }));
   });
 
   afterAll(async () => {

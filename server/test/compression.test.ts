@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app';
+import { testConfig } from '../src/config';
 
 interface RawReply {
   status: number;
@@ -60,7 +61,7 @@ describe('static files and JSON go out compressed', () => {
     write('ngsw.json', '{"configVersion":1}');
     write('manifest.webmanifest', '{"name":"Zavrun"}');
     write('styles-5INURTSO.css', 'ion-app{display:block}');
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, log: false });
+    server = await startServer(testConfig({ dataDir, appDir }));
   });
 
   afterAll(async () => {

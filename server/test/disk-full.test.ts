@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app';
+import { testConfig } from '../src/config';
 import { STORAGE_FULL } from '../src/files/disk-full';
 import { IMAGES, jpeg, recordForm } from './helpers';
 
@@ -57,7 +58,7 @@ describe.skipIf(skipReason !== undefined)('a full disk', () => {
   }
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, log: true, logStream: { write: (l) => { lines.push(l); } } });
+    server = await startServer(testConfig({ dataDir, log: true }), { logStream: { write: (l) => { lines.push(l); } } });
     const fd = new FormData();
     for (const [k, v] of [['user_name', 'Asha Rao'], ['user_id', 'full@example.org'], ['phone_no', '+91 98765 43210'], ['password', 'correct horse'], ['country', 'India'], ['doctype', '']]) fd.append(k, v);
     const reg = (await (await fetch(`${server.url}/api/reg_user.php`, { method: 'POST', body: fd })).json()) as any;

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
+import { testConfig } from '../src/config';
 import { clientKey } from '../src/accounts/limits';
 import { contentSecurityPolicy } from '../src/plugins/headers';
 import { outboxDir } from '../src/accounts/mail';
@@ -86,7 +87,7 @@ describe('wrong passwords', () => {
 describe('limits kept in the database', () => {
   it('are shared by two servers on one database and survive a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-guard-'));
-    const opts = { port: 0, host: '127.0.0.1', dataDir, registrationsPerHour: 1000 };
+    const opts = testConfig({ dataDir, registrationsPerHour: 1000 });
     const a = await startServer(opts);
     let b = await startServer(opts);
     try {

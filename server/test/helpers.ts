@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type ServerOptions } from '../src/app';
+import { startServer } from '../src/app';
+import { testConfig, type ServerConfig, type ServerHooks } from '../src/config';
 import { approveMember } from '../src/admin/operations';
 import { latestOtp } from '../src/accounts/mail';
 import type { StoreLocation } from '../src/repositories';
@@ -45,17 +46,26 @@ export function jpeg(seed: number): Buffer {
   return Buffer.concat([IMAGES.jpeg.subarray(0, 2), segment, IMAGES.jpeg.subarray(2)]);
 }
 
-export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** Settings and test seams of a test server, in one object: whatever is not a seam is a setting. */
+export type TestServerOptions = Partial<ServerConfig> & ServerHooks;
+
+function splitHooks({ mailer, now, socialVerifier, logStream, checkReply, ...config }: TestServerOptions): [Partial<ServerConfig>, ServerHooks] {
+  return [config, { mailer, now, socialVerifier, logStream, checkReply }];
+}
+
+export async function startTestServer(extra: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-server-test-'));
   const clock = { now: Date.now() };
-  const db = extra.databaseUrl ? undefined : await freshDatabase();
-  const store: StoreLocation = { dataDir, databaseUrl: extra.databaseUrl ?? db?.url };
+  const [settings, hooks] = splitHooks(extra);
+  const db = settings.databaseUrl ? undefined : await freshDatabase();
+  const store: StoreLocation = { dataDir, databaseUrl: settings.databaseUrl ?? db?.url };
   let running;
   try {
     // Suites register many members from this one address; the registration limit has tests of its own.
-    running = await startServer({
-      port: 0, host: '127.0.0.1', dataDir, now: () => clock.now, registrationsPerHour: 100_000, ...extra, databaseUrl: store.databaseUrl,
-    });
+    running = await startServer(
+      testConfig({ dataDir, registrationsPerHour: 100_000, ...settings, databaseUrl: store.databaseUrl }),
+      { ...hooks, now: hooks.now ?? (() => clock.now) },
+    );
   } catch (err) {
     await db?.drop();
     throw err;

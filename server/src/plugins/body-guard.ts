@@ -5,19 +5,15 @@
 import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 
-export interface BodyTimeouts {
-  /** No byte of the body for this long closes the connection. */
-  stallMs: number;
-  /** The whole body not received in this time closes the connection. */
-  wholeMs: number;
-}
-
 function expectsBody(raw: IncomingMessage): boolean {
   const length = raw.headers['content-length'];
   return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-export const bodyGuardPlugin = fp<BodyTimeouts>(async (app, opts) => {
+export const bodyGuardPlugin = fp(async (app) => {
+  // No byte of the body for stallMs, or the whole body not received in wholeMs, closes the connection.
+  const stallMs = app.config.bodyStallSeconds * 1000;
+  const wholeMs = app.config.requestTimeoutSeconds * 1000;
   app.addHook('onRequest', async (req) => {
     const raw = req.raw;
     if (raw.complete || !expectsBody(raw)) return;
@@ -30,8 +26,8 @@ export const bodyGuardPlugin = fp<BodyTimeouts>(async (app, opts) => {
       socket.destroy();
     };
     // The HTTP server tells the request itself of a socket timeout while the request is incomplete.
-    const onStall = () => cut(`stalled (no bytes for ${Math.round(opts.stallMs / 1000)} s)`);
-    const whole = setTimeout(() => cut(`not received within ${Math.round(opts.wholeMs / 1000)} s`), opts.wholeMs);
+    const onStall = () => cut(`stalled (no bytes for ${Math.round(stallMs / 1000)} s)`);
+    const whole = setTimeout(() => cut(`not received within ${Math.round(wholeMs / 1000)} s`), wholeMs);
     whole.unref();
     const finish = () => {
       if (done) return;
@@ -43,6 +39,6 @@ export const bodyGuardPlugin = fp<BodyTimeouts>(async (app, opts) => {
     raw.on('timeout', onStall);
     raw.once('end', finish);
     raw.once('close', finish);
-    socket.setTimeout(opts.stallMs);
+    socket.setTimeout(stallMs);
   });
 }, { name: 'zavrun-body-guard', fastify: '5.x' });

@@ -9,16 +9,14 @@ import { MAX_FORM_TEXT_BYTES, MemoryBudget } from '../http/form-reader';
 import type { ReadinessCheck } from '../web/health';
 import { Limit, SignInGuard } from '../accounts/limits';
 import { createMailer, type Mailer } from '../accounts/mail';
-import type { S3Settings } from '../files/bucket';
 import { openUploadStore, type UploadStore } from '../files/upload-store';
 import type { SocialVerifier } from '../accounts/social-sign-in';
-import { createSocialVerifier, type SocialSettings } from '../accounts/social-proofs';
+import { createSocialVerifier } from '../accounts/social-proofs';
+import { DEFAULTS, type ServerHooks } from '../config';
 
 export const MAX_KYC_FILES = 10;
 export const DEFAULT_QUESTION = 'Should the association hold its next general meeting online?';
 const SIGNED_URL_TTL_MS = 6 * 3600_000;
-/** Enough for a 48-megapixel phone camera; well short of what would exhaust the server's memory when decoded. */
-export const DEFAULT_MAX_IMAGE_MEGAPIXELS = 50;
 
 /** The largest body any route takes: ten files of the per-file limit, the form's text, and room for the parts' headers. */
 export function maxRequestBytes(maxFileBytes: number): number {
@@ -57,71 +55,54 @@ export interface Context {
   now(): number;
 }
 
-export interface ContextOptions {
-  dataDir: string;
-  databaseUrl?: string;
-  databasePoolSize?: number;
-  urlSigningKey?: string;
-  s3?: S3Settings;
-  publicUrl: string;
-  devMode?: boolean;
-  smtpUrl?: string;
-  outboxDir?: string;
-  maxUploadMb?: number;
-  maxUploadMemoryMb?: number;
-  maxImageMegapixels?: number;
-  socialVerifier?: SocialVerifier;
-  social?: SocialSettings;
-  mailer?: Mailer;
-  registrationsPerHour?: number;
-  now?: () => number;
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Context;
   }
 }
 
-export const contextPlugin = fp<ContextOptions>(async (app, opts) => {
-  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+const MB = 1024 * 1024;
+
+export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
+  const config = app.config;
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const repos = await openRepositories({
-    dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, databasePoolSize: opts.databasePoolSize,
+    dataDir: config.dataDir, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize,
     onIdleError: (err) => app.log.warn({ err }, 'a database connection failed while idle'),
   });
   app.addHook('onClose', async () => { await repos.close(); });
-  const files = openUploadStore({ filesRoot: path.join(opts.dataDir, 'files'), s3: opts.s3 });
+  const files = openUploadStore({ filesRoot: path.join(config.dataDir, 'files'), s3: config.s3 });
   app.addHook('onClose', async () => { await files.close(); });
   // Before any request: what a crash left in the upload folder goes.
   const swept = await files.sweep((kind) => repos.documents.storedFileNames(kind));
   if (swept.partial || swept.orphans) {
     app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed`);
   }
-  const now = opts.now ?? Date.now;
+  const now = hooks.now ?? Date.now;
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
-  if (opts.databaseUrl && !opts.urlSigningKey) {
+  if (config.databaseUrl && !config.urlSigningKey) {
     app.log.warn('URL_SIGNING_KEY is not set: file addresses are signed with this data folder\'s own key, which other instances do not share');
   }
-  const maxFileBytes = Math.round((opts.maxUploadMb ?? 10) * 1024 * 1024);
+  const maxFileBytes = Math.round(config.maxUploadMb * MB);
   app.decorate('ctx', {
     repos,
     files,
-    signer: new UrlSigner(opts.urlSigningKey ? keyFromSetting(opts.urlSigningKey) : loadOrCreateKey(opts.dataDir), SIGNED_URL_TTL_MS),
-    mailer: opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtpUrl: opts.smtpUrl, outboxDir: opts.outboxDir }),
-    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    signer: new UrlSigner(config.urlSigningKey ? keyFromSetting(config.urlSigningKey) : loadOrCreateKey(config.dataDir), SIGNED_URL_TTL_MS),
+    mailer: hooks.mailer ?? createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
+    publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
     maxFileBytes,
     maxRequestBytes: maxRequestBytes(maxFileBytes),
-    maxImagePixels: Math.round((opts.maxImageMegapixels ?? DEFAULT_MAX_IMAGE_MEGAPIXELS) * 1e6),
-    uploadMemory: new MemoryBudget(opts.maxUploadMemoryMb !== undefined
-      ? Math.round(opts.maxUploadMemoryMb * 1024 * 1024)
-      : Math.max(256 * 1024 * 1024, MAX_KYC_FILES * maxFileBytes)),
+    maxImagePixels: Math.round(config.maxImageMegapixels * 1e6),
+    uploadMemory: new MemoryBudget(config.maxUploadMemoryMb !== undefined
+      ? Math.round(config.maxUploadMemoryMb * MB)
+      : Math.max(DEFAULTS.maxUploadMemoryMb * MB, MAX_KYC_FILES * maxFileBytes)),
     signIn: new SignInGuard(repos.limits, now),
     officeSignIn: new SignInGuard(repos.limits, now, 'office'),
-    registrations: new Limit(repos.limits, 'register:address', opts.registrationsPerHour ?? 20, 3600_000, now),
+    registrations: new Limit(repos.limits, 'register:address', config.registrationsPerHour, 3600_000, now),
     accountChecks: new Limit(repos.limits, 'check:address', 100, 15 * 60_000, now),
     otpSends: new Limit(repos.limits, 'otp-send:pair', OTP_SENDS_PER_HOUR, 3600_000, now),
-    social: opts.socialVerifier ?? createSocialVerifier({ settings: opts.social ?? {}, devMode: !!opts.devMode, now }),
+    social: hooks.socialVerifier ?? createSocialVerifier({ settings: config.social, devMode: config.devMode, now }),
     readiness: [
       { name: 'database', probe: () => repos.ping() },
       { name: 'files', probe: () => files.probe() },

@@ -14,11 +14,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { SocialSettings } from '../accounts/social-proofs';
 
-export interface HeadersOptions {
-  corsOrigins?: string[];
-  social?: SocialSettings;
-}
-
 // The Facebook SDK talks to the Graph API and keeps helper frames on several facebook.com hosts.
 const FACEBOOK = { script: ['https://connect.facebook.net'], connect: ['https://*.facebook.com'], frame: ['https://*.facebook.com'] };
 const APPLE = { script: ['https://appleid.cdn-apple.com'], connect: ['https://appleid.apple.com'], frame: ['https://appleid.apple.com'] };
@@ -60,15 +55,16 @@ export const BARE_REPLY_HEADERS: Record<string, string> = {
 
 const ALLOW_HEADERS = 'Authorization, Content-Type, Idempotency-Key, ngsw-bypass, X-Social-Proof, X-Apple-Identity-Token';
 
-export const headersPlugin = fp<HeadersOptions>(async (app, opts) => {
-  const allowed = new Set((opts.corsOrigins ?? []).map((o) => o.toLowerCase()));
+export const headersPlugin = fp(async (app) => {
+  const { corsOrigins, social } = app.config;
+  const allowed = new Set(corsOrigins.map((o) => o.toLowerCase()));
   const policies = new Map<string, string>();
   const policyFor = (publicUrl: string): string => {
     let origin = '';
     try { origin = publicUrl ? new URL(publicUrl).origin : ''; } catch { origin = ''; }
     let p = policies.get(origin);
     if (!p) {
-      p = contentSecurityPolicy(opts.social, origin || undefined);
+      p = contentSecurityPolicy(social, origin || undefined);
       policies.set(origin, p);
     }
     return p;

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { BankDetails, FingerprintSettings } from '../config';
-import type { SocialSettings } from '../accounts/social-proofs';
+import type { ServerConfig } from '../config';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -18,15 +17,8 @@ const TYPES: Record<string, string> = {
 // change and may be cached for good. Icon names like "logo-instagram.svg" must not match.
 const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css|wasm|woff2?|ttf|png|jpg|svg|webp)$/;
 
-export interface AppSettings {
-  publicUrl: string;
-  devMode: boolean;
-  appleRedirectUri?: string;
-  bank: BankDetails;
-  fingerprint: FingerprintSettings;
-  /** Provider settings of this server; only their public ids reach the app. */
-  social?: SocialSettings;
-}
+/** What the app's settings are made from; of the provider settings only their public ids reach the app. */
+export type AppSettings = Pick<ServerConfig, 'devMode' | 'appleRedirectUri' | 'bank' | 'fingerprint' | 'social'> & { publicUrl: string };
 
 /**
  * How the app signs in with each provider: with the provider's own script where this server
@@ -63,10 +55,13 @@ function cacheControl(file: string): string {
   return base !== 'index.html' && HASHED.test(base) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function staticRoutes(app: FastifyInstance, settings: () => AppSettings, appDir: string | undefined): Promise<void> {
+export async function staticRoutes(app: FastifyInstance): Promise<void> {
+  const { config, ctx } = app;
+  // The public address is read per request: without one configured, it is known only once the server listens.
   app.get('/settings.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(settingsJson(settings())));
+    reply.header('Cache-Control', 'no-cache').send(settingsJson({ ...config, publicUrl: ctx.publicUrl })));
 
+  const { appDir } = config;
   const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : undefined;
   if (!root) return;
 

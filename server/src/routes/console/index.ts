@@ -18,7 +18,7 @@ import { csvStream } from './csv';
 import * as schemas from './schemas';
 import {
   BAD_SIGN_IN, ConsoleRefusal, PACED, TOO_MANY, TOO_MANY_HERE, authenticate, checkOrigin, endSession,
-  startSession, type SessionOptions,
+  sessionRules, startSession,
 } from './session';
 
 export const MEMBERS_PAGE = 25;
@@ -72,10 +72,11 @@ function validationMessage(errors: FastifySchemaValidationError[], context: stri
   return `The request is not valid${where ? ` (${context ? `${context} ` : ''}${where})` : ''}: ${e?.message ?? 'unexpected input'}.`;
 }
 
-export const consoleRoutes: FastifyPluginAsync<SessionOptions> = async (parent, opts) => {
+export const consoleRoutes: FastifyPluginAsync = async (parent) => {
   await parent.register(cookie);
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
+  const opts = sessionRules(app);
   app.decorateRequest('admin', null as unknown as never);
 
   app.setErrorHandler((err, req, reply) => {

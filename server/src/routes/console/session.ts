@@ -2,7 +2,7 @@
 // and in a cookie the page's scripts cannot read, sent only to /admin on this site. Every call
 // that changes something must come from a page of this server: its Origin header is checked
 // against the server's own address, never against any header the caller chooses.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from '../../accounts/credentials';
 import type { Admin } from '../../repositories';
 
@@ -36,7 +36,8 @@ export class ConsoleRefusal extends Error {
   }
 }
 
-export interface SessionOptions {
+/** How this server's console sessions are kept, from its settings. */
+export interface SessionRules {
   idleMs: number;
   /** The origins the console is served from. */
   origins(): string[];
@@ -44,9 +45,33 @@ export interface SessionOptions {
   secure(req: FastifyRequest): boolean;
 }
 
+/**
+ * Where the console's pages come from: the public address; without one configured, the loopback
+ * address the server listens on under each of its names.
+ */
+export function consoleOrigins(publicUrl: string, loopbackAliases: boolean): string[] {
+  let url: URL;
+  try { url = new URL(publicUrl); } catch { return []; }
+  const origins = [url.origin.toLowerCase()];
+  if (loopbackAliases && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+    for (const host of ['127.0.0.1', 'localhost', '[::1]']) origins.push(`${url.protocol}//${host}${url.port ? `:${url.port}` : ''}`);
+  }
+  return [...new Set(origins)];
+}
+
+/** The rules of a server: read as each request comes, since the public address is known only once it listens. */
+export function sessionRules(app: FastifyInstance): SessionRules {
+  const { config, ctx } = app;
+  return {
+    idleMs: config.adminSessionIdleMinutes * 60_000,
+    origins: () => consoleOrigins(ctx.publicUrl, !config.publicUrl),
+    secure: (req) => req.protocol === 'https' || ctx.publicUrl.startsWith('https:'),
+  };
+}
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-export function checkOrigin(req: FastifyRequest, opts: SessionOptions): void {
+export function checkOrigin(req: FastifyRequest, opts: SessionRules): void {
   if (SAFE_METHODS.has(req.method)) return;
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !opts.origins().includes(origin.toLowerCase())) throw new ConsoleRefusal(403, FOREIGN_ORIGIN);
@@ -57,7 +82,7 @@ export function sessionToken(req: FastifyRequest): string | undefined {
   return typeof v === 'string' && /^[A-Za-z0-9_-]{43}$/.test(v) ? v : undefined;
 }
 
-export async function authenticate(req: FastifyRequest, opts: SessionOptions): Promise<void> {
+export async function authenticate(req: FastifyRequest, opts: SessionRules): Promise<void> {
   const access = req.routeOptions.config.access ?? 'office';
   if (access === 'public') return;
   const token = sessionToken(req);
@@ -68,14 +93,14 @@ export async function authenticate(req: FastifyRequest, opts: SessionOptions): P
   if (access === 'office' && admin.role !== 'office') throw new ConsoleRefusal(403, OFFICE_ONLY);
 }
 
-export async function startSession(req: FastifyRequest, reply: FastifyReply, admin: Admin, opts: SessionOptions): Promise<void> {
+export async function startSession(req: FastifyRequest, reply: FastifyReply, admin: Admin, opts: SessionRules): Promise<void> {
   const token = newToken();
   const now = req.server.ctx.now();
   await req.server.ctx.repos.admins.createSession(sha256(token), admin.id, now, now - opts.idleMs);
   reply.setCookie(COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: opts.secure(req) });
 }
 
-export async function endSession(req: FastifyRequest, reply: FastifyReply, opts: SessionOptions): Promise<void> {
+export async function endSession(req: FastifyRequest, reply: FastifyReply, opts: SessionRules): Promise<void> {
   const token = sessionToken(req);
   if (token) await req.server.ctx.repos.admins.endSession(sha256(token));
   reply.clearCookie(COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: opts.secure(req) });
