@@ -7,6 +7,7 @@ import { approveMember } from '../src/admin/operations';
 import { latestOtp } from '../src/accounts/mail';
 import type { StoreLocation } from '../src/repositories';
 import { freshDatabase } from './database';
+import { replyContract } from './reply-contract';
 
 export type Entry = [string, string | { data: Buffer; filename?: string; type?: string }];
 
@@ -57,6 +58,7 @@ export async function startTestServer(extra: TestServerOptions = {}): Promise<Te
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-server-test-'));
   const clock = { now: Date.now() };
   const [settings, hooks] = splitHooks(extra);
+  const contract = replyContract();
   const db = settings.databaseUrl ? undefined : await freshDatabase();
   const store: StoreLocation = { dataDir, databaseUrl: settings.databaseUrl ?? db?.url };
   let running;
@@ -64,7 +66,7 @@ export async function startTestServer(extra: TestServerOptions = {}): Promise<Te
     // Suites register many members from this one address; the registration limit has tests of its own.
     running = await startServer(
       testConfig({ dataDir, registrationsPerHour: 100_000, ...settings, databaseUrl: store.databaseUrl }),
-      { ...hooks, now: hooks.now ?? (() => clock.now) },
+      { ...hooks, now: hooks.now ?? (() => clock.now), checkReply: hooks.checkReply ?? contract.check },
     );
   } catch (err) {
     await db?.drop();
@@ -99,12 +101,15 @@ export async function startTestServer(extra: TestServerOptions = {}): Promise<Te
       const text = await res.text();
       let parsed: unknown = text;
       try { parsed = JSON.parse(text); } catch { /* left as text */ }
+      contract.assertKept();
       return { status: res.status, body: parsed, headers: res.headers };
     },
     async close() {
       await running.close();
       await db?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      // Replies fetched without call() are held to their schemas too.
+      contract.assertKept();
     },
   };
 }

@@ -7,8 +7,10 @@ import fp from 'fastify-plugin';
 
 export interface ReplyUnderCheck {
   method: string;
-  /** The route's path pattern ("/api/uploads/:kind/:name"); the request's path where no route matched. */
-  route: string;
+  /** The route's path pattern ("/api/uploads/:kind/:name"); undefined where no route matched. */
+  route: string | undefined;
+  /** The request's path, without its query. */
+  path: string;
   status: number;
   /** What the handler (or an error handler) sent, before serialisation. */
   payload: unknown;
@@ -31,7 +33,8 @@ export const replyCheckPlugin = fp<{ check: ReplyCheck }>(async (app, { check })
     const status = reply.statusCode;
     check({
       method: req.method,
-      route: req.routeOptions.url ?? req.url.split('?')[0],
+      route: req.routeOptions.url,
+      path: req.url.split('?')[0],
       status,
       payload,
       schema: schemaFor(req, status),

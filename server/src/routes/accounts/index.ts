@@ -2,6 +2,7 @@
 // the texts shown after a verified code.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { LoginReply } from '@contract/api';
 import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, otpHash, sameHash, sha256, verifyPassword } from '../../accounts/credentials';
 import { COUNTRIES, canonicalCountry } from '../../accounts/countries';
 import type { LoginType, Member } from '../../repositories';
@@ -46,7 +47,7 @@ function statusCode(state: Awaited<ReturnType<typeof accountState>>): number {
 }
 
 /** The login reply for a member whose password or provider proof has been accepted. */
-async function loginReply(ctx: Context, m: Member): Promise<Record<string, unknown>> {
+async function loginReply(ctx: Context, m: Member): Promise<LoginReply> {
   const state = await accountState(ctx.repos, m);
   if (state === 'deactivated') {
     return { success: false, lgn: 1, message: 'This account has been deactivated. Please contact the association.' };
@@ -124,7 +125,7 @@ function proofHeader(req: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-async function socialLogin(ctx: Context, provider: SocialProvider, fields: Record<string, string>, proof: string | undefined): Promise<Record<string, unknown>> {
+async function socialLogin(ctx: Context, provider: SocialProvider, fields: Record<string, string>, proof: string | undefined): Promise<LoginReply> {
   if (!ctx.social) return { success: false, message: SOCIAL_NOT_CONFIGURED };
   const who = await ctx.social.verify(provider, { fields, proof });
   if (!who || !looksLikeEmail(normaliseEmail(who.email))) {
@@ -208,7 +209,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
 
   // Ends the session of the token it carries, whoever's it is: a copied token stops working as
   // soon as its member signs out. A token that names no session (already ended, expired) is signed out too.
-  app.post('/api/logout.php', { schema: schemas.plain }, async (req) => {
+  app.post('/api/logout.php', { schema: schemas.logout }, async (req) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) return { success: false, message: 'You are not signed in.', session: 'expired' };
     await ctx.repos.members.endSession(sha256(token));
@@ -220,10 +221,10 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedIn.addHook('preValidation', signedIn.authenticate);
 
-    signedIn.get('/api/getotp-status.php', { schema: schemas.memberQuery, config: { allowDeactivated: true, self: { field: 'user_id', in: 'query' } } },
+    signedIn.get('/api/getotp-status.php', { schema: schemas.otpStatus, config: { allowDeactivated: true, self: { field: 'user_id', in: 'query' } } },
       async (req) => ({ success: true, status: statusCode(await accountState(ctx.repos, req.member)) }));
 
-    signedIn.get('/api/send-otp.php', { schema: schemas.memberQuery, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
+    signedIn.get('/api/send-otp.php', { schema: schemas.sendOtp, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
       await sendOtp(ctx, req.member, req.ip);
       return { success: true, message: `A code has been sent to ${req.member.email}.` };
     });
@@ -254,7 +255,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
   });
 
   for (const [path, kind] of [['/api/register-message.php', 'register'], ['/api/update-message.php', 'update']] as const) {
-    app.get(path, { schema: schemas.plain }, async () => ({
+    app.get(path, { schema: schemas.message }, async () => ({
       success: true,
       title: (await ctx.repos.settings.setting(`${kind}.title`)) ?? MESSAGE_DEFAULTS[kind].title,
       subtitle: (await ctx.repos.settings.setting(`${kind}.subtitle`)) ?? MESSAGE_DEFAULTS[kind].subtitle,
@@ -262,7 +263,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
   }
 
   const countries = COUNTRIES.map((cname, i) => ({ id: i + 1, cname }));
-  app.get('/api/get_countries.php', { schema: schemas.plain }, async () => ({ success: true, data: countries }));
+  app.get('/api/get_countries.php', { schema: schemas.countries }, async () => ({ success: true, data: countries }));
 
   app.get('/api/check-phone-country.php', { schema: schemas.checkPhoneCountry }, async (req) => {
     // Anyone may ask before signing in, so each address gets only so many questions.

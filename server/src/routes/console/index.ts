@@ -120,13 +120,13 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
     return { email: admin.email, role: admin.role };
   });
 
-  app.post('/admin/api/sign-out', { config: { access: 'any' } }, async (req, reply) => {
+  app.post('/admin/api/sign-out', { schema: schemas.signOut, config: { access: 'any' } }, async (req, reply) => {
     await endSession(req, reply, opts);
     await audit(req, 'sign-out', '');
     return { signedOut: true };
   });
 
-  app.get('/admin/api/me', { schema: schemas.empty, config: { access: 'any' } }, async (req) => ({ email: req.admin.email, role: req.admin.role }));
+  app.get('/admin/api/me', { schema: schemas.me, config: { access: 'any' } }, async (req) => ({ email: req.admin.email, role: req.admin.role }));
 
   // Members: office users only.
 
@@ -161,7 +161,7 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
     return m;
   }
 
-  app.get('/admin/api/members/:id', { schema: schemas.memberId }, async (req) => memberPage(await memberById(req.params.id)));
+  app.get('/admin/api/members/:id', { schema: schemas.member }, async (req) => memberPage(await memberById(req.params.id)));
 
   app.post('/admin/api/members/:id/:action', { schema: schemas.memberAction }, async (req) => {
     const m = await memberById(req.params.id);
@@ -180,7 +180,7 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
     return { question: q ?? null, yes: counts.yes, no: counts.no };
   }
 
-  app.get('/admin/api/question', { schema: schemas.empty }, async () => questionState());
+  app.get('/admin/api/question', { schema: schemas.getQuestion }, async () => questionState());
 
   app.post('/admin/api/question', { schema: schemas.question }, async (req) => {
     await openQuestion(office(req), req.body.text);
@@ -198,7 +198,7 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
     return out;
   }
 
-  app.get('/admin/api/messages', { schema: schemas.empty }, async () => messages());
+  app.get('/admin/api/messages', { schema: schemas.getMessages }, async () => messages());
 
   app.post('/admin/api/messages', { schema: schemas.message }, async (req) => {
     const title = req.body.title.trim();
@@ -227,10 +227,10 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
   });
 
   // Suggestions for the school and screener filters.
-  app.get('/admin/api/records/names', { schema: schemas.empty, config: { access: 'any' } }, async () => ctx.repos.console.knownNames(KNOWN_NAMES));
+  app.get('/admin/api/records/names', { schema: schemas.knownNames, config: { access: 'any' } }, async () => ctx.repos.console.knownNames(KNOWN_NAMES));
 
   // A small picture for the table: a page of full-size phone photos would take long to load.
-  app.get('/admin/api/records/:id/thumbnail', { schema: schemas.memberId, config: { access: 'any' } }, async (req, reply) => {
+  app.get('/admin/api/records/:id/thumbnail', { schema: schemas.thumbnail, config: { access: 'any' } }, async (req, reply) => {
     const r = await ctx.repos.records.recordById(Number(req.params.id));
     if (!r?.imageFile) throw new ConsoleRefusal(404, 'This record has no photo.');
     let picture: Buffer;
@@ -250,7 +250,7 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
     return reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, max-age=3600').send(picture);
   });
 
-  app.get('/admin/api/summary', { schema: schemas.records, config: { access: 'any' } }, async (req) => {
+  app.get('/admin/api/summary', { schema: schemas.summary, config: { access: 'any' } }, async (req) => {
     const rows = await ctx.repos.console.schoolSummary(recordFilter(req.query));
     return {
       rows: rows.map((r) => ({
@@ -260,7 +260,7 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
     };
   });
 
-  app.get('/admin/api/records.csv', { schema: schemas.records, config: { access: 'any' } }, async (req, reply) => {
+  app.get('/admin/api/records.csv', { schema: schemas.recordsCsv, config: { access: 'any' } }, async (req, reply) => {
     const filter = recordFilter(req.query);
     await audit(req, 'export', describe(filter));
     const stamp = new Date(ctx.now()).toISOString().slice(0, 10);

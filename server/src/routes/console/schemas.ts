@@ -1,17 +1,33 @@
 // The console's requests. Query values are text as the browser sends them; the handlers turn
 // them into numbers and dates with their own messages.
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import {
+  ACCOUNT_STATES, ActivityPage, ConsoleRefusalReply, KnownNames, MemberPageData, MembersPage, Messages, OfficeUser,
+  QuestionState, RecordsPage, SignedOut, Summary,
+} from '@contract/console-api';
 
 const Text = (maxLength = 200) => Type.String({ maxLength });
 const Page = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
 
+/** The route's reply; the refusals of every route are the same. Files and the export are not JSON and have none. */
+function replies(ok?: TSchema) {
+  return ok ? { 200: ok, '4xx': ConsoleRefusalReply } : { '4xx': ConsoleRefusalReply };
+}
+
 export const signIn = {
   body: Type.Object({ email: Text(254), password: Text(200) }, { additionalProperties: false }),
+  response: replies(OfficeUser),
 };
 
-export const empty = { querystring: Type.Object({}) };
+export const signOut = { response: replies(SignedOut) };
 
-export const STATES = ['kyc', 'otp', 'pending', 'vote', 'voted', 'deactivated'] as const;
+const NoQuery = Type.Object({});
+export const me = { querystring: NoQuery, response: replies(OfficeUser) };
+export const getQuestion = { querystring: NoQuery, response: replies(QuestionState) };
+export const getMessages = { querystring: NoQuery, response: replies(Messages) };
+export const knownNames = { querystring: NoQuery, response: replies(KnownNames) };
+
+export const STATES = ACCOUNT_STATES;
 
 export const members = {
   querystring: Type.Object({
@@ -19,9 +35,12 @@ export const members = {
     state: Type.Optional(Type.Union([Type.Literal(''), ...STATES.map((s) => Type.Literal(s))])),
     page: Page,
   }, { additionalProperties: false }),
+  response: replies(MembersPage),
 };
 
-export const memberId = { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) }) };
+const Id = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+export const member = { params: Id, response: replies(MemberPageData) };
+export const thumbnail = { params: Id, response: replies() };
 
 export const MEMBER_ACTIONS = ['approve', 'deactivate', 'lock-profile', 'unlock-profile'] as const;
 export const memberAction = {
@@ -29,9 +48,10 @@ export const memberAction = {
     id: Type.String({ pattern: '^[0-9]{1,12}$' }),
     action: Type.Union(MEMBER_ACTIONS.map((a) => Type.Literal(a))),
   }),
+  response: replies(MemberPageData),
 };
 
-export const question = { body: Type.Object({ text: Text(2000) }, { additionalProperties: false }) };
+export const question = { body: Type.Object({ text: Text(2000) }, { additionalProperties: false }), response: replies(QuestionState) };
 
 export const message = {
   body: Type.Object({
@@ -39,6 +59,7 @@ export const message = {
     title: Text(2000),
     subtitle: Text(5000),
   }, { additionalProperties: false }),
+  response: replies(Messages),
 };
 
 /** The filters of the records table, the summary and the export alike. */
@@ -56,6 +77,8 @@ export const RecordQuery = Type.Object({
   size: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
 }, { additionalProperties: false });
 
-export const records = { querystring: RecordQuery };
+export const records = { querystring: RecordQuery, response: replies(RecordsPage) };
+export const summary = { querystring: RecordQuery, response: replies(Summary) };
+export const recordsCsv = { querystring: RecordQuery, response: replies() };
 
-export const activity = { querystring: Type.Object({ page: Page }, { additionalProperties: false }) };
+export const activity = { querystring: Type.Object({ page: Page }, { additionalProperties: false }), response: replies(ActivityPage) };

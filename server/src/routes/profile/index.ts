@@ -1,6 +1,7 @@
 // The member's profile and KYC documents.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ProfileReply } from '@contract/api';
 import { normaliseEmail } from '../../accounts/credentials';
 import { DuplicateDocumentError, type Member } from '../../repositories';
 import { IMAGE_TYPES, sniffImage } from '../../files/pictures';
@@ -48,7 +49,7 @@ export const profileRoutes: FastifyPluginAsync = async (parent) => {
 
   const self = { field: 'user_id', in: 'query' } as const;
 
-  app.get('/api/view-profile.php', { schema: schemas.viewProfile, config: { self } }, async (req) => {
+  app.get('/api/view-profile.php', { schema: schemas.viewProfile, config: { self } }, async (req): Promise<ProfileReply> => {
     const m = req.member;
     const docs = await ctx.repos.documents.documentsOf(m.id);
     const now = ctx.now();

@@ -1,6 +1,7 @@
 // Screening records: upload (with or without a photo), edit, and the paged list.
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ServerRecord } from '@contract/api';
 import { ANSWER_COLUMNS, type ScreeningRow } from '../../repositories';
 import { sniffImage, type FileKind } from '../../files/folder-store';
 import { Refusal, positiveInt, type Form } from '../../http/form-reader';
@@ -54,11 +55,11 @@ function uploadUrl(ctx: Context, kind: FileKind, name: string): string {
   return `${ctx.publicUrl}/api/uploads/${ctx.signer.sign(kind, name, ctx.now())}`;
 }
 
-function listItem(ctx: Context, r: ScreeningRow): Record<string, string> {
+function listItem(ctx: Context, r: ScreeningRow): ServerRecord {
   const out: Record<string, string> = { id: String(r.id), user_id: String(r.memberId) };
   for (const field of ANSWER_COLUMNS) out[field] = r[field];
   out.image = r.imageFile ? uploadUrl(ctx, 'records', r.imageFile) : '';
-  return out;
+  return out as ServerRecord;
 }
 
 export const recordRoutes: FastifyPluginAsync = async (parent) => {
@@ -92,7 +93,7 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
   // The local row id that a sync sends as "id" means nothing here and is not read. A record's
   // key (given by the phone when the record was saved) makes a repeated upload land on the same
   // record; an upload without one (older apps) is always a new record.
-  app.post('/api/add_data.php', { schema: schemas.record, config: { self, form: recordForm } }, async (req) => {
+  app.post('/api/add_data.php', { schema: schemas.addRecord, config: { self, form: recordForm } }, async (req) => {
     const m = req.member;
     const sentAt = arrivals.get(req) ?? performance.timeOrigin + performance.now();
     const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
@@ -110,7 +111,7 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
   });
 
   // A text "image" entry (the device location of the photo) is ignored: only a file part replaces the photo.
-  app.post('/api/edit_data.php', { schema: schemas.record, config: { self, form: recordForm } }, async (req) => {
+  app.post('/api/edit_data.php', { schema: schemas.editRecord, config: { self, form: recordForm } }, async (req) => {
     const m = req.member;
     const f = await req.form();
     const rawId = f.last('id');

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { ANSWER_COLUMNS } from '../../repositories';
+import { ApiResponse, RecordPageReply, RecordSavedReply } from '@contract/api';
 import { FormValue, formBody, formFields } from '../../plugins/forms';
 
 // The answers themselves are checked against their value lists by the record reader, which names the field.
@@ -8,7 +9,8 @@ const answers = Object.fromEntries(ANSWER_COLUMNS.map((f) => [f, FormValue])) as
 // "id" is the device's own row id on upload (not read) and the server's id on edit; "image" may
 // come as text (the photo's place on the device), which is ignored, or as the photo itself.
 export const RecordFields = formFields({ user_id: FormValue, id: FormValue, image: FormValue, ...answers }, ['user_id']);
-export const record = { querystring: Type.Object({}), body: formBody(RecordFields) };
+export const addRecord = { querystring: Type.Object({}), body: formBody(RecordFields), response: { 200: RecordSavedReply } };
+export const editRecord = { querystring: Type.Object({}), body: formBody(RecordFields), response: { 200: ApiResponse } };
 
 export const ListFields = formFields({ user_id: FormValue, page: FormValue }, ['user_id']);
-export const list = { querystring: Type.Object({}), body: formBody(ListFields) };
+export const list = { querystring: Type.Object({}), body: formBody(ListFields), response: { 200: RecordPageReply } };

@@ -1,6 +1,7 @@
 // The association's one open question.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { UserAnswersReply } from '@contract/api';
 import { accountState } from '../../accounts/member-status';
 import { Refusal, positiveInt } from '../../http/form-reader';
 import * as schemas from './schemas';
@@ -32,7 +33,7 @@ export const voteRoutes: FastifyPluginAsync = async (parent) => {
   });
 
   // Read by position in the app: yes count, no count, then the question and this member's answer.
-  app.get('/api/get_user_ans.php', { schema: schemas.results, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
+  app.get('/api/get_user_ans.php', { schema: schemas.results, config: { self: { field: 'user_id', in: 'query' } } }, async (req): Promise<UserAnswersReply> => {
     const q = await ctx.repos.votes.openQuestion();
     if (!q) return [{ yes: 0 }, { noans: 0 }, { ques: '' }];
     const counts = await ctx.repos.votes.voteCounts(q.id);

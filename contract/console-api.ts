@@ -1,0 +1,84 @@
+// The JSON replies of the console's /admin/api/: what the console reads and the server sends,
+// serialised by these schemas (see api.ts for what that asks of them: every field named, in the
+// order sent, required fields before optional ones). A refusal is { message } with a plain HTTP
+// status. The console imports the types only.
+import { Type, type Static, type TProperties, type TSchema, type TString } from '@sinclair/typebox';
+import { UPLOAD_FIELDS, type AnswerName } from './record';
+
+function reply<P extends TProperties>(properties: P) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+/** Every refusal of the console's API (400, 401, 403, 404, 429). */
+export const ConsoleRefusalReply = reply({ message: Type.String() });
+
+export const ACCOUNT_STATES = ['kyc', 'otp', 'pending', 'vote', 'voted', 'deactivated'] as const;
+export const AccountState = Type.Union(ACCOUNT_STATES.map((s) => Type.Literal(s)));
+export type AccountState = Static<typeof AccountState>;
+
+export const OfficeUser = reply({ email: Type.String(), role: Type.Union([Type.Literal('office'), Type.Literal('analyst')]) });
+export type OfficeUser = Static<typeof OfficeUser>;
+
+export const SignedOut = reply({ signedOut: Type.Boolean() });
+
+/** One page of a list: `rows` of at most `pageSize`, of `total` in all. */
+function paged<T extends TSchema>(row: T) {
+  return reply({ total: Type.Number(), page: Type.Number(), pageSize: Type.Number(), rows: Type.Array(row) });
+}
+
+export const MemberRow = reply({
+  id: Type.Number(), email: Type.String(), name: Type.String(), state: AccountState, profileLocked: Type.Boolean(), registered: Type.String(),
+});
+export type MemberRow = Static<typeof MemberRow>;
+export const MembersPage = paged(MemberRow);
+export type Paged<T> = Omit<Static<typeof MembersPage>, 'rows'> & { rows: T[] };
+
+const MemberDetails = reply({
+  id: Type.Number(), email: Type.String(), name: Type.String(), phone: Type.String(), country: Type.String(), dob: Type.String(),
+  city: Type.String(), region: Type.String(), loginType: Type.String(), doctype: Type.String(), registered: Type.String(),
+  otpVerified: Type.Boolean(), approved: Type.Boolean(), deactivated: Type.Boolean(), profileLocked: Type.Boolean(),
+});
+
+/** A member's page; after an action, also whether the member's notice could not be mailed. */
+export const MemberPageData = reply({
+  member: MemberDetails,
+  state: AccountState,
+  documents: Type.Array(reply({ id: Type.Number(), url: Type.String() })),
+  noticeFailed: Type.Optional(Type.Boolean()),
+});
+export type MemberPageData = Static<typeof MemberPageData>;
+
+export const QuestionState = reply({
+  question: Type.Union([reply({ id: Type.Number(), ques: Type.String() }), Type.Null()]),
+  yes: Type.Number(),
+  no: Type.Number(),
+});
+export type QuestionState = Static<typeof QuestionState>;
+
+const MessageText = reply({ title: Type.String(), subtitle: Type.String() });
+export const Messages = reply({ register: MessageText, update: MessageText });
+export type Messages = Static<typeof Messages>;
+export type MessageKind = keyof Messages;
+
+// The answers in upload order, as the export's columns are.
+const ANSWERS = Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, Type.String()])) as { [K in AnswerName]: TString };
+
+export const RecordRow = reply({
+  id: Type.Number(), memberEmail: Type.String(), created: Type.String(), answers: reply(ANSWERS), photo: Type.Union([Type.String(), Type.Null()]),
+});
+export type RecordRow = Static<typeof RecordRow>;
+export const RecordsPage = paged(RecordRow);
+
+export const KnownNames = reply({ schools: Type.Array(Type.String()), screeners: Type.Array(Type.String()) });
+export type KnownNames = Static<typeof KnownNames>;
+
+export const SummaryRow = reply({
+  school: Type.String(), screened: Type.Number(), untreated: Type.Number(), urgent: Type.Number(),
+  untreatedShare: Type.Number(), urgentShare: Type.Number(),
+});
+export type SummaryRow = Static<typeof SummaryRow>;
+export const Summary = reply({ rows: Type.Array(SummaryRow) });
+
+export const AuditRow = reply({ id: Type.Number(), at: Type.String(), actor: Type.String(), action: Type.String(), detail: Type.String() });
+export type AuditRow = Static<typeof AuditRow>;
+export const ActivityPage = paged(AuditRow);
