@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { addAdmin } from '../../server/src/admin/operations';
 import { startServer } from '../../server/src/app';
 import { testConfig } from '../../server/src/config';
+import { replyContract } from '../../server/test/reply-contract';
 import { expectNoSeriousA11yFindings } from './axe';
 import { APP_DIST } from './browser';
 import type { ReferenceServer } from './reference';
@@ -26,10 +27,13 @@ export const test = base.extend<{ server: ReferenceServer }>({
   },
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-console-e2e-'));
-    const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, adminDir: CONSOLE_DIST, devMode: true }));
+    // Every reply the journey gets is held to its route's reply schema.
+    const contract = replyContract();
+    const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, adminDir: CONSOLE_DIST, devMode: true }), { checkReply: contract.check });
     await use({ url: running.url, dataDir });
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });
+    contract.assertKept();
   },
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/src/app';
 import { testConfig } from '../../server/src/config';
+import { replyContract } from '../../server/test/reply-contract';
 import { latestOtp as readLatestOtp } from '../../server/src/accounts/mail';
 import { APP_DIST } from './browser';
 
@@ -16,10 +17,13 @@ export interface ReferenceServer {
 export const test = base.extend<{ server: ReferenceServer }>({
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zavrun-e2e-'));
-    const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, devMode: true }));
+    // Every reply the journey gets is held to its route's reply schema.
+    const contract = replyContract();
+    const running = await startServer(testConfig({ dataDir, appDir: APP_DIST, devMode: true }), { checkReply: contract.check });
     await use({ url: running.url, dataDir });
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });
+    contract.assertKept();
   },
 });
 

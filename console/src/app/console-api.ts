@@ -2,45 +2,25 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
+import type {
+  AccountState, AuditRow, KnownNames, MemberPageData, MemberRow, MessageKind, Messages, Paged, QuestionState, RecordRow, SummaryRow,
+} from '@contract/console-api';
 
-export type AccountState = 'kyc' | 'otp' | 'pending' | 'vote' | 'voted' | 'deactivated';
+// The replies' shapes are the server's: the console's pages take them from here.
+export type {
+  AccountState, AuditRow, KnownNames, MemberPageData, MemberRow, MessageKind, Messages, Paged, QuestionState, RecordRow, SummaryRow,
+};
 
 export const STATE_LABELS: Record<AccountState, string> = {
   kyc: 'no documents', otp: 'OTP not verified', pending: 'waiting for approval',
   vote: 'approved', voted: 'voted', deactivated: 'deactivated',
 };
 
-export interface Paged<T> { total: number; page: number; pageSize: number; rows: T[] }
-
-export interface MemberRow { id: number; email: string; name: string; state: AccountState; profileLocked: boolean; registered: string }
-
-export interface MemberPageData {
-  member: {
-    id: number; email: string; name: string; phone: string; country: string; dob: string; city: string; region: string;
-    loginType: string; doctype: string; registered: string;
-    otpVerified: boolean; approved: boolean; deactivated: boolean; profileLocked: boolean;
-  };
-  state: AccountState;
-  documents: Array<{ id: number; url: string }>;
-  noticeFailed?: boolean;
-}
-
 export type MemberAction = 'approve' | 'deactivate' | 'lock-profile' | 'unlock-profile';
-
-export interface RecordRow { id: number; memberEmail: string; created: string; answers: Record<string, string>; photo: string | null }
 
 export interface RecordFilters {
   school?: string; screener?: string; member?: string; from?: string; to?: string; field?: string; value?: string;
 }
-
-export interface SummaryRow { school: string; screened: number; untreated: number; urgent: number; untreatedShare: number; urgentShare: number }
-
-export interface QuestionState { question: { id: number; ques: string } | null; yes: number; no: number }
-
-export type MessageKind = 'register' | 'update';
-export type Messages = Record<MessageKind, { title: string; subtitle: string }>;
-
-export interface AuditRow { id: number; at: string; actor: string; action: string; detail: string }
 
 export class ApiError extends Error {
   constructor(message: string, readonly status: number) {
@@ -99,8 +79,8 @@ export class ConsoleApi {
     return `api/records.csv${query ? `?${query}` : ''}`;
   }
 
-  knownNames(): Promise<{ schools: string[]; screeners: string[] }> {
-    return this.call(this.http.get<{ schools: string[]; screeners: string[] }>('api/records/names'));
+  knownNames(): Promise<KnownNames> {
+    return this.call(this.http.get<KnownNames>('api/records/names'));
   }
 
   summary(filters: RecordFilters): Promise<{ rows: SummaryRow[] }> {

@@ -1,7 +1,7 @@
 // The record's answer fields as the console shows them, read from the app's one definition.
-import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition } from '@contract/record';
+import { RECORD_FIELDS, UPLOAD_FIELDS, type AnswerName, type FieldDefinition } from '@contract/record';
 
-export interface ConsoleField { name: string; label: string; choices: string[]; several: boolean }
+export interface ConsoleField { name: AnswerName; label: string; choices: string[]; several: boolean }
 
 function label(f: FieldDefinition): string {
   return (f.detail ?? f.question ?? f.ariaLabel ?? f.name).replace(/[:?]+$/, '').trim();

@@ -31,6 +31,13 @@ function schemaFor(req: FastifyRequest, status: number): unknown {
 export const replyCheckPlugin = fp<{ check: ReplyCheck }>(async (app, { check }) => {
   app.addHook('preSerialization', async (req, reply, payload) => {
     const status = reply.statusCode;
+    let sent: string;
+    try {
+      sent = String(reply.serialize(payload));
+    } catch (err) {
+      // A required field missing: the reply itself fails the same way once this hook returns.
+      sent = `(not serialisable: ${(err as Error).message})`;
+    }
     check({
       method: req.method,
       route: req.routeOptions.url,
@@ -38,7 +45,7 @@ export const replyCheckPlugin = fp<{ check: ReplyCheck }>(async (app, { check })
       status,
       payload,
       schema: schemaFor(req, status),
-      sent: String(reply.serialize(payload)),
+      sent,
     });
     return payload;
   });

@@ -1,7 +1,7 @@
 import { HttpClient, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { filter, firstValueFrom, map } from 'rxjs';
-import {
+import type {
   ApiResponse,
   AppleLoginBody,
   CountriesReply,

@@ -4,7 +4,7 @@ import { AppActivity } from '../../../core/activity/app-activity';
 import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
 import { CAMERA, CameraService, FILE_TRANSFER, FileTransfer, NETWORK_INFO, NetworkInfo } from '../../../core/platform/ports';
 import { SETTINGS, Settings } from '../../../core/settings/settings';
-import { ApiResponse, RecordPageReply } from '@contract/api';
+import type { ApiResponse, RecordPageReply } from '@contract/api';
 import { FileTransferError } from '../../../core/platform/file-transfer-common';
 import { UserAuthProvider } from '../../../core/transport/user-auth';
 import { ScreeningRecord } from '@contract/record';

@@ -1,5 +1,5 @@
 import { FileTransfer } from '../../../core/platform/ports';
-import { ApiResponse } from '@contract/api';
+import type { ApiResponse } from '@contract/api';
 import { recordUploadHeaders } from '../../../core/transport/user-auth';
 import { ScreeningRecord, UPLOAD_FIELDS } from '@contract/record';
 import { text } from '../survey/survey';

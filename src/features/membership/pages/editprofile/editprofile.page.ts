@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, home, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
-import { Country } from '@contract/api';
+import type { Country } from '@contract/api';
 import { AppStorage } from '../../../../core/session/app-storage';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';

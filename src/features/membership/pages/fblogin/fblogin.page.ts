@@ -10,7 +10,7 @@ import { logoFacebook } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
 import { MemberSession } from '../../../../core/session/member-session';
-import { LoginReply } from '@contract/api';
+import type { LoginReply } from '@contract/api';
 import { sameCode } from '@contract/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';

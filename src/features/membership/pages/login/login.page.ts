@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
-import { AppleLoginBody, Country, LoginReply } from '@contract/api';
+import type { AppleLoginBody, Country, LoginReply } from '@contract/api';
 import { sameCode } from '@contract/codes';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';

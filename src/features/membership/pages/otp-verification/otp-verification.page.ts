@@ -11,7 +11,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
-import { ApiResponse, MessageReply } from '@contract/api';
+import type { ApiResponse, MessageReply } from '@contract/api';
 import { AppStorage } from '../../../../core/session/app-storage';
 import { MemberSession } from '../../../../core/session/member-session';
 import { sameCode } from '@contract/codes';

@@ -11,7 +11,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, home, lockClosed, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
-import { Country, RegisterReply } from '@contract/api';
+import type { Country, RegisterReply } from '@contract/api';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';

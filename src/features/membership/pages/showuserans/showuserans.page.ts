@@ -6,7 +6,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SideMenu } from '../../../../core/navigation/nav.service';
-import { UserAnswersReply } from '@contract/api';
+import type { UserAnswersReply } from '@contract/api';
 import { MemberSession } from '../../../../core/session/member-session';
 import { sameCode } from '@contract/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';

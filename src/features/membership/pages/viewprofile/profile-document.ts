@@ -1,4 +1,4 @@
-import { ProfileDocuments, ProfileMember, ProfileReply } from '@contract/api';
+import type { ProfileDocuments, ProfileMember, ProfileReply } from '@contract/api';
 
 /** One KYC document of the member: its identifier and its path below the uploads base. */
 export interface ProfileDocument {

@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { add as addIcon, arrowUp as arrowUpIcon, menu as menuIcon } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { StorageNoticeComponent } from '../../../../core/storage/storage-notice.component';
-import { RecordPageReply } from '@contract/api';
+import type { RecordPageReply } from '@contract/api';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
