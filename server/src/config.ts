@@ -231,7 +231,7 @@ export function loadDataDir(env: Env = process.env): string {
   return path.resolve(env.DATA_DIR || DEFAULTS.dataDir);
 }
 
-function databaseSettings(r: Reader): { databaseUrl?: string; databasePoolSize?: number } {
+function databaseSettings(r: Reader): Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'> {
   const databaseUrl = r.url('DATABASE_URL', ['postgres', 'postgresql']);
   const poolSize = r.number('DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number from 1 to 1000');
   // Checked either way, so a mistyped size shows before the database address is added.
@@ -261,7 +261,7 @@ function signingKey(r: Reader): string | undefined {
 }
 
 /** Where the data lives; the admin and migrate commands need only this. */
-export function loadStoreLocation(env: Env = process.env): { dataDir: string; databaseUrl?: string; databasePoolSize?: number } {
+export function loadStoreLocation(env: Env = process.env): Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> {
   const r = new Reader(env);
   const out = { dataDir: loadDataDir(env), ...databaseSettings(r) };
   if (r.problems.length) throw new ConfigError(r.problems);
@@ -296,7 +296,7 @@ export function loadMailUrl(env: Env = process.env): string | undefined {
 }
 
 /** The mail relay and the shared outbox, for the admin command's notices. */
-export function loadMailSettings(env: Env = process.env): { smtpUrl?: string; outboxDir?: string } {
+export function loadMailSettings(env: Env = process.env): Pick<ServerConfig, 'smtpUrl' | 'outboxDir'> {
   const outbox = new Reader(env).text('OUTBOX_DIR');
   return { smtpUrl: loadMailUrl(env), outboxDir: outbox === undefined ? undefined : path.resolve(outbox) };
 }
