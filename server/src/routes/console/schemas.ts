@@ -1,5 +1,5 @@
-// The console's requests. Query values are text as the browser sends them; the handlers turn
-// them into numbers and dates with their own messages.
+// The console's requests and, from the contract, its replies. Query values are text as the
+// browser sends them; the handlers turn them into numbers and dates with their own messages.
 import { Type, type TSchema } from '@sinclair/typebox';
 import {
   ACCOUNT_STATES, ActivityPage, ConsoleRefusalReply, KnownNames, MemberPageData, MembersPage, Messages, OfficeUser,
