@@ -3,33 +3,50 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigationEnd } from '@angular/router';
 import { Subject } from 'rxjs';
 import { AppNav, NavParams, SideMenu } from './nav.service';
-import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES } from './page-catalogue';
+import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES, RegisteredPageName } from './page-catalogue';
 import { routes } from '../../app/routes';
 import { PAGE_LOADERS } from '../../app/page-loader';
 import { makePage } from '../../testing/page-harness';
 
 describe('page registry', () => {
-  it('names sixteen pages by their segments, all low priority with no default history', () => {
-    expect(REGISTERED_PAGES.map((name) => [name, PAGES[name].path])).toEqual([
-      ['AddKycPage', 'add-kyc'],
-      ['EditprofilePage', 'editprofile'],
-      ['FbloginPage', 'fblogin'],
-      ['DetailPage', 'detail'],
-      ['EditdocsPage', 'editdocs'],
-      ['LoginPage', 'login'],
-      ['LoginFingerPage', 'login-finger'],
-      ['MfilePage', 'mfile'],
-      ['OTPVerificationPage', 'otp-verification'],
-      ['ShowquestionsPage', 'showquestions'],
-      ['ShowuseransPage', 'showuserans'],
-      ['SidemenuPage', 'sidemenu'],
-      ['RegistrationPage', 'register'],
-      ['UserdeavtivePage', 'userdeavtive'],
-      ['ViewprofilePage', 'viewprofile'],
-      ['UploadKYCDocPage', 'uploadkycdoc'],
-    ]);
-    for (const name of REGISTERED_PAGES) expect(PAGES[name]).toMatchObject({ priority: 'low', defaultHistory: [], registered: true });
-    for (const name of INTERNAL_PAGES) expect(PAGES[name].registered).toBe(false);
+  // The addresses links and app shortcuts already point at: each stays registered where it is,
+  // in this order, whatever pages are added after them.
+  const REGISTRY = [
+    ['AddKycPage', 'add-kyc'],
+    ['EditprofilePage', 'editprofile'],
+    ['FbloginPage', 'fblogin'],
+    ['DetailPage', 'detail'],
+    ['EditdocsPage', 'editdocs'],
+    ['LoginPage', 'login'],
+    ['LoginFingerPage', 'login-finger'],
+    ['MfilePage', 'mfile'],
+    ['OTPVerificationPage', 'otp-verification'],
+    ['ShowquestionsPage', 'showquestions'],
+    ['ShowuseransPage', 'showuserans'],
+    ['SidemenuPage', 'sidemenu'],
+    ['RegistrationPage', 'register'],
+    ['UserdeavtivePage', 'userdeavtive'],
+    ['ViewprofilePage', 'viewprofile'],
+    ['UploadKYCDocPage', 'uploadkycdoc'],
+  ];
+  const OUTSIDE_THE_REGISTRY = ['HomePage', 'ListPage', 'NextPage'];
+
+  it('keeps the sixteen registered pages at their segments, all low priority with no default history', () => {
+    expect(REGISTERED_PAGES.slice(0, REGISTRY.length).map((name) => [name, PAGES[name].path])).toEqual(REGISTRY);
+    for (const name of REGISTERED_PAGES) expect(PAGES[name]).toMatchObject({ name, priority: 'low', defaultHistory: [], registered: true });
+    for (const name of INTERNAL_PAGES) expect(PAGES[name]).toMatchObject({ name, registered: false });
+    expect(INTERNAL_PAGES.filter((name) => OUTSIDE_THE_REGISTRY.includes(name))).toEqual(OUTSIDE_THE_REGISTRY);
+  });
+
+  it('lists each page once, in one of the two lists, at an address of its own', () => {
+    const names = Object.keys(PAGES);
+    expect([...REGISTERED_PAGES, ...INTERNAL_PAGES].sort()).toEqual([...names].sort());
+    const paths = Object.values(PAGES).map((p) => p.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    // The type check keeps the lists apart too.
+    // @ts-expect-error a page outside the registry is no registered page
+    const internal: RegisteredPageName = 'HomePage';
+    expect(REGISTERED_PAGES).not.toContain(internal);
   });
 
   it.each([
