@@ -1,6 +1,7 @@
 // @ts-check
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
+import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -33,6 +34,30 @@ export default tseslint.config(
               allowTypeImports: true,
               message: "Import from the component's own entry point instead ('@ionic/angular/ion-button', '@ionic/angular/toast-controller', ...).",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The layers: the shell (src/app) sits above the features, the features above the core; the
+    // three programs share only contract/. Tests and benches may import what they test.
+    files: ['src/**/*.ts', 'server/src/**/*.ts', 'console/src/**/*.ts', 'contract/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**'],
+    plugins: { import: importPlugin },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.mjs', '.js'] } } },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: 'src/core', from: 'src/features', message: 'The core serves every feature and knows none of them.' },
+            { target: 'src/core', from: 'src/app', message: 'The core sits below the shell.' },
+            { target: 'src/features', from: 'src/app', message: 'Features never import the shell; move what they share to src/core.' },
+            { target: 'src', from: ['server', 'console'], message: 'Programs share only contract/.' },
+            { target: 'server/src', from: ['src', 'console'], message: 'Programs share only contract/.' },
+            { target: 'console/src', from: ['src', 'server'], message: 'Programs share only contract/.' },
+            { target: 'contract', from: ['src', 'server', 'console'], message: 'contract/ is shared by the three programs and imports none of them.' },
           ],
         },
       ],

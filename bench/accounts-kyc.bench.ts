@@ -7,7 +7,7 @@
  *   npm run bench                             builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import diagnostics from 'node:diagnostics_channel';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import { registerMember } from '../e2e/support/members';
 import { drawPicture } from '../src/testing/accounts-images';
 import { appDist } from './support';
 import { figure, MB } from './lib/figures';
+import { closeBench } from './lib/teardown';
 
 const PHOTOS = 10;
 const WIDTH = 4000;
@@ -98,10 +99,7 @@ async function main(): Promise<void> {
     figure(`KYC request body, ${PHOTOS} worst-case 12 MP photos`, uploaded ? MB(uploaded) : 'not measured (no Content-Length)',
       `before shrinking ${MB(before)}`, null, { text: '≤ 6 MB', met: uploaded > 0 && uploaded <= 6e6 });
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    dist.cleanup();
+    await closeBench({ browser, server, dataDir, dist });
   }
 }
 

@@ -7,10 +7,10 @@
  *  - the records list opening with 500 waiting rows beside 10: tap on the records button to the
  *    first row shown with the busy overlay gone.
  */
-import { readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
+import { Browser, BrowserContext, chromium } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
@@ -18,7 +18,8 @@ import { registerMember } from '../e2e/support/members';
 import { sampleRecord } from '../src/testing/sample-record';
 import { atMost, figure, median } from './lib/figures';
 import { appDist, pageBundle } from './support';
-import { Member, signIn } from './lib/device';
+import { fillBenchForm, Member, signIn } from './lib/device';
+import { closeBench } from './lib/teardown';
 
 const SAVES = 9;
 const INSERTS = 30;
@@ -31,29 +32,8 @@ const seeder = pageBundle(`
       window.seed = { WebSqliteEngine, ScreeningStore, DATABASE_NAME, DATABASE_LOCATION, INSERT_ROW };
     `);
 
-
 function benchRecord(userId: string): Record<string, string> {
   return sampleRecord({ race: 'Hispanic', oral_hygiene: 'Satisfactory', treated_decay: 'None,Primary Only', presence: 'Sealants', spot_lesions: 'No', age: '7', untreated_decay: 'None', treatment_urgency: 'Urgent Care', early_childhood_caries: 'No', user_id: userId }) as unknown as Record<string, string>;
-}
-
-async function fillForm(page: Page, school: string): Promise<void> {
-  const form = page.locator('app-home-page');
-  await form.getByTestId('screen-date').click();
-  const picker = page.locator('ion-modal.date-modal ion-datetime');
-  await picker.locator('button[data-day="15"]:not([disabled])').first().click();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await picker.waitFor({ state: 'hidden' });
-  await form.getByTestId('school-name').locator('input').fill(school);
-  await form.getByTestId('screener-name').locator('input').fill('Dr Mehta');
-  for (const [group, label] of [['gender', 'Female'], ['race', 'White'], ['hygiene', 'Satisfactory'], ['sealants', 'Sealants'], ['history', 'No'], ['white-spot', 'No'], ['untreated', 'None'], ['treatment', 'Urgent Care'], ['childhood', 'No']]) {
-    await form.getByTestId(group).locator('ion-radio').filter({ hasText: new RegExp(`^${label}$`) }).click();
-  }
-  for (const [select, option, kind] of [['treated', 'None', 'checkbox'], ['age', '7', 'radio']]) {
-    await form.getByTestId(select).click();
-    await page.locator(`ion-alert .alert-${kind}-button`, { hasText: new RegExp(`^${option}$`) }).click();
-    await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-  }
 }
 
 async function offlineSaves(context: BrowserContext, url: string, member: Member): Promise<number[]> {
@@ -63,7 +43,7 @@ async function offlineSaves(context: BrowserContext, url: string, member: Member
     await context.setOffline(false);
     await page.goto(url + '/login-finger');
     await page.waitForURL(/\/screening\/home$/);
-    await fillForm(page, `Offline School ${i}`);
+    await fillBenchForm(page, `Offline School ${i}`);
     await context.setOffline(true);
     samples.push(
       (await page.evaluate(`new Promise((done, fail) => {
@@ -174,10 +154,7 @@ async function main(): Promise<void> {
     const many = await listOpen(browser, server.url, dist.dir, lister, 500);
     figure(`records list open with 500 waiting rows, median of ${OPENS}`, `${many} ms`, `10 waiting rows ${few} ms`, many / few, atMost(many / few, 1.5));
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    dist.cleanup();
+    await closeBench({ browser, server, dataDir, dist });
   }
 }
 

@@ -11,10 +11,10 @@
  *   npm run bench                             builds the app into a temporary folder first
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserContext, chromium, Page } from 'playwright-core';
+import { BrowserContext, chromium } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
@@ -23,33 +23,12 @@ import { UPLOAD_FIELDS } from '@contract/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, stats } from './support';
 import { figure, median } from './lib/figures';
-import { seedWaiting, signIn } from './lib/device';
+import { fillBenchForm, seedWaiting, signIn } from './lib/device';
+import { closeBench } from './lib/teardown';
 
 const SAVES = 12;
 const WAITING = 200;
 const PHOTO_BYTES = 1024 * 1024;
-
-
-
-async function fillForm(page: Page, school: string): Promise<void> {
-  const form = page.locator('app-home-page');
-  await form.getByTestId('screen-date').click();
-  const picker = page.locator('ion-modal.date-modal ion-datetime');
-  await picker.locator('button[data-day="15"]:not([disabled])').first().click();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await picker.waitFor({ state: 'hidden' });
-  await form.getByTestId('school-name').locator('input').fill(school);
-  await form.getByTestId('screener-name').locator('input').fill('Dr Mehta');
-  for (const [group, label] of [['gender', 'Female'], ['race', 'White'], ['hygiene', 'Satisfactory'], ['sealants', 'Sealants'], ['history', 'No'], ['white-spot', 'No'], ['untreated', 'None'], ['treatment', 'Urgent Care'], ['childhood', 'No']]) {
-    await form.getByTestId(group).locator('ion-radio').filter({ hasText: new RegExp(`^${label}$`) }).click();
-  }
-  for (const [select, option, kind] of [['treated', 'None', 'checkbox'], ['age', '7', 'radio']]) {
-    await form.getByTestId(select).click();
-    await page.locator(`ion-alert .alert-${kind}-button`, { hasText: new RegExp(`^${option}$`) }).click();
-    await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-  }
-}
 
 async function offlineSaves(context: BrowserContext, url: string, member: { userId: unknown; token: string }): Promise<number[]> {
   const page = await signIn(context, member);
@@ -58,7 +37,7 @@ async function offlineSaves(context: BrowserContext, url: string, member: { user
     await context.setOffline(false);
     await page.goto(url + '/login-finger');
     await page.waitForURL(/\/screening\/home$/);
-    await fillForm(page, `Offline School ${i}`);
+    await fillBenchForm(page, `Offline School ${i}`);
     await context.setOffline(true);
     samples.push(
       await page.evaluate(
@@ -97,7 +76,6 @@ function benchAnswers(userId: string): Array<[string, string]> {
   const record = benchRecord(userId);
   return UPLOAD_FIELDS.map((f) => [f, record[f]]);
 }
-
 
 async function syncThroughApp(context: BrowserContext, url: string, member: { userId: unknown; token: string }): Promise<{ ms: number; left: number }> {
   const page = await signIn(context, member);
@@ -187,10 +165,7 @@ async function main(): Promise<void> {
       `${app.ms} ms (left waiting ${app.left})`, `the same uploads from the page with fetch, all at once ${direct.ms.toFixed(0)} ms (accepted ${direct.accepted})`,
       app.ms / direct.ms, null);
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    dist.cleanup();
+    await closeBench({ browser, server, dataDir, dist });
   }
 }
 

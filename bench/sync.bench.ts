@@ -11,7 +11,7 @@
  *   APP_DIST=/path/to/browser npm run bench   uses an existing production build
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, Page } from 'playwright-core';
@@ -26,6 +26,7 @@ import { sampleRecord } from '../src/testing/sample-record';
 import { appDist } from './support';
 import { atMost, figure } from './lib/figures';
 import { Member, seedWaiting, signIn } from './lib/device';
+import { closeBench } from './lib/teardown';
 
 const WAITING = 200;
 const THROTTLED = 12;
@@ -154,10 +155,7 @@ async function main(): Promise<void> {
       { text: `all ${THROTTLED} arrive, 0 timed out`, met: arrived === THROTTLED && throttled.left === 0 && timedOut === 0 },
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    dist.cleanup();
+    await closeBench({ browser, server, dataDir, dist });
   }
 }
 

@@ -33,7 +33,8 @@ for (const [cmd, args] of [
   [bin('tsc'), ['-p', 'tsconfig.test.json']],
   [bin('tsc'), ['-p', 'server/tsconfig.json']],
   [bin('eslint'), ['.']],
-  [bin('madge'), ['--circular', '--extensions', 'ts', 'src', 'server/src']],
+  // The layer rules are ESLint's (eslint.config.mjs); circles are madge's, over all four folders.
+  [bin('madge'), ['--circular', '--extensions', 'ts', '--ts-config', 'tsconfig.json', 'src', 'server/src', 'console/src', 'contract']],
 ]) {
   if (run(cmd, args) !== 0) {
     failed++;

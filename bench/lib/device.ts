@@ -1,8 +1,9 @@
-// Putting a bench's member and waiting records on the device without typing them: the app's own
-// store and picture store, run on the app's origin.
+// Putting a bench's member and waiting records on the device without typing them (the app's own
+// store and picture store, run on the app's origin), and the form a bench types in.
 import { readdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { pageBundle } from '../support';
+import { fillSurvey } from '../../e2e/support/survey-form';
 
 export type Member = { userId: unknown; token: string };
 
@@ -62,4 +63,25 @@ export async function seedWaiting(context: BrowserContext, url: string, dist: st
   );
   // Closing the page ends its database worker, so the app can open the pool.
   await page.close();
+}
+
+/** The form a bench fills in for each offline save: the same answers every time. */
+export function fillBenchForm(page: Page, school: string): Promise<void> {
+  return fillSurvey(page, {
+    school,
+    screener: 'Dr Mehta',
+    radios: {
+      gender: 'Female',
+      race: 'White',
+      hygiene: 'Satisfactory',
+      sealants: 'Sealants',
+      history: 'No',
+      'white-spot': 'No',
+      untreated: 'None',
+      treatment: 'Urgent Care',
+      childhood: 'No',
+    },
+    treated: ['None'],
+    age: '7',
+  });
 }

@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { fillSurvey } from './survey-form';
 
 /**
  * Waits until the service worker controls the page and holds every file of the app shell
@@ -35,35 +36,24 @@ export function ngswState(page: Page): Promise<string> {
 }
 
 /** Fills the new-record form with a complete record. */
-export async function fillCompleteRecord(page: Page, school: string, screener: string): Promise<void> {
-  const form = page.locator('app-home-page');
-  await form.getByTestId('screen-date').click();
-  const picker = page.locator('ion-modal.date-modal ion-datetime');
-  await expect(picker).toBeVisible();
-  await picker.locator('button[data-day="15"]:not([disabled])').first().click();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await expect(picker).toBeHidden();
-  await form.getByTestId('school-name').locator('input').fill(school);
-  await form.getByTestId('screener-name').locator('input').fill(screener);
-  const radio = async (group: string, label: string) =>
-    form.getByTestId(group).locator('ion-radio').filter({ hasText: new RegExp(`^${label}$`) }).click();
-  await radio('gender', 'Female');
-  await radio('race', 'Asian or Pacific Islander');
-  await radio('hygiene', 'Satisfactory');
-  await form.getByTestId('treated').click();
-  await page.locator('ion-alert .alert-checkbox-button', { hasText: 'Primary Only' }).click();
-  await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await radio('sealants', 'Sealants');
-  await radio('history', 'No');
-  await radio('white-spot', 'Not Applicable');
-  await form.getByTestId('age').click();
-  await page.locator('ion-alert .alert-radio-button', { hasText: /^7$/ }).click();
-  await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await radio('untreated', 'None');
-  await radio('treatment', 'Early Dental Care');
-  await radio('childhood', 'Not Applicable');
+export function fillCompleteRecord(page: Page, school: string, screener: string): Promise<void> {
+  return fillSurvey(page, {
+    school,
+    screener,
+    radios: {
+      gender: 'Female',
+      race: 'Asian or Pacific Islander',
+      hygiene: 'Satisfactory',
+      sealants: 'Sealants',
+      history: 'No',
+      'white-spot': 'Not Applicable',
+      untreated: 'None',
+      treatment: 'Early Dental Care',
+      childhood: 'Not Applicable',
+    },
+    treated: ['Primary Only'],
+    age: '7',
+  });
 }
 
 /** Registers a member on the reference server; the reply's id and session token. */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NgZone } from '@angular/core';
 import { AppStorage } from '../core/session/app-storage';
 import { MemberSession } from '../core/session/member-session';
+import { SignOutService } from '../core/session/sign-out';
 import { MemoryKeyValueStore } from '../testing/fakes';
 import { makePage } from '../testing/page-harness';
 import { QuietLog } from '../testing/page-fakes';
@@ -29,14 +30,16 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
     close: vi.fn(() => (calls.push('menu.close'), Promise.resolve())),
     enable: vi.fn((on: boolean) => (calls.push(`menu ${on ? 'on' : 'off'}`), Promise.resolve())),
   };
+  const session = new MemberSession(storage);
+  const log = new QuietLog();
   const root = makePage(RootComponent, {
-    fb,
     platform,
-    session: new MemberSession(storage),
+    session,
+    signOutService: makePage(SignOutService, { session, userAuth, fb, nav, log }),
     userAuth,
     nav,
     menu,
-    log: new QuietLog(),
+    log,
     launchAddress: opts.launch ?? '',
     zone: opts.zone ?? null,
   });

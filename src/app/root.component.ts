@@ -7,8 +7,9 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../core/platform/ports';
+import { DEVICE_PLATFORM, DevicePlatform } from '../core/platform/ports';
 import { MemberSession } from '../core/session/member-session';
+import { SignOutService } from '../core/session/sign-out';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../core/transport/user-auth';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
@@ -38,9 +39,9 @@ export class RootComponent {
   readonly started: Promise<void>;
 
   constructor(
-    @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
     @Inject(DEVICE_PLATFORM) private readonly platform: DevicePlatform,
     private readonly session: MemberSession,
+    private readonly signOutService: SignOutService,
     private readonly userAuth: UserAuthProvider,
     readonly nav: AppNav,
     private readonly menu: SideMenu,
@@ -106,26 +107,7 @@ export class RootComponent {
     else await this.nav.setRoot(entry.component);
   }
 
-  async signOut(): Promise<void> {
-    // Nothing Facebook does, not even a plugin that throws at once, may keep the member signed in.
-    const failed = (error: unknown) => this.log.write('facebook logout failed', error);
-    try {
-      this.fb.logout().catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-    // The server ends the session too, so that a copy of the token is of no use; the token is
-    // forgotten here whether or not that call gets through, and nobody waits for it (no network:
-    // it fails, and the member is signed out on this device all the same).
-    const token = await this.session.token();
-    if (token) {
-      try {
-        this.userAuth.logout(token).catch((error: unknown) => this.log.write('server sign-out failed', error));
-      } catch (error) {
-        this.log.write('server sign-out failed', error);
-      }
-    }
-    await this.session.signOut();
-    await this.nav.setRoot('LoginPage');
+  signOut(): Promise<void> {
+    return this.signOutService.signOut();
   }
 }

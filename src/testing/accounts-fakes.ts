@@ -7,6 +7,8 @@ import type { MemoryKeyValueStore } from './fakes';
 import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
 import { pageMaker } from './page-harness';
 import { RecordingServer } from './recording-server';
+import { FakeFacebook } from './social-fakes';
+import { SignOutService } from '../core/session/sign-out';
 
 export type ApiClient = ReturnType<typeof createApiClient>;
 
@@ -16,16 +18,22 @@ export type ApiClient = ReturnType<typeof createApiClient>;
  * for what the page shows and where it goes. A test adds or replaces services by name.
  */
 export function accountServices(api: ApiClient, baseUrl: string) {
+  const nav = new FakeNav();
+  const log = new QuietLog();
+  const facebook = new FakeFacebook();
   return {
     userAuth: api.userAuth,
     session: api.session,
     storage: api.storage,
     settings: testSettings(baseUrl),
     util: new FakeUtil(),
-    nav: new FakeNav(),
+    nav,
     menu: new FakeMenu(),
-    log: new QuietLog(),
+    log,
     alertCtrl: new FakeAlertController(),
+    facebook,
+    // The app's own sign-out, over the real endpoint client: only Facebook is a stand-in.
+    signOut: new SignOutService(api.session, api.userAuth, facebook, nav.as(), log),
   };
 }
 
@@ -94,6 +102,9 @@ export function accountPageTests(options: AccountPageTestOptions = {}) {
     },
     get alerts(): FakeAlertController {
       return current().alertCtrl;
+    },
+    get facebook(): FakeFacebook {
+      return current().facebook;
     },
     make: pageMaker(current),
   };

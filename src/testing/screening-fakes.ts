@@ -78,7 +78,7 @@ export function screeningHarness(serverUrl: string) {
     network: new FakeNetwork(),
     log: new QuietLog(),
   };
-  const withStatus = { ...parts, storage: api.storage, status: new SyncStatus(api.storage, parts.store, parts.log) };
+  const withStatus = { ...parts, storage: api.storage, status: new SyncStatus(api.storage, parts.log) };
   const makeSync = (overrides: Record<string, unknown> = {}): ScreeningSync => makePage(ScreeningSync, { ...withStatus, ...overrides });
   const sync = makeSync();
   return {

@@ -1,35 +1,52 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { NavigationEnd } from '@angular/router';
 import { Subject } from 'rxjs';
 import { AppNav, NavParams, SideMenu } from './nav.service';
-import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES } from './page-catalogue';
+import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES, RegisteredPageName } from './page-catalogue';
 import { routes } from '../../app/routes';
 import { PAGE_LOADERS } from '../../app/page-loader';
 import { makePage } from '../../testing/page-harness';
 
+// The addresses links and app shortcuts already point at: each stays registered where it is,
+// in this order, whatever pages are added after them.
+const REGISTRY = [
+  ['AddKycPage', 'add-kyc'],
+  ['EditprofilePage', 'editprofile'],
+  ['FbloginPage', 'fblogin'],
+  ['DetailPage', 'detail'],
+  ['EditdocsPage', 'editdocs'],
+  ['LoginPage', 'login'],
+  ['LoginFingerPage', 'login-finger'],
+  ['MfilePage', 'mfile'],
+  ['OTPVerificationPage', 'otp-verification'],
+  ['ShowquestionsPage', 'showquestions'],
+  ['ShowuseransPage', 'showuserans'],
+  ['SidemenuPage', 'sidemenu'],
+  ['RegistrationPage', 'register'],
+  ['UserdeavtivePage', 'userdeavtive'],
+  ['ViewprofilePage', 'viewprofile'],
+  ['UploadKYCDocPage', 'uploadkycdoc'],
+];
+const OUTSIDE_THE_REGISTRY = ['HomePage', 'ListPage', 'NextPage'];
+
 describe('page registry', () => {
-  it('names sixteen pages by their segments, all low priority with no default history', () => {
-    expect(REGISTERED_PAGES.map((name) => [name, PAGES[name].path])).toEqual([
-      ['AddKycPage', 'add-kyc'],
-      ['EditprofilePage', 'editprofile'],
-      ['FbloginPage', 'fblogin'],
-      ['DetailPage', 'detail'],
-      ['EditdocsPage', 'editdocs'],
-      ['LoginPage', 'login'],
-      ['LoginFingerPage', 'login-finger'],
-      ['MfilePage', 'mfile'],
-      ['OTPVerificationPage', 'otp-verification'],
-      ['ShowquestionsPage', 'showquestions'],
-      ['ShowuseransPage', 'showuserans'],
-      ['SidemenuPage', 'sidemenu'],
-      ['RegistrationPage', 'register'],
-      ['UserdeavtivePage', 'userdeavtive'],
-      ['ViewprofilePage', 'viewprofile'],
-      ['UploadKYCDocPage', 'uploadkycdoc'],
-    ]);
-    for (const name of REGISTERED_PAGES) expect(PAGES[name]).toMatchObject({ priority: 'low', defaultHistory: [], registered: true });
-    for (const name of INTERNAL_PAGES) expect(PAGES[name].registered).toBe(false);
+  it('keeps the sixteen registered pages at their segments, all low priority with no default history', () => {
+    expect(REGISTERED_PAGES.slice(0, REGISTRY.length).map((name) => [name, PAGES[name].path])).toEqual(REGISTRY);
+    for (const name of REGISTERED_PAGES) expect(PAGES[name]).toMatchObject({ name, priority: 'low', defaultHistory: [], registered: true });
+    for (const name of INTERNAL_PAGES) expect(PAGES[name]).toMatchObject({ name, registered: false });
+    expect(INTERNAL_PAGES.filter((name) => OUTSIDE_THE_REGISTRY.includes(name))).toEqual(OUTSIDE_THE_REGISTRY);
+  });
+
+  it('lists each page once, in one of the two lists, at an address of its own', () => {
+    const names = Object.keys(PAGES);
+    expect([...REGISTERED_PAGES, ...INTERNAL_PAGES].sort()).toEqual([...names].sort());
+    const paths = Object.values(PAGES).map((p) => p.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    // The type check keeps the lists apart too.
+    // @ts-expect-error a page outside the registry is no registered page
+    const internal: RegisteredPageName = 'HomePage';
+    expect(REGISTERED_PAGES).not.toContain(internal);
   });
 
   it.each([
@@ -128,12 +145,15 @@ describe('menu button', () => {
   /** The page's markup: its template file, or the component source where the template is inline. */
   function markup(path: string): string {
     const dir = path.split('/').pop() as string;
-    const folder = ['screening', 'membership'].map((f) => `src/features/${f}/pages/${dir}`).find((d) => existsSync(d));
+    const folder = readdirSync('src/features').map((f) => `src/features/${f}/pages/${dir}`).find((d) => existsSync(d));
     const base = `${folder}/${dir}.page`;
     return readFileSync(existsSync(`${base}.html`) ? `${base}.html` : `${base}.ts`, 'utf8');
   }
 
-  it.each(Object.values(PAGES).map((p) => [p.name, p.path] as const))('%s', (name, path) => {
+  // The pages the app has always had; a page added later says for itself whether it has one.
+  const KNOWN = [...REGISTRY.map(([name]) => name), ...OUTSIDE_THE_REGISTRY];
+
+  it.each(KNOWN.map((name) => [name, PAGES[name as keyof typeof PAGES].path] as const))('%s', (name, path) => {
     expect(markup(path).includes('<ion-menu-button')).toBe(WITH_MENU_BUTTON.has(name));
   });
 

@@ -1,29 +1,37 @@
-/** Pages that can be opened by name; each segment is also the page's address. */
-export const REGISTERED_PAGES = [
-  'AddKycPage',
-  'EditprofilePage',
-  'FbloginPage',
-  'DetailPage',
-  'EditdocsPage',
-  'LoginPage',
-  'LoginFingerPage',
-  'MfilePage',
-  'OTPVerificationPage',
-  'ShowquestionsPage',
-  'ShowuseransPage',
-  'SidemenuPage',
-  'RegistrationPage',
-  'UserdeavtivePage',
-  'ViewprofilePage',
-  'UploadKYCDocPage',
-] as const;
+/**
+ * Every page of the app, once: its name, its address below the app's base, and whether it is
+ * registered (opened by its name or address from outside the app's own moves). The screening
+ * pages outside the registry are reached only by moves inside the app; their addresses are never
+ * a launch address (see routes), so a reload of one opens the login page.
+ *
+ * The catalogue names pages and their addresses only; `src/app/page-loader.ts` loads them.
+ */
+const PAGE_TABLE = {
+  AddKycPage: { path: 'add-kyc', registered: true },
+  EditprofilePage: { path: 'editprofile', registered: true },
+  FbloginPage: { path: 'fblogin', registered: true },
+  DetailPage: { path: 'detail', registered: true },
+  EditdocsPage: { path: 'editdocs', registered: true },
+  LoginPage: { path: 'login', registered: true },
+  LoginFingerPage: { path: 'login-finger', registered: true },
+  MfilePage: { path: 'mfile', registered: true },
+  OTPVerificationPage: { path: 'otp-verification', registered: true },
+  ShowquestionsPage: { path: 'showquestions', registered: true },
+  ShowuseransPage: { path: 'showuserans', registered: true },
+  SidemenuPage: { path: 'sidemenu', registered: true },
+  RegistrationPage: { path: 'register', registered: true },
+  UserdeavtivePage: { path: 'userdeavtive', registered: true },
+  ViewprofilePage: { path: 'viewprofile', registered: true },
+  UploadKYCDocPage: { path: 'uploadkycdoc', registered: true },
+  HomePage: { path: 'screening/home', registered: false },
+  ListPage: { path: 'screening/list', registered: false },
+  NextPage: { path: 'screening/next', registered: false },
+} as const satisfies Record<string, { path: string; registered: boolean }>;
 
-/** The screening pages outside the registry: reached only by moves inside the app. */
-export const INTERNAL_PAGES = ['HomePage', 'ListPage', 'NextPage'] as const;
-
-export type RegisteredPageName = (typeof REGISTERED_PAGES)[number];
-export type InternalPageName = (typeof INTERNAL_PAGES)[number];
-export type PageName = RegisteredPageName | InternalPageName;
+type Table = typeof PAGE_TABLE;
+export type PageName = keyof Table;
+export type RegisteredPageName = { [K in PageName]: Table[K]['registered'] extends true ? K : never }[PageName];
+export type InternalPageName = Exclude<PageName, RegisteredPageName>;
 
 export interface PageEntry {
   name: PageName;
@@ -35,33 +43,19 @@ export interface PageEntry {
   registered: boolean;
 }
 
-function entry(name: PageName, path: string, registered: boolean): PageEntry {
-  return { name, path, registered, priority: 'low', defaultHistory: [] };
+const NAMES = Object.keys(PAGE_TABLE) as PageName[];
+
+function entry(name: PageName): PageEntry {
+  return { name, path: PAGE_TABLE[name].path, registered: PAGE_TABLE[name].registered, priority: 'low', defaultHistory: [] };
 }
 
-/* The catalogue names pages and their addresses only; `src/app/page-loader.ts` loads them. */
-export const PAGES: Readonly<Record<PageName, PageEntry>> = {
-  AddKycPage: entry('AddKycPage', 'add-kyc', true),
-  EditprofilePage: entry('EditprofilePage', 'editprofile', true),
-  FbloginPage: entry('FbloginPage', 'fblogin', true),
-  DetailPage: entry('DetailPage', 'detail', true),
-  EditdocsPage: entry('EditdocsPage', 'editdocs', true),
-  LoginPage: entry('LoginPage', 'login', true),
-  LoginFingerPage: entry('LoginFingerPage', 'login-finger', true),
-  MfilePage: entry('MfilePage', 'mfile', true),
-  OTPVerificationPage: entry('OTPVerificationPage', 'otp-verification', true),
-  ShowquestionsPage: entry('ShowquestionsPage', 'showquestions', true),
-  ShowuseransPage: entry('ShowuseransPage', 'showuserans', true),
-  SidemenuPage: entry('SidemenuPage', 'sidemenu', true),
-  RegistrationPage: entry('RegistrationPage', 'register', true),
-  UserdeavtivePage: entry('UserdeavtivePage', 'userdeavtive', true),
-  ViewprofilePage: entry('ViewprofilePage', 'viewprofile', true),
-  UploadKYCDocPage: entry('UploadKYCDocPage', 'uploadkycdoc', true),
-  // Internal addresses: never a launch address (see routes), so a reload of one opens the login page.
-  HomePage: entry('HomePage', 'screening/home', false),
-  ListPage: entry('ListPage', 'screening/list', false),
-  NextPage: entry('NextPage', 'screening/next', false),
-};
+export const PAGES: Readonly<Record<PageName, PageEntry>> = Object.fromEntries(NAMES.map((name) => [name, entry(name)])) as Record<PageName, PageEntry>;
+
+/** Pages that can be opened by name, in the table's order; each segment is also the page's address. */
+export const REGISTERED_PAGES: readonly RegisteredPageName[] = NAMES.filter((name): name is RegisteredPageName => PAGE_TABLE[name].registered);
+
+/** The screening pages outside the registry: reached only by moves inside the app. */
+export const INTERNAL_PAGES: readonly InternalPageName[] = NAMES.filter((name): name is InternalPageName => !PAGE_TABLE[name].registered);
 
 /** The registered page whose segment is `segment`, if any. */
 export function registeredPageAt(segment: string): RegisteredPageName | null {

@@ -6,7 +6,8 @@ export type StorageKey = 'isLogin' | 'user_id' | 'dataEdit' | 'token' | (string 
 
 /**
  * The persistent key-value store. Values are JSON-encoded so that booleans and numbers come
- * back as they went in.
+ * back as they went in. A plain store: what a key means, and which keys go together, is up to
+ * the service that owns it (the member's keys: `MemberSession`).
  */
 @Injectable({ providedIn: 'root' })
 export class AppStorage {
@@ -27,9 +28,7 @@ export class AppStorage {
     return this.store.set(key, JSON.stringify(value));
   }
 
-  async remove(key: StorageKey): Promise<void> {
-    await this.store.remove(key);
-    // The session token belongs to the member: wherever the member is forgotten, so is it.
-    if (key === 'user_id') await this.store.remove('token');
+  remove(key: StorageKey): Promise<void> {
+    return this.store.remove(key);
   }
 }

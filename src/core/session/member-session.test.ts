@@ -33,11 +33,34 @@ describe('MemberSession', () => {
     expect(await s.isSignedIn()).toBe(false);
   });
 
-  it('signing out forgets the member and its token and keeps the app on the login page', async () => {
-    const { session: s, stored } = session();
+  it('forgetting drops the member and its token, keeps a profile change awaiting its code, and keeps the app on the login page', async () => {
+    const { session: s, kv, stored } = session();
     await s.signedIn(3, 'tok');
-    await s.signOut();
-    expect(stored()).toEqual({ isLogin: 'false' });
+    kv.data.set('dataEdit', '1');
+    await s.forget();
+    expect(stored()).toEqual({ isLogin: 'false', dataEdit: '1' });
     expect([await s.memberId(), await s.token(), await s.isSignedIn()]).toEqual([null, null, false]);
+  });
+
+  it.each([
+    ['nothing stored', undefined, false],
+    ['0', '0', false],
+    ['1', '1', true],
+    ['"1" as text', '"1"', true],
+    ['2', '2', false],
+  ])('with "dataEdit" %s the code confirms a profile change: %s', async (_case, raw, expected) => {
+    const { session: s, kv } = session();
+    if (raw !== undefined) kv.data.set('dataEdit', raw);
+    expect(await s.codeConfirmsProfileChange()).toBe(expected);
+  });
+
+  it('a profile change awaiting its code, and its code done, are kept as "dataEdit" 1 and 0', async () => {
+    const { session: s, stored } = session();
+    await s.profileChangeAwaitsCode();
+    expect(stored()).toEqual({ dataEdit: '1' });
+    expect(await s.codeConfirmsProfileChange()).toBe(true);
+    await s.profileChangeCodeDone();
+    expect(stored()).toEqual({ dataEdit: '0' });
+    expect(await s.codeConfirmsProfileChange()).toBe(false);
   });
 });

@@ -1,16 +1,21 @@
 import { Injectable } from '@angular/core';
+import { sameCode } from '@contract/codes';
 import { AppStorage } from './app-storage';
 
 /** A member's id as the server hands it out: a number, or its decimal text. */
 export type MemberId = string | number;
 
 /**
- * The signed-in member: who it is, its session token, and whether the app counts it as signed
- * in. The one owner of the "isLogin", "user_id" and "token" keys; pages ask here instead of
- * reading the store, so that the token can never outlive the member it was issued to.
+ * The signed-in member: who it is, its session token, whether the app counts it as signed in,
+ * and whether the code it was last e-mailed confirms a change of its profile. The one owner of
+ * the "isLogin", "user_id", "token" and "dataEdit" keys; pages ask here instead of reading the
+ * store, so that the token can never outlive the member it was issued to.
  *
  * Registration remembers the member (its id and token) without signing it in: the app still
  * starts on the login page until a sign-in succeeds, as it always has.
+ *
+ * Signing out is `SignOutService`'s: it ends the session on the server before `forget` drops it
+ * here, so that no path can sign a member out on the device alone.
  */
 @Injectable({ providedIn: 'root' })
 export class MemberSession {
@@ -42,10 +47,30 @@ export class MemberSession {
     return this.remember(memberId, token);
   }
 
-  /** Forgets the member and its token; the next launch starts on the login page. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the member and its token on this device; the next launch starts on the login page.
+   * Whether a profile change awaits its code is left as it is. Only the sign-out service calls
+   * this, once it has asked the server to end the session.
+   */
+  async forget(): Promise<void> {
     await this.storage.set('isLogin', false);
     await this.storage.remove('user_id');
+    await this.storage.remove('token');
+  }
+
+  /** A code that confirms a change of the profile has been e-mailed: the code page says so. */
+  profileChangeAwaitsCode(): Promise<void> {
+    return this.storage.set('dataEdit', 1);
+  }
+
+  /** Whether the code the member was last e-mailed confirms a change of the profile (not a registration). */
+  async codeConfirmsProfileChange(): Promise<boolean> {
+    return sameCode(await this.storage.get('dataEdit'), 1);
+  }
+
+  /** The profile change's code has been dealt with: the next code is a registration's again. */
+  profileChangeCodeDone(): Promise<void> {
+    return this.storage.set('dataEdit', 0);
   }
 
   private async remember(memberId: unknown, token: unknown): Promise<void> {

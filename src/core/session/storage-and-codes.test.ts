@@ -37,13 +37,13 @@ describe('AppStorage', () => {
     expect(await storage.get('missing')).toBeNull();
   });
 
-  it('forgets the session token together with the member', async () => {
+  it('removes the key asked for and no other: which keys go together is for their owner to say', async () => {
     const kv = new MemoryKeyValueStore();
     const storage = new AppStorage(kv);
     await storage.set('user_id', '5');
     await storage.set('token', 't');
     await storage.set('dataEdit', 1);
     await storage.remove('user_id');
-    expect([...kv.data.keys()]).toEqual(['dataEdit']);
+    expect([...kv.data.keys()]).toEqual(['token', 'dataEdit']);
   });
 });

@@ -80,3 +80,39 @@ describe('Sync All Data', () => {
     expect([outcome.kind, ran, activity.busy, t.server.requests.length]).toEqual(['offline', [], false, 0]);
   });
 });
+
+describe('the waiting rows and their count', () => {
+  it('a read of the table sets the count; a table that cannot be read leaves the count as it was', async () => {
+    await waiting([{}, {}]);
+    expect(await t.h.sync.countWaiting('42')).toBe(2);
+    expect(t.h.status.waiting).toBe(2);
+    const sync = t.h.makeSync({ store: storeFailing('selectByMember', new Error('disk I/O error')) });
+    expect(await sync.listWaiting('42')).toMatchObject({ kind: 'unreadable' });
+    expect(await sync.countWaiting('42')).toBe(2);
+    expect(t.h.status.waiting).toBe(2);
+  });
+});
+
+describe('an edit', () => {
+  it.each([
+    ['a waiting record, offline', 'local', 'none', 'corrected', 0],
+    ['a waiting record, online', 'local', 'wifi', 'corrected', 0],
+    ['a record of the server, offline', 'server', 'none', 'offline', 0],
+    ['a record of the server, online', 'server', 'wifi', 'answered', 1],
+  ] as const)('of %s is %s', async (_case, origin, network, kind, requests) => {
+    t.server.on('POST', 'edit_data.php', { body: { success: true, message: 'Data is updated successfully.' } });
+    const [row] = await waiting([{ school_name: 'Before' }]);
+    t.h.network.type = network;
+    const outcome = await t.h.sync.saveEdit(row, { ...row, school_name: 'After' }, false, origin);
+    expect([outcome.kind, t.server.requests.length]).toEqual([kind, requests]);
+    expect((await t.h.store.selectByMember('42'))[0].school_name).toBe(origin === 'local' ? 'After' : 'Before');
+  });
+
+  it('of a waiting record synced meanwhile stores nothing; a new photo replaces the old one only where the row took it', async () => {
+    const [gone, kept] = await waiting([{ image: 'device:gone.jpg' }, { image: 'device:old.jpg' }]);
+    await t.h.store.deleteById(gone.id!);
+    expect(await t.h.sync.saveEdit(gone, { ...gone, image: 'device:new-1.jpg' }, true, 'local')).toEqual({ kind: 'gone' });
+    expect(await t.h.sync.saveEdit(kept, { ...kept, image: 'device:new-2.jpg' }, true, 'local')).toEqual({ kind: 'corrected' });
+    expect(t.h.camera.discarded).toEqual(['device:old.jpg']);
+  });
+});

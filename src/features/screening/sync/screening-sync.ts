@@ -7,7 +7,7 @@ import { SETTINGS, Settings } from '../../../core/settings/settings';
 import type { ApiResponse, RecordPageReply } from '@contract/api';
 import { FileTransferError } from '../../../core/platform/file-transfer-common';
 import { UserAuthProvider } from '../../../core/transport/user-auth';
-import { ScreeningRecord } from '@contract/record';
+import { RecordOrigin, ScreeningRecord } from '@contract/record';
 import { ScreeningStore, storeUnavailableMessage } from '../store/screening-store';
 import { withKey } from '@contract/record-key';
 import { FailReason, SyncStatus } from './sync-status';
@@ -33,12 +33,21 @@ export type NewRecordOutcome =
   | { kind: 'not-kept'; unavailable: string | null };
 
 export type EditOutcome =
+  /** A waiting record's own row now holds the edit; it waits for the sync as it now stands. */
+  | { kind: 'corrected' }
+  /** The record no longer waits on the device (synced meanwhile); nothing was stored. */
+  | { kind: 'gone' }
+  /** The device's table could not take the edit. */
+  | { kind: 'not-corrected' }
   | { kind: 'offline' }
   | { kind: 'failed' }
   /** `withPhoto`: the record had a photo, so the edit went the photo way (which ends the edit page). */
   | { kind: 'answered'; reply: ApiResponse | null; withPhoto: boolean };
 
 export { SYNC_CONCURRENCY } from './sync-limits';
+
+/** The member's waiting rows as just read, or why they could not be read. */
+export type WaitingRows = { kind: 'read'; rows: ScreeningRecord[] } | { kind: 'unreadable'; error: unknown };
 
 /** How one waiting record fared in a sync. */
 export interface WaitingResult {
@@ -119,9 +128,12 @@ async function inTurn<T, R>(items: readonly T[], limit: number, work: (item: T, 
  *   `RecordUploadUrl`, without one as the add_data.php form. The server's answer, acceptance or
  *   refusal alike, is `answered`; a failed upload leaves the record waiting on the device
  *   (`kept`), or, where even that fails, `not-kept`.
- * - `saveEdit`: without a network nothing is sent (`offline`); otherwise the edit goes to
- *   edit_data.php, through the file transfer to `RecordEditUrl` when it carries a new photo, as a
- *   form otherwise: `answered` or `failed`.
+ * - `saveEdit`: a record still waiting on the device is corrected in its own row, with no
+ *   request (`corrected`; `gone` when it has been synced meanwhile, `not-corrected` when the
+ *   table fails). A record of the server's list needs a network (`offline` without one); the
+ *   edit goes to edit_data.php, through the file transfer to `RecordEditUrl` when it carries a
+ *   new photo, as a form otherwise: `answered` or `failed`.
+ * - `listWaiting` / `countWaiting`: the member's waiting rows, read afresh, and how many they are.
  * - `syncAll`: "Sync All Data". Without a network `offline`; otherwise the waiting records are
  *   sent in list order, `SYNC_CONCURRENCY` at a time, each row deleted once the server has
  *   accepted it, and the member's table is read again: `synced`, with a result per record sent.
@@ -130,7 +142,8 @@ async function inTurn<T, R>(items: readonly T[], limit: number, work: (item: T, 
  * Every record carries its key (a UUID given when it is saved, kept in its waiting row) and every
  * upload of it sends the key as Idempotency-Key, so a repeat of an upload whose reply was lost
  * lands on the same record on the server. Where each waiting record is, how many wait and when
- * the last sync was is written to `SyncStatus` for the pages to show.
+ * the last sync was is written to `SyncStatus` for the pages to show; this service is its only
+ * writer.
  * - `serverPage`: one page of the member's records on the server, or null.
  * - `isOffline`: the one read of the network state.
  *
@@ -204,10 +217,38 @@ export class ScreeningSync {
     return { kind: 'answered', reply: reply ?? null };
   }
 
-  /** An edit of a record on the server; it needs a network, and nothing is stored on the device. */
-  async saveEdit(record: ScreeningRecord, newPhoto: boolean, whileSending: Busy = unseen): Promise<EditOutcome> {
+  /**
+   * An edit. `original` is the record as the list handed it over; `edited` the same record with
+   * the form's values. A record waiting on this device (`origin` "local") is corrected where it
+   * waits: it needs no network and never reaches the server under its local id. A record of the
+   * server's list needs a network, and nothing of it is stored on the device.
+   */
+  async saveEdit(
+    original: ScreeningRecord,
+    edited: ScreeningRecord,
+    newPhoto: boolean,
+    origin: RecordOrigin | undefined,
+    whileSending: Busy = unseen,
+  ): Promise<EditOutcome> {
+    if (origin === 'local') return this.correctWaiting(original, edited, newPhoto);
     if (await this.isOffline()) return { kind: 'offline' };
-    return this.sendEdit(record, newPhoto, whileSending);
+    return this.sendEdit(edited, newPhoto, whileSending);
+  }
+
+  /** Rewrites a waiting record's own row; the sync sends it as it then stands. */
+  async correctWaiting(original: ScreeningRecord, edited: ScreeningRecord, newPhoto: boolean): Promise<Extract<EditOutcome, { kind: 'corrected' | 'gone' | 'not-corrected' }>> {
+    let changed: number;
+    try {
+      changed = await this.store.updateRecord(original.id as string | number, edited);
+    } catch (error) {
+      this.log.write('waiting record could not be updated', error);
+      return { kind: 'not-corrected' };
+    }
+    if (changed === 0) return { kind: 'gone' };
+    // The photo the edit replaced is of no use to anyone any more.
+    const previous = text(original.image);
+    if (newPhoto && previous !== '' && previous !== text(edited.image)) this.discard(previous, 'replaced photo could not be discarded');
+    return { kind: 'corrected' };
   }
 
   /**
@@ -335,6 +376,25 @@ export class ScreeningSync {
       if (deleted && photo !== '') this.discard(photo, 'uploaded photo could not be discarded');
       return { record: unkeyed, reply: accepted, deleted, message };
     };
+  }
+
+  /** The member's waiting rows, read afresh; the waiting count follows them. */
+  async listWaiting(memberId: unknown): Promise<WaitingRows> {
+    try {
+      const rows = await this.store.selectByMember(text(memberId));
+      this.status?.listed(rows);
+      return { kind: 'read', rows };
+    } catch (error) {
+      this.log.write('waiting records could not be read', error);
+      return { kind: 'unreadable', error };
+    }
+  }
+
+  /** Counts the member's waiting rows again; the count stays as it was when the table cannot be read. */
+  async countWaiting(memberId: unknown): Promise<number> {
+    const waiting = await this.listWaiting(memberId);
+    if (waiting.kind === 'read') return waiting.rows.length;
+    return this.status?.waiting ?? 0;
   }
 
   /** Deletes one waiting row; true once it is gone. */

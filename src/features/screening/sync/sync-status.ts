@@ -2,7 +2,6 @@ import { Injectable } from '@angular/core';
 import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
 import { AppStorage } from '../../../core/session/app-storage';
 import { ScreeningRecord } from '@contract/record';
-import { ScreeningStore } from '../store/screening-store';
 import { text } from '../survey/survey';
 
 /** Why an upload did not reach the server, in the screener's words. */
@@ -31,14 +30,31 @@ export function clockTime(at: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/** What pages read of the sync status: no operation here changes it. */
+export interface SyncStatusView {
+  readonly waiting: number;
+  readonly summary: SyncSummary | null;
+  readonly lastSync: number | null;
+  readonly progress: { ended: number; total: number } | null;
+  readonly editsSaved: number;
+  readonly ready: Promise<void>;
+  statusOf(record: ScreeningRecord): RowStatus;
+  label(record: ScreeningRecord): string;
+  readonly waitingText: string;
+  readonly summaryText: string | null;
+  readonly lastSyncText: string | null;
+  readonly progressText: string | null;
+}
+
 /**
  * What the screener sees of the records' trips: each waiting row's state, how many wait, the
- * latest sync's outcome and when the last successful sync was (kept across restarts). The sync
- * service writes it; pages only read it. A row is known by its record's key, so its state
- * survives the reload of the list that ends every sync.
+ * latest sync's outcome and when the last successful sync was (kept across restarts, under its
+ * own key "lastSync"). `ScreeningSync` is its one writer; pages are handed it as a
+ * `SyncStatusView`, which only reads. A row is known by its record's key, so its state survives
+ * the reload of the list that ends every sync.
  */
 @Injectable({ providedIn: 'root' })
-export class SyncStatus {
+export class SyncStatus implements SyncStatusView {
   /** The signed-in member's waiting rows, as last counted. */
   waiting = 0;
   summary: SyncSummary | null = null;
@@ -53,7 +69,6 @@ export class SyncStatus {
 
   constructor(
     private readonly storage: AppStorage,
-    private readonly store: ScreeningStore,
     private readonly log: DiagnosticLog,
   ) {
     this.ready = this.load();
@@ -92,16 +107,6 @@ export class SyncStatus {
     this.waiting = rows.length;
     const keys = new Set(rows.map((r) => text(r.uuid)));
     for (const key of [...this.rows.keys()]) if (!keys.has(key)) this.rows.delete(key);
-  }
-
-  /** Counts the member's waiting rows again; the count stays as it was when the table cannot be read. */
-  async count(memberId: unknown): Promise<number> {
-    try {
-      this.listed(await this.store.selectByMember(text(memberId)));
-    } catch (error) {
-      this.log.write('waiting records could not be counted', error);
-    }
-    return this.waiting;
   }
 
   /** A sync has ended; `complete`: the server answered every record it was sent. */

@@ -8,7 +8,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
-import { AppStorage } from '../../../../core/session/app-storage';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
@@ -31,8 +30,6 @@ export class EditdocsPage {
   constructor(
     private readonly userAuth: UserAuthProvider,
     private readonly session: MemberSession,
-    // Only for "dataEdit", the mark that the code page confirms a change.
-    private readonly storage: AppStorage,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     navParams: NavParams,
@@ -80,7 +77,7 @@ export class EditdocsPage {
     }
     if (reply?.success === true) {
       // The code page then confirms a change, not a registration.
-      await this.storage.set('dataEdit', 1);
+      await this.session.profileChangeAwaitsCode();
       await this.nav.setRoot('OTPVerificationPage');
     } else if (reply?.message) {
       this.util.presentToast(reply.message);

@@ -16,7 +16,6 @@ import { addIcons } from 'ionicons';
 import { call, home, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import type { Country } from '@contract/api';
-import { AppStorage } from '../../../../core/session/app-storage';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
@@ -52,8 +51,6 @@ export class EditprofilePage implements OnInit {
   constructor(
     private readonly userAuth: UserAuthProvider,
     private readonly session: MemberSession,
-    // Only for "dataEdit", the mark that the code page confirms a change.
-    private readonly storage: AppStorage,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     @Inject(SETTINGS) private readonly settings: Settings,
@@ -143,7 +140,7 @@ export class EditprofilePage implements OnInit {
     }
     if (otp?.success === true) {
       // The code page then confirms a change, not a registration.
-      await this.storage.set('dataEdit', 1);
+      await this.session.profileChangeAwaitsCode();
       await this.nav.setRoot('OTPVerificationPage');
     } else {
       this.notify(otp?.message);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountPageTests } from '../../../../testing/accounts-fakes';
 import { AFTER_EDIT_NOTE, OTPVerificationPage } from './otp-verification.page';
 
@@ -9,6 +9,13 @@ beforeEach(() => {
   t.server.on('GET', 'register-message.php', { body: { success: true, title: 'Verified', subtitle: 'Wait for approval.' } });
   t.server.on('GET', 'update-message.php', { body: { success: true, title: 'Updated', subtitle: 'Sign in again.' } });
 });
+
+/** The session of the token the test started with was ended on the server, once, and Facebook forgot its sign-in. */
+async function expectServerSignOut() {
+  await vi.waitFor(() => expect(t.server.requestsTo('logout.php')).toHaveLength(1));
+  expect(t.server.requestsTo('logout.php').map((r) => [r.method, r.headers.authorization])).toEqual([['POST', 'Bearer tok-21']]);
+  expect(t.facebook.calls).toEqual(['logout']);
+}
 
 async function open() {
   const page = t.make(OTPVerificationPage);
@@ -77,6 +84,7 @@ describe('OTPVerificationPage: "Submit"', () => {
     expect(await t.api.storage.get('user_id')).toBeNull();
     expect(await t.api.storage.get('token')).toBeNull();
     expect(nav.roots).toEqual(['LoginPage']);
+    await expectServerSignOut();
   });
 
   it('an empty code is still sent; a refusal shows the message and keeps the code', async () => {
@@ -132,6 +140,7 @@ describe('OTPVerificationPage after a profile change', () => {
     expect(await t.api.storage.get('isLogin')).toBe(signedIn);
     expect(await t.api.storage.get('user_id')).toBe('21');
     expect(t.menu.calls).toEqual(menu);
+    expect(t.server.requestsTo('logout.php')).toEqual([]);
   });
 
   it.each([
@@ -143,6 +152,7 @@ describe('OTPVerificationPage after a profile change', () => {
     expect(nav.roots).toEqual(['LoginPage']);
     expect(await t.api.storage.get('isLogin')).toBe(false);
     expect(await t.api.storage.get('user_id')).toBeNull();
+    await expectServerSignOut();
   });
 });
 

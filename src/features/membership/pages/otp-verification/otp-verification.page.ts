@@ -12,9 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
 import type { ApiResponse, MessageReply } from '@contract/api';
-import { AppStorage } from '../../../../core/session/app-storage';
 import { MemberSession } from '../../../../core/session/member-session';
-import { sameCode } from '@contract/codes';
+import { SignOutService } from '../../../../core/session/sign-out';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
@@ -45,7 +44,7 @@ export class OTPVerificationPage implements OnInit {
   title = '';
   subtitle = '';
   userId: UserId = '';
-  /** The code confirms a change of the profile ("dataEdit" 1), not a registration. */
+  /** The code confirms a change of the profile, not a registration. */
   afterEdit = false;
   readonly afterEditNote = AFTER_EDIT_NOTE;
   /** Settles once the dialog text has been asked for; tests wait on it. */
@@ -55,8 +54,7 @@ export class OTPVerificationPage implements OnInit {
     private readonly userAuth: UserAuthProvider,
     private readonly util: UtilProvider,
     private readonly session: MemberSession,
-    // Only for "dataEdit", the mark that a profile change, not a registration, is being confirmed.
-    private readonly storage: AppStorage,
+    private readonly signOut: SignOutService,
     private readonly nav: AppNav,
     private readonly alertCtrl: AlertController,
     private readonly log: DiagnosticLog,
@@ -69,8 +67,7 @@ export class OTPVerificationPage implements OnInit {
 
   /** A member who changed the profile is thanked for that; everyone else for registering. */
   private async loadMessage(): Promise<void> {
-    const dataEdit = await this.storage.get('dataEdit');
-    const afterEdit = sameCode(dataEdit, 1);
+    const afterEdit = await this.session.codeConfirmsProfileChange();
     this.afterEdit = afterEdit;
     let reply: MessageReply;
     try {
@@ -80,7 +77,7 @@ export class OTPVerificationPage implements OnInit {
       return;
     }
     if (reply?.success !== true) return;
-    if (afterEdit) await this.storage.set('dataEdit', 0);
+    if (afterEdit) await this.session.profileChangeCodeDone();
     this.title = reply.title ?? '';
     this.subtitle = reply.subtitle ?? '';
   }
@@ -130,7 +127,7 @@ export class OTPVerificationPage implements OnInit {
   }
 
   /**
-   * "Ok": close the dialog. After a registration: forget the member, back to the login page.
+   * "Ok": close the dialog. After a registration: sign out, back to the login page.
    * After a profile change: the page the account status calls for; where the status cannot be
    * told, the sign-in again, which asks the server the same question.
    */
@@ -144,8 +141,8 @@ export class OTPVerificationPage implements OnInit {
         return;
       }
     }
-    await this.session.signOut();
-    await this.nav.setRoot('LoginPage');
+    // The member signs in again; the session ends on the server too, not only on this device.
+    await this.signOut.signOut();
   }
 
   private async statusPage(): Promise<ReturnType<typeof pageForStatus>> {

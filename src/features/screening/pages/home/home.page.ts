@@ -14,7 +14,7 @@ import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 import { firstMissing, isMissing, joinTreated, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, TREATED_DECAY_NAMES } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
-import { SyncStatus } from '../../sync/sync-status';
+import { SyncStatus, SyncStatusView } from '../../sync/sync-status';
 import { IonBadge } from '@ionic/angular/ion-badge';
 
 /** What "Next child" keeps: the same school, screener and day. */
@@ -68,7 +68,7 @@ export class HomePage extends SurveyForm {
     private readonly sync: ScreeningSync,
     private readonly log: DiagnosticLog,
     @Inject(CAMERA) private readonly camera: CameraService,
-    readonly status: SyncStatus,
+    @Inject(SyncStatus) readonly status: SyncStatusView,
     @Optional() activity: AppActivity | null = null,
   ) {
     super(activity);
@@ -81,7 +81,7 @@ export class HomePage extends SurveyForm {
   private async readUserId(): Promise<void> {
     this.user_id = await screeningMember(this.session, this.util, this.nav, this.log);
     // The "Records" button's badge: how many of this member's records wait on the device.
-    if (!isMissing(this.user_id)) await this.status.count(this.user_id);
+    if (!isMissing(this.user_id)) await this.sync.countWaiting(this.user_id);
   }
 
   /** Any change of an answer: the form no longer shows the record as saved. */

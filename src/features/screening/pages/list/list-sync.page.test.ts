@@ -122,7 +122,7 @@ describe('the server list after a sync and after an edit', () => {
       return { body: { success: true, message: 'Data is updated successfully.' } };
     });
     const edited = { ...page.data[0], school_name: 'Renamed' } as ScreeningRecord;
-    expect((await t.h.sync.saveEdit(edited, false)).kind).toBe('answered');
+    expect((await t.h.sync.saveEdit(page.data[0], edited, false, 'server')).kind).toBe('answered');
     await page.ionViewWillEnter();
     expect(page.data.map((r) => r.id)).toEqual(server.list.slice(0, 10).map((r) => r.id));
     expect(page.data[0].school_name).toBe('Renamed');
@@ -206,7 +206,7 @@ describe('where each waiting record is', () => {
     const shown = t.h.status.lastSyncText;
     expect(shown).toMatch(/^Last sync \d\d:\d\d$/);
     const { SyncStatus } = await import('../../sync/sync-status');
-    const restarted = new SyncStatus(t.h.storage, t.h.store, t.h.log);
+    const restarted = new SyncStatus(t.h.storage, t.h.log);
     await restarted.ready;
     expect(restarted.lastSyncText).toBe(shown);
   });

@@ -1,4 +1,4 @@
-import { Component, ViewChild } from '@angular/core';
+import { Component, Inject, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -24,11 +24,11 @@ import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
 import { RecordOrigin, ScreeningRecord } from '@contract/record';
-import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
+import { storeUnavailableMessage } from '../../store/screening-store';
 import { isMissing, text } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { ScreeningSync, WaitingResult } from '../../sync/screening-sync';
-import { sendingText, SyncStatus } from '../../sync/sync-status';
+import { sendingText, SyncStatus, SyncStatusView } from '../../sync/sync-status';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 export const DELETED_NOTICE = 'Data deleted succesfully!';
@@ -98,10 +98,9 @@ export class ListPage {
     private readonly nav: AppNav,
     private readonly session: MemberSession,
     sync: ScreeningSync,
-    private readonly store: ScreeningStore,
     private readonly util: UtilProvider,
     private readonly log: DiagnosticLog,
-    readonly status: SyncStatus,
+    @Inject(SyncStatus) readonly status: SyncStatusView,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon, add: addIcon });
     this.records = sync;
@@ -233,13 +232,9 @@ export class ListPage {
   }
 
   async select_offline_item(userId: unknown = this.user_id): Promise<void> {
-    try {
-      this.offine_data = await this.store.selectByMember(text(userId));
-      this.status.listed(this.offine_data);
-    } catch (error) {
-      this.log.write('waiting records could not be read', error);
-      this.unreadable(error);
-    }
+    const waiting = await this.records.listWaiting(userId);
+    if (waiting.kind === 'read') this.offine_data = waiting.rows;
+    else this.unreadable(waiting.error);
   }
 
   /** An empty list here would look like nothing waits, while the records may be safe elsewhere. */

@@ -8,7 +8,6 @@ import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
 import { EDIT_FORM, RecordOrigin, ScreeningRecord } from '@contract/record';
-import { ScreeningStore } from '../../store/screening-store';
 import {
   firstMissing,
   joinTreated,
@@ -32,9 +31,10 @@ export const LOCAL_EDIT_FAILED = 'The changes could not be saved on this device.
 export type { TreatedEntry };
 
 /**
- * Corrects one screening record. A record of the server's list is sent to the edit endpoint; a
- * record still waiting on this device is corrected in its own row and waits for the sync, so
- * it needs no network and never reaches the server under its local id.
+ * Corrects one screening record, through `ScreeningSync` wherever the record is: a record of the
+ * server's list is sent to the edit endpoint; a record still waiting on this device is corrected
+ * in its own row and waits for the sync, so it needs no network and never reaches the server
+ * under its local id.
  */
 @Component({
   selector: 'app-next-page',
@@ -61,7 +61,6 @@ export class NextPage extends SurveyForm {
     params: NavParams,
     private readonly nav: AppNav,
     private readonly util: UtilProvider,
-    private readonly store: ScreeningStore,
     private readonly sync: ScreeningSync,
     private readonly log: DiagnosticLog,
     @Inject(CAMERA) private readonly camera: CameraService,
@@ -116,40 +115,10 @@ export class NextPage extends SurveyForm {
     }
     this.sending = true;
     try {
-      if (this.origin === 'local') {
-        await this.saveWaitingRecord(treatedText);
-        return;
-      }
-      await this.show(await this.sync.saveEdit(this.record(treatedText), this.newPhoto, this.whileSending));
+      await this.show(await this.sync.saveEdit(this.selectedItem, this.record(treatedText), this.newPhoto, this.origin, this.whileSending));
     } finally {
       this.sending = false;
     }
-  }
-
-  /** A waiting record is corrected where it waits; the sync sends it as it then stands. */
-  private async saveWaitingRecord(treatedText: string): Promise<void> {
-    const record = this.record(treatedText);
-    let changed: number;
-    try {
-      changed = await this.store.updateRecord(this.selectedItem.id as string | number, record);
-    } catch (error) {
-      this.log.write('waiting record could not be updated', error);
-      this.util.presentErrorToast(LOCAL_EDIT_FAILED);
-      return;
-    }
-    if (changed === 0) {
-      this.util.presentErrorToast(NO_LONGER_WAITING);
-      return;
-    }
-    const previous = text(this.selectedItem.image);
-    if (this.newPhoto && previous !== '' && previous !== record.image) this.forget(previous);
-    this.unsaved.saved();
-    this.util.presentCustomToast(SAVED_ON_DEVICE);
-    await this.nav.setRoot('ListPage');
-  }
-
-  private forget(location: string): void {
-    this.camera.discard(location).catch((error: unknown) => this.log.write('replaced photo could not be discarded', error));
   }
 
   async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
@@ -164,6 +133,17 @@ export class NextPage extends SurveyForm {
   /** Sent with a photo, the edit ends on the records list; sent without, the screener stays here. */
   private async show(outcome: EditOutcome): Promise<void> {
     switch (outcome.kind) {
+      case 'corrected':
+        this.unsaved.saved();
+        this.util.presentCustomToast(SAVED_ON_DEVICE);
+        await this.nav.setRoot('ListPage');
+        return;
+      case 'gone':
+        this.util.presentErrorToast(NO_LONGER_WAITING);
+        return;
+      case 'not-corrected':
+        this.util.presentErrorToast(LOCAL_EDIT_FAILED);
+        return;
       case 'offline':
         this.util.presentCustomToast(NO_NETWORK_FOR_EDIT);
         return;
