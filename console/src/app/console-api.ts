@@ -2,8 +2,9 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
+import type { AccountState } from '@contract/account-state';
 
-export type AccountState = 'kyc' | 'otp' | 'pending' | 'vote' | 'voted' | 'deactivated';
+export type { AccountState };
 
 export const STATE_LABELS: Record<AccountState, string> = {
   kyc: 'no documents', otp: 'OTP not verified', pending: 'waiting for approval',
