@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountState } from '@contract/account-state';
+import type { Transaction } from '../src/repositories/engines/adapter';
 import { numberedPlaceholders } from '../src/repositories/engines/placeholders';
 import { SqliteDatabase } from '../src/repositories/engines/sqlite';
 import { openRepositories, type Repositories } from '../src/repositories';
@@ -100,7 +101,7 @@ describe('a SQLite transaction', () => {
 
   it('refuses a statement on its handle once it has ended', async () => {
     const db = database();
-    let kept!: Parameters<Parameters<SqliteDatabase['tx']>[0]>[0];
+    let kept!: Transaction;
     await db.tx(async (t) => { kept = t; });
     await expect(kept.run("INSERT INTO settings (key, value) VALUES ('late', '1')")).rejects.toThrow(/ended/);
     expect(await db.one("SELECT value FROM settings WHERE key = 'late'")).toBeUndefined();
