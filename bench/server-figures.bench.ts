@@ -15,8 +15,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { ANSWER_COLUMNS } from '../server/src/repositories';
-import { SqliteDatabase } from '../server/src/repositories/sqlite/database';
-import { SqliteRecordRepository } from '../server/src/repositories/sqlite/records';
+import { SqliteDatabase } from '../server/src/repositories/engines/sqlite';
+import { SqlRecordRepository } from '../server/src/repositories/records';
 import { sampleRecord } from '../src/testing/sample-record';
 import { atLeast, atMost, figure, median } from './lib/figures';
 
@@ -96,7 +96,7 @@ function benchRecord(): Record<string, string> {
 
 /** µs per call of the records page read (query and row objects), in this process, on the server's file. */
 async function pageReadUs(dbFile: string, memberId: number, page: number): Promise<number> {
-  const records = new SqliteRecordRepository(new SqliteDatabase(dbFile));
+  const records = new SqlRecordRepository(new SqliteDatabase(dbFile));
   const samples: number[] = [];
   for (let round = 0; round < 7; round++) {
     const n = 500;

@@ -3,6 +3,7 @@
 // order sent, required fields before optional ones). A refusal is { message } with a plain HTTP
 // status. The console imports the types only.
 import { Type, type Static, type TProperties, type TSchema, type TString } from '@sinclair/typebox';
+import { ACCOUNT_STATES, type AccountState as AccountStateName } from './account-state';
 import { UPLOAD_FIELDS, type AnswerName } from './record';
 
 function reply<P extends TProperties>(properties: P) {
@@ -12,9 +13,8 @@ function reply<P extends TProperties>(properties: P) {
 /** Every refusal of the console's API (400, 401, 403, 404, 429). */
 export const ConsoleRefusalReply = reply({ message: Type.String() });
 
-export const ACCOUNT_STATES = ['kyc', 'otp', 'pending', 'vote', 'voted', 'deactivated'] as const;
 export const AccountState = Type.Union(ACCOUNT_STATES.map((s) => Type.Literal(s)));
-export type AccountState = Static<typeof AccountState>;
+export type AccountState = AccountStateName;
 
 export const OfficeUser = reply({ email: Type.String(), role: Type.Union([Type.Literal('office'), Type.Literal('analyst')]) });
 export type OfficeUser = Static<typeof OfficeUser>;

@@ -9,8 +9,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteDatabase } from '../src/repositories/sqlite/database';
-import { MIGRATIONS } from '../src/repositories/sqlite/schema';
+import { SqliteDatabase } from '../src/repositories/engines/sqlite';
+import { migrations } from '../src/repositories/schema';
 import { filesUnder, jpeg, recordForm } from './helpers';
 
 // The server runs in the spawned process itself (tsx's command would run it in a child of its
@@ -188,7 +188,7 @@ describe('a data folder from before one document per picture, with what a crash 
       const kyc = path.join(dataDir, 'files', 'kyc');
       fs.mkdirSync(kyc, { recursive: true });
       const db = new Database(path.join(dataDir, 'zavrun.db'));
-      db.exec(MIGRATIONS[0]);
+      db.exec(migrations('sqlite')[0]);
       db.pragma('user_version = 1');
       db.prepare("INSERT INTO members (id, email, name, login_type, created_at) VALUES (1, 'a@example.org', 'A', 'email', 1), (2, 'b@example.org', 'B', 'email', 1)").run();
       const names = ['a', 'b', 'c', 'd'].map((c) => `${c.repeat(32)}.jpg`);

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DuplicateDocumentError, openRepositories, ANSWER_COLUMNS, type Repositories, type StoredFile } from '../src/repositories';
-import { PG_MIGRATIONS } from '../src/repositories/postgres/schema';
+import { migrations } from '../src/repositories/schema';
 import { freshDatabase, ON_POSTGRES, type TestDatabase } from './database';
 
 const file = (name: string, memberId: number): StoredFile => ({ name, memberId, kind: 'kyc', mime: 'image/jpeg', size: 3, sha256: name });
@@ -34,7 +34,7 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL repositories', () => {
     const [a] = await Promise.all([open(db.url), open(db.url), open(db.url)]);
     const m = await a.members.createMember(NEW_MEMBER, 1);
     expect(await rows(db.url, 'SELECT version FROM zavrun_migrations ORDER BY version'))
-      .toEqual(PG_MIGRATIONS.map((_, i) => ({ version: i + 1 })));
+      .toEqual(migrations('postgres').map((_, i) => ({ version: i + 1 })));
     const again = await open(db.url);
     expect(await again.members.memberByEmail('a@example.org')).toMatchObject({ id: m.id, name: 'A', otpVerified: false });
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite, type Repositories, type StoredFile } from '../src/repositories';
-import { MIGRATIONS } from '../src/repositories/sqlite/schema';
+import { migrations } from '../src/repositories/schema';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -34,7 +34,7 @@ describe('the SQLite repositories', () => {
     }
     const db = new Database(path.join(dir, 'zavrun.db'), { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(db.pragma('user_version', { simple: true })).toBe(migrations('sqlite').length);
     } finally {
       db.close();
     }

@@ -1,12 +1,12 @@
 // What the office's web console reads and keeps: its own users and their sessions, the
 // record of what they did, and the searches over members and records that the phone app
 // never needs (every member at once, every record of every member).
-import type { RecordField, ScreeningRow } from './records';
+import type { AccountState } from '@contract/account-state';
+import type { Database, Row } from './engines/adapter';
+import { MEMBER_STATE } from './members';
+import { toRecord, type RecordField, type ScreeningRow } from './records';
 
 export type AdminRole = 'office' | 'analyst';
-
-/** Where a member stands, as accountState() tells it: the list computes it in the query. */
-export type AccountState = 'kyc' | 'otp' | 'pending' | 'vote' | 'voted' | 'deactivated';
 
 export interface Admin {
   id: number;
@@ -101,4 +101,191 @@ export interface ConsoleQueries {
   schoolSummary(filter: RecordFilter): Promise<SchoolSummary[]>;
   /** The schools and screeners named in records, alphabetically, at most `limit` of each. */
   knownNames(limit: number): Promise<{ schools: string[]; screeners: string[] }>;
+}
+
+export function toAdmin(r: Row): Admin {
+  return { id: Number(r.id), email: String(r.email), role: r.role as AdminRole, passwordHash: String(r.password_hash), createdAt: Number(r.created_at) };
+}
+
+export class SqlAdminRepository implements AdminRepository {
+  constructor(private readonly sql: Database) {}
+
+  async saveAdmin(email: string, role: AdminRole, passwordHash: string, now: number): Promise<{ admin: Admin; created: boolean }> {
+    return this.sql.tx(async (t) => {
+      // Two commands adding the same address at once meet on the unique key: the second waits
+      // for the first to commit, adds nothing, and updates the row instead of failing.
+      const made = await t.one(
+        'INSERT INTO admins (email, role, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING RETURNING *',
+        [email, role, passwordHash, now]);
+      if (made) return { admin: toAdmin(made), created: true };
+      const r = await t.one('UPDATE admins SET role = ?, password_hash = ? WHERE email = ? RETURNING *', [role, passwordHash, email]);
+      if (!r) throw new Error(`the office user ${email} was removed while being saved`);
+      // A new password or a narrower role takes effect at once, not when the old session runs out.
+      await t.run('DELETE FROM admin_sessions WHERE admin_id = ?', [r.id]);
+      return { admin: toAdmin(r), created: false };
+    });
+  }
+
+  async removeAdmin(email: string): Promise<boolean> {
+    // The sessions go with the user (ON DELETE CASCADE).
+    return (await this.sql.run('DELETE FROM admins WHERE email = ?', [email])) > 0;
+  }
+
+  async adminByEmail(email: string): Promise<Admin | undefined> {
+    const r = await this.sql.one('SELECT * FROM admins WHERE email = ?', [email]);
+    return r && toAdmin(r);
+  }
+
+  async listAdmins(): Promise<Admin[]> {
+    return (await this.sql.all(`SELECT * FROM admins ORDER BY ${this.sql.bytewise('email')}`)).map(toAdmin);
+  }
+
+  async createSession(tokenHash: string, adminId: number, now: number, dropBefore: number): Promise<void> {
+    await this.sql.tx(async (t) => {
+      // Sessions nobody came back to would otherwise stay for good.
+      await t.run('DELETE FROM admin_sessions WHERE last_seen <= ?', [dropBefore]);
+      await t.run('INSERT INTO admin_sessions (token_hash, admin_id, created_at, last_seen) VALUES (?, ?, ?, ?)', [tokenHash, adminId, now, now]);
+    });
+  }
+
+  async useSession(tokenHash: string, now: number, idleMs: number, maxAgeMs: number): Promise<Admin | undefined> {
+    return this.sql.tx(async (t) => {
+      const s = await t.one(`SELECT admin_id, created_at, last_seen FROM admin_sessions WHERE token_hash = ?${this.sql.forUpdate}`, [tokenHash]);
+      if (!s) return undefined;
+      if (Number(s.last_seen) + idleMs <= now || Number(s.created_at) + maxAgeMs <= now) {
+        await t.run('DELETE FROM admin_sessions WHERE token_hash = ?', [tokenHash]);
+        return undefined;
+      }
+      // Two requests of one session on two instances: the later time wins, never an earlier one.
+      await t.run('UPDATE admin_sessions SET last_seen = ? WHERE token_hash = ? AND last_seen < ?', [now, tokenHash, now]);
+      const a = await t.one('SELECT * FROM admins WHERE id = ?', [s.admin_id]);
+      return a && toAdmin(a);
+    });
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM admin_sessions WHERE token_hash = ?', [tokenHash]);
+  }
+}
+
+export class SqlAuditRepository implements AuditRepository {
+  constructor(private readonly sql: Database) {}
+
+  async addEntry(at: number, actor: string, action: string, detail: string): Promise<void> {
+    await this.sql.run('INSERT INTO audit_log (at, actor, action, detail) VALUES (?, ?, ?, ?)', [at, actor, action, detail]);
+  }
+
+  async entries(offset: number, limit: number): Promise<{ rows: AuditEntry[]; total: number }> {
+    const rows = (await this.sql.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset])).map((r) => ({
+      id: Number(r.id), at: Number(r.at), actor: String(r.actor), action: String(r.action), detail: String(r.detail),
+    }));
+    const total = Number((await this.sql.one('SELECT COUNT(*) AS n FROM audit_log'))!.n);
+    return { rows, total };
+  }
+}
+
+/** LIKE's own characters taken literally. */
+const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Text searched for as a part, any case. */
+const containing = (text: string) => `%${literal(text.toLowerCase())}%`;
+
+const RECORDS_OF_MEMBERS = 'FROM records r JOIN members m ON m.id = r.member_id';
+
+/** A WHERE clause (or nothing) and its parameters, in order. */
+function recordWhere(f: RecordFilter): { sql: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  const like = (column: string, text: string | undefined) => {
+    if (!text) return;
+    parts.push(`lower(${column}) LIKE ? ESCAPE '\\'`);
+    params.push(containing(text));
+  };
+  like('r.school_name', f.school);
+  like('r.screener_name', f.screener);
+  like('m.email', f.member);
+  if (f.from) { parts.push('r.screening_date >= ?'); params.push(f.from); }
+  if (f.to) { parts.push('r.screening_date <= ?'); params.push(f.to); }
+  for (const a of f.answers ?? []) {
+    // Field names come from the record's definition, never from the request.
+    if (a.several) {
+      parts.push(`(',' || r.${a.field} || ',') LIKE ? ESCAPE '\\'`);
+      params.push(`%,${literal(a.value)},%`);
+    } else {
+      parts.push(`r.${a.field} = ?`);
+      params.push(a.value);
+    }
+  }
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+function toConsoleRecord(r: Row): ConsoleRecord {
+  return { ...toRecord(r), memberEmail: String(r.member_email) };
+}
+
+export class SqlConsoleQueries implements ConsoleQueries {
+  // Text is ordered by its bytes on both engines, so that both list and page alike.
+  private readonly sortColumns: Record<RecordSort, string>;
+
+  constructor(private readonly sql: Database) {
+    const text = (column: string) => sql.bytewise(column);
+    this.sortColumns = {
+      id: 'r.id', created: 'r.created_at', screening_date: text('r.screening_date'), school_name: text('r.school_name'),
+      screener_name: text('r.screener_name'), member_email: text('m.email'),
+    };
+  }
+
+  async searchMembers(s: MemberSearch): Promise<{ rows: MemberListRow[]; total: number }> {
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    if (s.text) {
+      parts.push("(lower(email) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')");
+      params.push(containing(s.text), containing(s.text));
+    }
+    if (s.state) { parts.push('state = ?'); params.push(s.state); }
+    const from = `FROM (SELECT m.id, m.email, m.name, m.profile_locked, m.created_at, ${MEMBER_STATE} AS state FROM members m) AS listed
+      ${parts.length ? `WHERE ${parts.join(' AND ')}` : ''}`;
+    const rows = (await this.sql.all(`SELECT * ${from} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, s.limit, s.offset])).map((r) => ({
+      id: Number(r.id), email: String(r.email), name: String(r.name), state: r.state as AccountState,
+      profileLocked: r.profile_locked === 1, createdAt: Number(r.created_at),
+    }));
+    const total = Number((await this.sql.one(`SELECT COUNT(*) AS n ${from}`, params))!.n);
+    return { rows, total };
+  }
+
+  async searchRecords(filter: RecordFilter, sort: RecordSort, descending: boolean, offset: number, limit: number): Promise<{ rows: ConsoleRecord[]; total: number }> {
+    const w = recordWhere(filter);
+    const dir = descending ? 'DESC' : 'ASC';
+    const rows = (await this.sql.all(
+      `SELECT r.*, m.email AS member_email ${RECORDS_OF_MEMBERS} ${w.sql}
+       ORDER BY ${this.sortColumns[sort]} ${dir}, r.id ${dir} LIMIT ? OFFSET ?`, [...w.params, limit, offset])).map(toConsoleRecord);
+    const total = Number((await this.sql.one(`SELECT COUNT(*) AS n ${RECORDS_OF_MEMBERS} ${w.sql}`, w.params))!.n);
+    return { rows, total };
+  }
+
+  async recordsAfter(filter: RecordFilter, afterId: number, limit: number): Promise<ConsoleRecord[]> {
+    const w = recordWhere(filter);
+    const where = w.sql ? `${w.sql} AND r.id > ?` : 'WHERE r.id > ?';
+    return (await this.sql.all(
+      `SELECT r.*, m.email AS member_email ${RECORDS_OF_MEMBERS} ${where} ORDER BY r.id LIMIT ?`, [...w.params, afterId, limit])).map(toConsoleRecord);
+  }
+
+  async schoolSummary(filter: RecordFilter): Promise<SchoolSummary[]> {
+    const w = recordWhere(filter);
+    return (await this.sql.all(
+      `SELECT r.school_name AS school, COUNT(*) AS screened,
+         SUM(CASE WHEN r.untreated_decay <> 'None' AND r.untreated_decay <> '' THEN 1 ELSE 0 END) AS untreated,
+         SUM(CASE WHEN r.treatment_urgency = 'Urgent Care' THEN 1 ELSE 0 END) AS urgent
+       ${RECORDS_OF_MEMBERS} ${w.sql}
+       GROUP BY r.school_name ORDER BY ${this.sql.bytewise('r.school_name')}`, w.params)).map((r) => ({
+      school: String(r.school), screened: Number(r.screened), untreated: Number(r.untreated ?? 0), urgent: Number(r.urgent ?? 0),
+    }));
+  }
+
+  async knownNames(limit: number): Promise<{ schools: string[]; screeners: string[] }> {
+    const names = async (column: 'school_name' | 'screener_name') =>
+      (await this.sql.all(
+        `SELECT DISTINCT ${this.sql.bytewise(column)} AS v FROM records WHERE ${column} <> '' ORDER BY v LIMIT ?`, [limit])).map((r) => String(r.v));
+    return { schools: await names('school_name'), screeners: await names('screener_name') };
+  }
 }

@@ -1,5 +1,6 @@
-// Each table group is reached through an interface whose methods are asynchronous, so that a
-// PostgreSQL implementation can stand beside the SQLite one without a change in the routes.
+// Each table group is reached through an interface whose methods are asynchronous; one
+// implementation of each, written against the SQL adapter (engines/adapter.ts), runs on SQLite
+// and on PostgreSQL alike.
 export { DuplicateDocumentError, type DocumentRepository, type KycDocument, type StoredFile } from './documents';
 export type { LimitRepository } from './limits';
 export type { LoginType, Member, MemberFlags, MemberRepository, NewMember, Session } from './members';
@@ -7,9 +8,8 @@ export type { OtpCode, OtpRepository } from './otp';
 export { ANSWER_COLUMNS, type RecordField, type RecordRepository, type RecordValues, type ScreeningRow } from './records';
 export type { SettingRepository } from './settings';
 export type { Question, VoteRepository } from './votes';
-export { openSqlite } from './sqlite';
-export type { Repositories } from './repositories';
-export { openRepositories, isUniqueViolation, type StoreLocation, type StoreTarget } from './open';
+export { repositoriesOn, type Repositories } from './repositories';
+export { openRepositories, openSqlite, isUniqueViolation, type StoreLocation, type StoreTarget } from './open';
 export type {
   Admin, AdminRepository, AdminRole, AnswerFilter, AuditEntry, AuditRepository, ConsoleQueries, ConsoleRecord, MemberListRow,
   MemberSearch, RecordFilter, RecordSort, SchoolSummary,

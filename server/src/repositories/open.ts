@@ -1,7 +1,11 @@
 // Chooses the engine: PostgreSQL when a database address is set, else SQLite in the data folder.
-import type { Repositories } from './repositories';
-import { openPostgres } from './postgres';
-import { openSqlite } from './sqlite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openPostgresDatabase } from './engines/postgres';
+import { SqliteDatabase } from './engines/sqlite';
+import { repositoriesOn, type Repositories } from './repositories';
+
+export { isUniqueViolation } from './engines/adapter';
 
 export interface StoreLocation {
   dataDir: string;
@@ -18,15 +22,18 @@ export type StoreTarget = string | StoreLocation;
 export async function openRepositories(target: StoreTarget): Promise<Repositories> {
   const at = typeof target === 'string' ? { dataDir: target } : target;
   if (at.databaseUrl) {
-    return openPostgres({ connectionString: at.databaseUrl, poolSize: at.databasePoolSize, onIdleError: at.onIdleError });
+    return repositoriesOn(await openPostgresDatabase({ connectionString: at.databaseUrl, poolSize: at.databasePoolSize, onIdleError: at.onIdleError }));
   }
   return openSqlite(at.dataDir);
 }
 
-/** True for a write refused by a unique key, whichever engine refused it. */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (!e) return false;
-  // PostgreSQL's unique_violation; SQLite's constraint errors say UNIQUE in their text.
-  return e.code === '23505' || (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && String(e.message).includes('UNIQUE'));
+/** Opens (creating or migrating) the data folder's database and builds the repositories on it. */
+export function openSqlite(dataDir: string): Repositories {
+  const file = path.join(dataDir, 'zavrun.db');
+  const db = new SqliteDatabase(file);
+  // Password and session hashes live here: owner-only, whatever the umask (SQLite gives its -wal and -shm files the same mode).
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try { fs.chmodSync(f, 0o600); } catch { /* not created yet */ }
+  }
+  return repositoriesOn(db);
 }

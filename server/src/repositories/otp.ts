@@ -1,4 +1,6 @@
 // E-mail codes and the record of codes sent, which bounds how often one may be asked for.
+import type { Database } from './engines/adapter';
+
 export interface OtpCode {
   memberId: number;
   codeHash: string;
@@ -21,4 +23,56 @@ export interface OtpRepository {
   /** Marks the e-mail as verified and ends the code, together. */
   verifyOtp(memberId: number): Promise<void>;
   deleteOtp(memberId: number): Promise<void>;
+}
+
+export class SqlOtpRepository implements OtpRepository {
+  constructor(private readonly sql: Database) {}
+
+  async otpFor(memberId: number): Promise<OtpCode | undefined> {
+    const r = await this.sql.one('SELECT * FROM otp_codes WHERE member_id = ?', [memberId]);
+    return r && {
+      memberId: Number(r.member_id), codeHash: String(r.code_hash), expiresAt: Number(r.expires_at),
+      tries: Number(r.tries), sentAt: Number(r.sent_at),
+    };
+  }
+
+  async putOtp(c: OtpCode, unlessSentSince?: number): Promise<boolean> {
+    return this.sql.tx(async (t) => {
+      // The member's row is the lock: sends for one member, from any instance, take turns here.
+      await t.one(`SELECT id FROM members WHERE id = ?${this.sql.forUpdate}`, [c.memberId]);
+      if (unlessSentSince !== undefined) {
+        const last = await t.one('SELECT sent_at FROM otp_codes WHERE member_id = ?', [c.memberId]);
+        if (last && Number(last.sent_at) >= unlessSentSince) return false;
+      }
+      await t.run(
+        `INSERT INTO otp_codes (member_id, code_hash, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+           tries = excluded.tries, sent_at = excluded.sent_at`,
+        [c.memberId, c.codeHash, c.expiresAt, c.tries, c.sentAt]);
+      await t.run('DELETE FROM otp_sends WHERE member_id = ? AND sent_at < ?', [c.memberId, c.sentAt - 24 * 3600_000]);
+      await t.run('INSERT INTO otp_sends (member_id, sent_at) VALUES (?, ?)', [c.memberId, c.sentAt]);
+      return true;
+    });
+  }
+
+  async countOtpSendsSince(memberId: number, since: number): Promise<number> {
+    return Number((await this.sql.one('SELECT COUNT(*) AS n FROM otp_sends WHERE member_id = ? AND sent_at >= ?', [memberId, since]))!.n);
+  }
+
+  async otpWrongTry(memberId: number): Promise<number> {
+    // One statement: wrong codes sent to several instances at once each count.
+    const r = await this.sql.one('UPDATE otp_codes SET tries = tries + 1 WHERE member_id = ? RETURNING tries', [memberId]);
+    return r ? Number(r.tries) : 0;
+  }
+
+  async verifyOtp(memberId: number): Promise<void> {
+    await this.sql.tx(async (t) => {
+      await t.run('UPDATE members SET otp_verified = 1 WHERE id = ?', [memberId]);
+      await t.run('DELETE FROM otp_codes WHERE member_id = ?', [memberId]);
+    });
+  }
+
+  async deleteOtp(memberId: number): Promise<void> {
+    await this.sql.run('DELETE FROM otp_codes WHERE member_id = ?', [memberId]);
+  }
 }

@@ -1,12 +1,13 @@
 // Screening records: the columns of a record and their store.
-import type { StoredFile } from './documents';
 import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '@contract/record';
+import type { Database, Row } from './engines/adapter';
+import { insertFile, type StoredFile } from './documents';
 
 /**
  * The answer columns of the records table, in table order: the app's record definition, minus
  * what the server keeps its own way (the photo as a stored file, the member as a row id, the
  * record's key from the Idempotency-Key header). A new
- * field in the definition needs a migration of this table too (sqlite/schema.ts).
+ * field in the definition needs a migration of this table too (schema.ts).
  */
 export const ANSWER_COLUMNS = RECORD_COLUMNS.filter((c): c is AnswerName => c !== 'image' && c !== 'user_id' && c !== 'uuid');
 export type RecordField = AnswerName;
@@ -40,4 +41,96 @@ export interface RecordRepository {
   /** Returns the name of the photo that the edit replaced, if any. */
   updateRecord(id: number, values: RecordValues, file: StoredFile | null, now: number): Promise<string | null>;
   recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]>;
+}
+
+export function toRecord(r: Row): ScreeningRow {
+  const out = {
+    id: Number(r.id),
+    memberId: Number(r.member_id),
+    imageFile: r.image_file == null ? null : String(r.image_file),
+    createdAt: Number(r.created_at),
+  } as ScreeningRow;
+  for (const f of ANSWER_COLUMNS) out[f] = String(r[f]);
+  return out;
+}
+
+const COLUMNS = ANSWER_COLUMNS.join(', ');
+const VALUES = ANSWER_COLUMNS.map(() => '?').join(', ');
+const SET_ANSWERS = ANSWER_COLUMNS.map((f) => `${f} = ?`).join(', ');
+const answers = (v: RecordValues) => ANSWER_COLUMNS.map((f) => v[f]);
+
+const INSERT = `INSERT INTO records (member_id, ${COLUMNS}, image_file, created_at, updated_at) VALUES (?, ${VALUES}, ?, ?, ?) RETURNING id`;
+const INSERT_KEYED = `INSERT INTO records (member_id, ${COLUMNS}, image_file, created_at, updated_at, idempotency_key, key_sent_at)
+  VALUES (?, ${VALUES}, ?, ?, ?, ?, ?) ON CONFLICT (member_id, idempotency_key) DO NOTHING RETURNING id`;
+const UPDATE = `UPDATE records SET ${SET_ANSWERS}, image_file = ?, updated_at = ? WHERE id = ?`;
+const UPDATE_KEYED = `UPDATE records SET ${SET_ANSWERS}, image_file = ?, updated_at = ?, key_sent_at = ? WHERE id = ?`;
+
+export class SqlRecordRepository implements RecordRepository {
+  constructor(private readonly sql: Database) {}
+
+  async addRecord(memberId: number, v: RecordValues, file: StoredFile | null, now: number): Promise<number> {
+    const params = [memberId, ...answers(v), file ? file.name : null, now, now];
+    if (!file) return Number((await this.sql.one(INSERT, params))!.id);
+    return this.sql.tx(async (t) => {
+      await insertFile(t, file);
+      return Number((await t.one(INSERT, params))!.id);
+    });
+  }
+
+  /** Repeats arriving together, on any instance, meet on the record's row lock or its unique key. */
+  async putRecordByKey(memberId: number, key: string, v: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore> {
+    return this.sql.tx(async (t) => {
+      const find = () => t.one(`SELECT id, image_file, key_sent_at FROM records WHERE member_id = ? AND idempotency_key = ?${this.sql.forUpdate}`, [memberId, key]);
+      if (file) await insertFile(t, file);
+      let old = await find();
+      if (!old) {
+        const made = await t.one(INSERT_KEYED, [memberId, ...answers(v), file ? file.name : null, now, now, key, sentAt]);
+        if (made) return { id: Number(made.id), created: true, unusedFile: null };
+        // Another upload of the same key committed first: this one is a repeat of it.
+        old = (await find())!;
+      }
+      const id = Number(old.id);
+      const oldFile = old.image_file == null ? null : String(old.image_file);
+      // A repeat sent before the stored one (its reply lost, it arrived late) brings older values.
+      if (Number(old.key_sent_at ?? 0) > sentAt) {
+        if (file) await t.run('DELETE FROM files WHERE name = ?', [file.name]);
+        return { id, created: false, unusedFile: file ? file.name : null };
+      }
+      await t.run(UPDATE_KEYED, [...answers(v), file ? file.name : oldFile, now, sentAt, id]);
+      if (file && oldFile) {
+        await t.run('DELETE FROM files WHERE name = ?', [oldFile]);
+        return { id, created: false, unusedFile: oldFile };
+      }
+      return { id, created: false, unusedFile: null };
+    });
+  }
+
+  async recordById(id: number): Promise<ScreeningRow | undefined> {
+    const r = await this.sql.one('SELECT * FROM records WHERE id = ?', [id]);
+    return r && toRecord(r);
+  }
+
+  async updateRecord(id: number, v: RecordValues, file: StoredFile | null, now: number): Promise<string | null> {
+    return this.sql.tx(async (t) => {
+      // Locked, so that two edits of one record at once cannot both think they replaced the same photo.
+      const old = await t.one(`SELECT image_file FROM records WHERE id = ?${this.sql.forUpdate}`, [id]);
+      const oldFile = old && old.image_file != null ? String(old.image_file) : null;
+      if (file) await insertFile(t, file);
+      await t.run(UPDATE, [...answers(v), file ? file.name : oldFile, now, id]);
+      if (file && oldFile) {
+        await t.run('DELETE FROM files WHERE name = ?', [oldFile]);
+        return oldFile;
+      }
+      return null;
+    });
+  }
+
+  async recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]> {
+    // The offset is walked in the (member_id, id) index alone; only the rows of the page are read
+    // from the table, so a member's page 500 costs little more than page 1.
+    return (await this.sql.all(
+      'SELECT * FROM records WHERE id IN (SELECT id FROM records WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC',
+      [memberId, limit, offset],
+    )).map(toRecord);
+  }
 }

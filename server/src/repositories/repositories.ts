@@ -1,11 +1,12 @@
-import type { AdminRepository, AuditRepository, ConsoleQueries } from './console';
-import type { DocumentRepository } from './documents';
-import type { LimitRepository } from './limits';
-import type { MemberRepository } from './members';
-import type { OtpRepository } from './otp';
-import type { RecordRepository } from './records';
-import type { SettingRepository } from './settings';
-import type { VoteRepository } from './votes';
+import { SqlAdminRepository, SqlAuditRepository, SqlConsoleQueries, type AdminRepository, type AuditRepository, type ConsoleQueries } from './console';
+import { SqlDocumentRepository, type DocumentRepository } from './documents';
+import type { Database } from './engines/adapter';
+import { SqlLimitRepository, type LimitRepository } from './limits';
+import { SqlMemberRepository, type MemberRepository } from './members';
+import { SqlOtpRepository, type OtpRepository } from './otp';
+import { SqlRecordRepository, type RecordRepository } from './records';
+import { SqlSettingRepository, type SettingRepository } from './settings';
+import { SqlVoteRepository, type VoteRepository } from './votes';
 
 /** Every table group of the server; one engine behind all of them. */
 export interface Repositories {
@@ -22,4 +23,22 @@ export interface Repositories {
   /** Resolves once the engine answers a trivial query; for the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The repositories on one engine's database. */
+export function repositoriesOn(db: Database): Repositories {
+  return {
+    members: new SqlMemberRepository(db),
+    documents: new SqlDocumentRepository(db),
+    records: new SqlRecordRepository(db),
+    otp: new SqlOtpRepository(db),
+    votes: new SqlVoteRepository(db),
+    settings: new SqlSettingRepository(db),
+    admins: new SqlAdminRepository(db),
+    audit: new SqlAuditRepository(db),
+    console: new SqlConsoleQueries(db),
+    limits: new SqlLimitRepository(db),
+    ping: () => db.ping(),
+    close: () => db.close(),
+  };
 }

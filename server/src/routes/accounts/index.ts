@@ -11,6 +11,7 @@ import { Refusal, noControlCharacters, withoutControlCharacters, queryValue, req
 import { otpMail } from '../../accounts/mail';
 import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type SocialProvider } from '../../accounts/social-sign-in';
 import { accountState, issueToken } from '../../accounts/member-status';
+import { LOGIN_REFUSAL, STATUS_CODES, signInCodes } from '@contract/account-state';
 import { clientKey } from '../../accounts/limits';
 import type { Context } from '../../plugins/context';
 import { bearerToken } from '../../plugins/auth';
@@ -42,27 +43,24 @@ export const MESSAGE_DEFAULTS = {
   },
 };
 
-function statusCode(state: Awaited<ReturnType<typeof accountState>>): number {
-  return { otp: 0, pending: 1, kyc: 2, vote: 3, voted: 4, deactivated: 5 }[state];
-}
-
 /** The login reply for a member whose password or provider proof has been accepted. */
 async function loginReply(ctx: Context, m: Member): Promise<LoginReply> {
   const state = await accountState(ctx.repos, m);
   if (state === 'deactivated') {
-    return { success: false, lgn: 1, message: 'This account has been deactivated. Please contact the association.' };
+    return { success: false, lgn: LOGIN_REFUSAL.refused, message: 'This account has been deactivated. Please contact the association.' };
   }
   if (state === 'pending') {
-    return { success: false, lgn: 0, message: 'Your account activation is pending with admin.' };
+    return { success: false, lgn: LOGIN_REFUSAL.pending, message: 'Your account activation is pending with admin.' };
   }
   const base = { success: true, userId: m.id, token: await issueToken(ctx.repos, m.id, ctx.now()) };
+  const codes = signInCodes(state, m.loginType !== 'email');
   switch (state) {
     case 'kyc':
-      return { ...base, message: `Welcome, ${m.name}. Please upload your KYC documents.`, otpStatus: 1, ltype: m.loginType === 'email' ? 0 : 1, ans: 0 };
+      return { ...base, message: `Welcome, ${m.name}. Please upload your KYC documents.`, ...codes };
     case 'otp':
-      return { ...base, message: 'Please verify your e-mail address with the code we sent you.', otpStatus: 0, ltype: 2, ans: 0 };
+      return { ...base, message: 'Please verify your e-mail address with the code we sent you.', ...codes };
     default:
-      return { ...base, message: `Welcome back, ${m.name}.`, otpStatus: 1, ltype: 2, ans: state === 'voted' ? 1 : 0 };
+      return { ...base, message: `Welcome back, ${m.name}.`, ...codes };
   }
 }
 
@@ -222,7 +220,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     signedIn.addHook('preValidation', signedIn.authenticate);
 
     signedIn.get('/api/getotp-status.php', { schema: schemas.otpStatus, config: { allowDeactivated: true, self: { field: 'user_id', in: 'query' } } },
-      async (req) => ({ success: true, status: statusCode(await accountState(ctx.repos, req.member)) }));
+      async (req) => ({ success: true, status: STATUS_CODES[await accountState(ctx.repos, req.member)] }));
 
     signedIn.get('/api/send-otp.php', { schema: schemas.sendOtp, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
       await sendOtp(ctx, req.member, req.ip);

@@ -2,9 +2,10 @@
 // browser sends them; the handlers turn them into numbers and dates with their own messages.
 import { Type, type TSchema } from '@sinclair/typebox';
 import {
-  ACCOUNT_STATES, ActivityPage, ConsoleRefusalReply, KnownNames, MemberPageData, MembersPage, Messages, OfficeUser,
+  ActivityPage, ConsoleRefusalReply, KnownNames, MemberPageData, MembersPage, Messages, OfficeUser,
   QuestionState, RecordsPage, SignedOut, Summary,
 } from '@contract/console-api';
+import { ACCOUNT_STATES } from '@contract/account-state';
 
 const Text = (maxLength = 200) => Type.String({ maxLength });
 const Page = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));

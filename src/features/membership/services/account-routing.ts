@@ -1,4 +1,5 @@
 import type { PageName } from '../../../core/navigation/page-catalogue';
+import { LOGIN_TYPE, OTP_STATUS, STATUS_CODES, VOTE_ANSWER } from '@contract/account-state';
 import { sameCode } from '@contract/codes';
 
 /** The fields of a sign-in reply that tell where the member's account stands. */
@@ -10,7 +11,7 @@ export interface AccountFields {
 
 /** The member's KYC documents are still to be sent (account types 0 and 1). */
 export function documentsDue(reply: AccountFields | null | undefined): boolean {
-  return sameCode(reply?.ltype, 0) || sameCode(reply?.ltype, 1);
+  return sameCode(reply?.ltype, LOGIN_TYPE.documentsDueEmail) || sameCode(reply?.ltype, LOGIN_TYPE.documentsDueProvider);
 }
 
 export type AccountStep = 'code' | 'documents' | 'vote' | 'results';
@@ -20,21 +21,21 @@ export type AccountStep = 'code' | 'documents' | 'vote' | 'results';
  * the e-mailed code, then the documents, then the vote; null when the reply names none.
  */
 export function nextStep(reply: AccountFields | null | undefined): AccountStep | null {
-  if (sameCode(reply?.otpStatus, 0)) return 'code';
+  if (sameCode(reply?.otpStatus, OTP_STATUS.unverified)) return 'code';
   if (documentsDue(reply)) return 'documents';
-  if (sameCode(reply?.ans, 0)) return 'vote';
-  if (sameCode(reply?.ans, 1)) return 'results';
+  if (sameCode(reply?.ans, VOTE_ANSWER.notVoted)) return 'vote';
+  if (sameCode(reply?.ans, VOTE_ANSWER.voted)) return 'results';
   return null;
 }
 
-/** Where the status reply sends a returning member; status 5 signs out. */
+/** Where the status reply sends a returning member; a deactivated one is signed out. */
 const STATUS_ROUTES: ReadonlyArray<readonly [number, PageName | 'signout']> = [
-  [0, 'OTPVerificationPage'],
-  [1, 'UserdeavtivePage'],
-  [2, 'UploadKYCDocPage'],
-  [3, 'ShowquestionsPage'],
-  [4, 'ShowuseransPage'],
-  [5, 'signout'],
+  [STATUS_CODES.otp, 'OTPVerificationPage'],
+  [STATUS_CODES.pending, 'UserdeavtivePage'],
+  [STATUS_CODES.kyc, 'UploadKYCDocPage'],
+  [STATUS_CODES.vote, 'ShowquestionsPage'],
+  [STATUS_CODES.voted, 'ShowuseransPage'],
+  [STATUS_CODES.deactivated, 'signout'],
 ];
 
 export function pageForStatus(reply: { success?: unknown; status?: unknown } | null | undefined): PageName | 'signout' {
