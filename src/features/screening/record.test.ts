@@ -132,12 +132,12 @@ describe('a field added to the definition', () => {
 
   it('is checked in its place, carried into the record and back, and shown on the detail view', () => {
     const values = { ...surveyFromRecord(sampleRecord()), teeth: '' } as SurveyValues;
-    expect(firstMissing(values, 'None', WITH_TEETH)).toBe('Please select Teeth Present.');
-    expect(firstMissing({ ...values, teeth: 'Few', race: '' } as SurveyValues, 'None', WITH_TEETH)).toBe('Please select your Race/Ethnicity.');
-    expect(firstMissing({ ...values, gender: '' }, 'None', WITH_TEETH)).toBe('Please select your gender');
+    expect(firstMissing(values, WITH_TEETH)).toBe('Please select Teeth Present.');
+    expect(firstMissing({ ...values, teeth: 'Few', race: '' } as SurveyValues, WITH_TEETH)).toBe('Please select your Race/Ethnicity.');
+    expect(firstMissing({ ...values, gender: '' }, WITH_TEETH)).toBe('Please select your gender');
 
     const filled = { ...values, teeth: 'Many' } as SurveyValues;
-    const record = recordFromSurvey(filled, 'None', '', '42', undefined, WITH_TEETH) as unknown as Record<string, string>;
+    const record = recordFromSurvey(filled, '', '42', undefined, WITH_TEETH) as unknown as Record<string, string>;
     expect(record['teeth_present']).toBe('Many');
     expect((surveyFromRecord(record, WITH_TEETH) as unknown as Record<string, string>)['teeth']).toBe('Many');
     expect(detailFields(WITH_TEETH).map((f) => f.detail).slice(3, 5)).toEqual(['Teeth Present:', 'Race/Ethnicity:']);

@@ -5,7 +5,8 @@ import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-prot
 import { CREATE_TABLE, ScreeningStore } from '../../store/screening-store';
 import { screeningPageTests } from '../../../../testing/screening-fakes';
 import { HomePage, UPLOAD_FAILED_KEPT, UPLOAD_FAILED_NOT_KEPT } from './home.page';
-import { SURVEY_OPTIONS, SurveyValues } from '../../survey/survey';
+import { formOptions, SurveyValues } from '../../survey/survey';
+import { SURVEY_FORM } from '@contract/record';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
 
 const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
@@ -90,8 +91,9 @@ describe('opening the form', () => {
 
 describe('form values', () => {
   it('offers the age "0 to 11 Mo." with the value "0 to 11 Mo", then 1 to 18', () => {
-    expect(SURVEY_OPTIONS.homeAge[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo' });
-    expect(SURVEY_OPTIONS.homeAge.slice(1).map((o) => o.value)).toEqual(Array.from({ length: 18 }, (_, i) => String(i + 1)));
+    const ages = formOptions('survey', 'age');
+    expect(ages[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo' });
+    expect(ages.slice(1).map((o) => o.value)).toEqual(Array.from({ length: 18 }, (_, i) => String(i + 1)));
   });
 
   it.each([
@@ -100,7 +102,7 @@ describe('form values', () => {
     [[], []],
   ])('the treated-decay choice %j is held in option order as %j', async (chosen, held) => {
     const page = await openPage();
-    page.selectTreated(chosen);
+    page.selectChoices(SURVEY_FORM.questions.find((q) => q.name === 'treated_decay')!, chosen);
     expect(page.treated).toEqual(held);
   });
 

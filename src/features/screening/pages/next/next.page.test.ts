@@ -4,7 +4,7 @@ import { RecordedEntry, RecordedRequest } from '../../../../testing/recording-se
 import { RecordOrigin, ScreeningRecord } from '@contract/record';
 import { navParams } from '../../../../testing/page-fakes';
 import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
-import { SURVEY_OPTIONS } from '../../survey/survey';
+import { formOptions } from '../../survey/survey';
 import { EDIT_UPLOAD_FAILED, NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
 
 const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
@@ -49,8 +49,8 @@ describe('opening', () => {
   });
 
   it('offers nineteen ages, the first one with its full stop', () => {
-    expect(SURVEY_OPTIONS.editAge).toHaveLength(19);
-    expect(SURVEY_OPTIONS.editAge[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo.' });
+    expect(formOptions('edit', 'age')).toHaveLength(19);
+    expect(formOptions('edit', 'age')[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo.' });
   });
 });
 
@@ -89,7 +89,7 @@ describe('ticking and validation', () => {
   it('sends the stored age "0 to 11 Mo" unchanged unless another age is picked', async () => {
     const page = openPage(onServer({ age: '0 to 11 Mo' }));
     await page.saveData();
-    page.age = SURVEY_OPTIONS.editAge[0].value;
+    page.age = formOptions('edit', 'age')[0].value;
     await page.saveData();
     expect(edits().map((r) => field(r, 'age'))).toEqual(['0 to 11 Mo', '0 to 11 Mo.']);
   });

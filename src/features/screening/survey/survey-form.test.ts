@@ -1,0 +1,96 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { FieldDefinition, formView, RECORD_FIELDS, RecordFields, ScreeningRecord } from '@contract/record';
+import { sampleRecord } from '../../../testing/sample-record';
+import { firstMissing, recordFromSurvey, surveyFromRecord } from './survey';
+import { SurveyForm } from './survey-form';
+
+/*
+ * A definition with a second field of several choices, asked after the treated decay: each must
+ * keep its own answer in both forms, the checks and the record.
+ */
+const SEALED: FieldDefinition = {
+  name: 'sealed_teeth', property: 'sealedTeeth', kind: 'choices', required: true, missing: 'Please select Sealed Teeth.',
+  column: 18, upload: 15, detail: 'Sealed Teeth:', testId: 'sealed-teeth', question: 'Sealed Teeth:',
+  controls: { survey: 'multiselect', edit: 'checkboxes' }, selectLabel: 'Select sealed teeth',
+  choices: [
+    { value: 'UL', label: 'Upper left' }, { value: 'UR', label: 'Upper right' },
+    { value: 'LL', label: 'Lower left' }, { value: 'LR', label: 'Lower right', only: 'edit' },
+  ],
+};
+const at = RECORD_FIELDS.findIndex((f) => f.name === 'treated_decay') + 1;
+const TWO_LISTS: RecordFields = [...RECORD_FIELDS.slice(0, at), SEALED, ...RECORD_FIELDS.slice(at)];
+const SURVEY = formView('survey', TWO_LISTS);
+const EDIT = formView('edit', TWO_LISTS);
+const question = (view: typeof SURVEY, name: string) => view.questions.find((q) => q.name === name)!;
+
+class TwoListsForm extends SurveyForm {
+  constructor() {
+    super(null, TWO_LISTS);
+  }
+
+  open(record: Partial<ScreeningRecord>): this {
+    this.fill(record, EDIT);
+    return this;
+  }
+
+  get values(): Record<string, unknown> {
+    return this.held() as Record<string, unknown>;
+  }
+}
+
+const stored = { ...sampleRecord({ treated_decay: 'Primary Only,None' }), sealed_teeth: 'LR,UL' } as ScreeningRecord;
+
+describe('two fields of several choices in one definition', () => {
+  it('start empty, each its own list', () => {
+    const form = new TwoListsForm();
+    expect([form.values['treated'], form.values['sealedTeeth']]).toEqual([[], []]);
+    expect(form.values['treated']).not.toBe(form.values['sealedTeeth']);
+  });
+
+  it('the multiple select of one holds its choice in its own option order and leaves the other alone', () => {
+    const form = new TwoListsForm();
+    form.selectChoices(question(SURVEY, 'treated_decay'), ['Permanent Only', 'None']);
+    form.selectChoices(question(SURVEY, 'sealed_teeth'), ['LL', 'UL', 'LR']);
+    // "LR" is offered by the edit form only: the new-record form's select never holds it.
+    expect([form.values['treated'], form.values['sealedTeeth']]).toEqual([['None', 'Permanent Only'], ['UL', 'LL']]);
+  });
+
+  it('the edit form ticks each one\'s boxes from its own stored text, and a tap changes only that list', () => {
+    const form = new TwoListsForm().open(stored);
+    const sealed = question(EDIT, 'sealed_teeth');
+    const treated = question(EDIT, 'treated_decay');
+    expect(form.boxesOf(sealed)).toEqual([
+      { name: 'UL', checked: true }, { name: 'UR', checked: false }, { name: 'LL', checked: false }, { name: 'LR', checked: true },
+    ]);
+    expect(form.boxesOf(treated).filter((b) => b.checked).map((b) => b.name)).toEqual(['None', 'Primary Only']);
+
+    form.tick(sealed, form.boxesOf(sealed)[2], true);
+    form.tick(sealed, form.boxesOf(sealed)[0], false);
+    form.tick(treated, form.boxesOf(treated)[3], true);
+    // Stored values keep their order; ticked ones follow in the order they were ticked.
+    expect(form.values['sealedTeeth']).toEqual(['LR', 'LL']);
+    expect(form.values['treated']).toEqual(['Primary Only', 'None', 'Permanent Only']);
+    expect(form.isChosen(sealed, 'LL')).toBe(true);
+    expect(form.isChosen(treated, 'LL')).toBe(false);
+  });
+
+  it('go into the record each under its own name, joined, and come back split', () => {
+    const form = new TwoListsForm().open(stored);
+    const record = recordFromSurvey(form.values, '', '42', 7, TWO_LISTS) as unknown as Record<string, string>;
+    expect([record['treated_decay'], record['sealed_teeth']]).toEqual(['Primary Only,None', 'LR,UL']);
+    expect(form.values['sealedTeeth']).toEqual(['LR', 'UL']);
+    const back = surveyFromRecord(record, TWO_LISTS) as unknown as Record<string, unknown>;
+    expect([back['treated'], back['sealedTeeth']]).toEqual([['Primary Only', 'None'], ['LR', 'UL']]);
+  });
+
+  it.each([
+    ['the second list empty', { sealedTeeth: [] }, 'Please select Sealed Teeth.'],
+    ['the first list empty', { treated: [] }, 'Please select your Treated Decay.'],
+    ['both empty: the first in question order', { treated: [], sealedTeeth: [] }, 'Please select your Treated Decay.'],
+    ['both chosen', {}, null],
+  ])('each is checked on its own: %s', (_case, overrides, message) => {
+    const values = { ...surveyFromRecord(stored, TWO_LISTS), ...overrides };
+    expect(firstMissing(values, TWO_LISTS)).toBe(message);
+  });
+});
