@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, Input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -31,6 +32,7 @@ import { SurveyForm } from './survey-form';
   styleUrls: ['./survey-fields.component.scss'],
   imports: [
     FormsModule,
+    NgTemplateOutlet,
     IonCard,
     IonCardContent,
     IonCardHeader,

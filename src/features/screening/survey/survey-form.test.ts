@@ -94,3 +94,31 @@ describe('two fields of several choices in one definition', () => {
     expect(firstMissing(values, TWO_LISTS)).toBe(message);
   });
 });
+
+describe('two dates in one definition', () => {
+  const FOLLOW_UP: FieldDefinition = {
+    name: 'follow_up_date', property: 'followUp', kind: 'date', required: false, column: 18, upload: 15,
+    detail: 'Follow-up Date:', testId: 'follow-up-date', ariaLabel: 'Follow-up date',
+    placeholder: { survey: 'Follow-up Date:' }, controls: { survey: 'date', edit: 'date' },
+  };
+  const TWO_DATES: RecordFields = [...RECORD_FIELDS, FOLLOW_UP];
+  const view = formView('survey', TWO_DATES);
+  const [screening, followUp] = view.top.filter((f) => f.control === 'date');
+
+  class TwoDatesForm extends SurveyForm {
+    constructor() {
+      super(null, TWO_DATES);
+    }
+  }
+
+  it('open one picker at a time, and each keeps the day picked in it', () => {
+    const form = new TwoDatesForm();
+    form.openDatePicker(followUp);
+    expect([form.isPickerOpen(followUp), form.isPickerOpen(screening), form.datePickerOpen]).toEqual([true, false, true]);
+    form.pickDate('2024-06-01T08:00:00', followUp);
+    form.openDatePicker(screening);
+    form.pickDate('2024-03-05', screening);
+    expect([form.answer(screening), form.answer(followUp), form.datePickerOpen]).toEqual(['2024-03-05', '2024-06-01', false]);
+    expect(form.dateShown(followUp)).toBe('2024/06/01');
+  });
+});

@@ -39,7 +39,8 @@ export interface SurveyForm extends FormAnswers {}
 @Directive()
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export abstract class SurveyForm implements OnDestroy {
-  datePickerOpen = false;
+  /** The form property of the date whose picker is open; one picker at a time, however many dates. */
+  pickerOpenFor: string | null = null;
   readonly unsaved: FormHold;
   /** The boxes of each field asked with checkboxes, by form property, in the order of its options. */
   readonly boxes: Record<string, ChoiceBox[]> = {};
@@ -138,12 +139,21 @@ export abstract class SurveyForm implements OnDestroy {
     return this.pickerValueOf(DATE_FIELD);
   }
 
-  openDatePicker(): void {
-    this.datePickerOpen = true;
+  /** Whether a picker is open. */
+  get datePickerOpen(): boolean {
+    return this.pickerOpenFor !== null;
+  }
+
+  isPickerOpen(field: FormField): boolean {
+    return this.pickerOpenFor === field.property;
+  }
+
+  openDatePicker(field: FormField = DATE_FIELD): void {
+    this.pickerOpenFor = field.property;
   }
 
   closeDatePicker(): void {
-    this.datePickerOpen = false;
+    this.pickerOpenFor = null;
   }
 
   /** The picker's value carries a time even for a date; only the calendar date is kept. */
@@ -153,7 +163,7 @@ export abstract class SurveyForm implements OnDestroy {
       this.setAnswer(field, picked.slice(0, 10));
       this.unsaved.changed();
     }
-    this.datePickerOpen = false;
+    this.pickerOpenFor = null;
   }
 
   ngOnDestroy(): void {
