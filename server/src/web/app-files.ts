@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { BankDetails, FingerprintSettings } from '../config';
 import type { SocialSettings } from '../accounts/social-proofs';
+import { addressSettings, type SettingsFile } from '@contract/settings';
+import { SETTINGS_SCHEMA } from '@contract/settings-schema';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -32,21 +34,19 @@ export interface AppSettings {
  * How the app signs in with each provider: with the provider's own script where this server
  * can check its proofs, with the simulated provider on a development server, otherwise not at all.
  */
-function signInSettings({ publicUrl, devMode, appleRedirectUri, social }: AppSettings): Record<string, unknown> {
-  const fallback = { mode: devMode ? 'simulated' : 'none' };
+function signInSettings({ publicUrl, devMode, appleRedirectUri, social }: AppSettings): NonNullable<SettingsFile['social']> {
+  const fallback = { mode: devMode ? 'simulated' : 'none' } as const;
   return {
     facebook: social?.facebook ? { mode: 'sdk', appId: social.facebook.appId } : fallback,
     apple: social?.apple ? { mode: 'sdk', clientId: social.apple.clientId, redirectUri: appleRedirectUri || `${publicUrl}/` } : fallback,
   };
 }
 
-export function settingsJson(settings: AppSettings): Record<string, unknown> {
+/** The app's settings as this server answers them: its own addresses, then its configured values. */
+export function settingsJson(settings: AppSettings): SettingsFile {
   const { publicUrl, bank, fingerprint } = settings;
   return {
-    API_URL: `${publicUrl}/api/`,
-    RecordUploadUrl: `${publicUrl}/api/add_data.php`,
-    RecordEditUrl: `${publicUrl}/api/edit_data.php`,
-    UploadsBaseUrl: `${publicUrl}/api/uploads/`,
+    ...addressSettings(publicUrl),
     bank: { accountNumber: bank.accountNumber, ifsc: bank.ifsc, swiftCode: bank.swiftCode },
     fingerprint: { clientId: fingerprint.clientId, clientSecret: fingerprint.clientSecret },
     social: signInSettings(settings),
@@ -64,7 +64,7 @@ function cacheControl(file: string): string {
 }
 
 export async function staticRoutes(app: FastifyInstance, settings: () => AppSettings, appDir: string | undefined): Promise<void> {
-  app.get('/settings.json', async (_req, reply) =>
+  app.get('/settings.json', { schema: { response: { 200: SETTINGS_SCHEMA } } }, async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(settingsJson(settings())));
 
   const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : undefined;
