@@ -460,9 +460,11 @@ describe('the export', () => {
     expect(lines).toHaveLength(4);
     const [first, second, third] = lines.slice(1);
     expect(first).toMatch(/^\d+,export@example\.org,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z,female,Asian or Pacific Islander,Satisfactory,"None,Primary Only",/);
-    expect(first.endsWith(`,2024-03-15,"Smith, Jones & ""Partners""","'=HYPERLINK(""http://x"")",`)).toBe(true);
-    expect(second.endsWith(",2024-03-15,Łódź Szkoła Nr 5,'+1 @home,")).toBe(true);
-    expect(third.endsWith(",2024-03-15,'-minus,'@at,")).toBe(true);
+    // The answers after the screener (none today) as the records were sent, then the empty photo.
+    const rest = [...CSV_HEADER.slice(CSV_HEADER.indexOf('screener_name') + 1, -1).map((f) => csvCell(RECORD[f])), ''].join(',');
+    expect(first.endsWith(`,2024-03-15,"Smith, Jones & ""Partners""","'=HYPERLINK(""http://x"")",${rest}`)).toBe(true);
+    expect(second.endsWith(`,2024-03-15,Łódź Szkoła Nr 5,'+1 @home,${rest}`)).toBe(true);
+    expect(third.endsWith(`,2024-03-15,'-minus,'@at,${rest}`)).toBe(true);
     expect(m.email).toBe('export@example.org');
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition, type RecordFields } from '@contract/record';
 import { sampleRecord } from '../../src/testing/sample-record';
-import { ANSWERS_IN_TABLE_ORDER, ANSWER_COUNT, REQUIRED_ANSWERS } from '../../src/testing/expected-wire';
+import { ANSWERS_IN_FORM_ORDER, ANSWER_COUNT, REQUIRED_ANSWERS } from '../../src/testing/expected-wire';
 import { Form, Refusal } from '../src/http/form-reader';
 import { readRecordValues } from '../src/routes/records/checks';
 import { register, startTestServer, type TestServer } from './helpers';
@@ -124,9 +124,9 @@ describe('the values a record may hold', () => {
     expect(readRecordValues(answers({ [field]: 'Hill\tTop' }))[field as 'school_name']).toBe('Hill\tTop');
   });
 
-  it('reads exactly the fourteen answers, and reports the first bad one in table order', () => {
-    expect(Object.keys(readRecordValues(answers()))).toEqual(ANSWERS_IN_TABLE_ORDER);
-    expect(ANSWERS_IN_TABLE_ORDER).toHaveLength(ANSWER_COUNT);
+  it('reads exactly the fourteen answers, and reports the first bad one in the order the forms ask them', () => {
+    expect(Object.keys(readRecordValues(answers()))).toEqual(ANSWERS_IN_FORM_ORDER);
+    expect(ANSWERS_IN_FORM_ORDER).toHaveLength(ANSWER_COUNT);
     expect(refusal(() => readRecordValues(answers({ age: '', gender: 'x' }))).field).toBe('gender');
   });
 });

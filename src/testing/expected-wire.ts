@@ -27,14 +27,26 @@ export const FIRST_DEVICE_COLUMNS: readonly string[] = DEVICE_COLUMNS.slice(0, 1
 /** Carried beside the answers, never one of them: the photo, the owner and the record's key. */
 const NOT_ANSWERS = new Set(['image', 'user_id', 'uuid']);
 
-/** The answers in table order: the server's answer columns, what its checks read and report in. */
+/** The answers in table order: the columns of the device table and of the server's records table that hold them. */
 export const ANSWERS_IN_TABLE_ORDER: readonly string[] = DEVICE_COLUMNS.filter((c) => !NOT_ANSWERS.has(c));
+
+/** The answers in the order the forms ask them: the order of the checks, the app's and the server's. */
+export const ANSWERS_IN_FORM_ORDER: readonly string[] = [
+  'screening_date', 'school_name', 'screener_name', 'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence',
+  'history_rampant_caries', 'spot_lesions', 'age', 'untreated_decay', 'treatment_urgency', 'early_childhood_caries',
+];
 
 /** "The fourteen answers": every upload carries them all. */
 export const ANSWER_COUNT = UPLOAD_ANSWERS.length;
 
-/** The answers a record cannot do without: the forms ask for them and the server refuses a record lacking one. */
-export const REQUIRED_ANSWERS: readonly string[] = [...UPLOAD_ANSWERS];
+/**
+ * The answers a record cannot do without: the forms ask for them and the server refuses a record
+ * lacking one. A new answer joins only if it is added as required; these never leave.
+ */
+export const REQUIRED_ANSWERS: readonly string[] = [
+  'screening_date', 'school_name', 'screener_name', 'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence',
+  'history_rampant_caries', 'spot_lesions', 'age', 'untreated_decay', 'treatment_urgency', 'early_childhood_caries',
+];
 
 /** One upload's entries in order: text entries, then the file part when there is one. */
 export interface UploadShape {

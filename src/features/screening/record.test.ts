@@ -119,7 +119,8 @@ describe('a field added to the definition', () => {
     controls: { survey: 'radio', edit: 'radio' },
     choices: [{ value: 'Few', label: 'Few' }, { value: 'Many', label: 'Many' }, { value: 'Some', label: 'Some', only: 'edit' }],
   };
-  const WITH_TEETH: RecordFields = [...FIELDS.slice(0, 4), TEETH, ...FIELDS.slice(4)];
+  const afterGender = FIELDS.findIndex((f) => f.name === 'gender') + 1;
+  const WITH_TEETH: RecordFields = [...FIELDS.slice(0, afterGender), TEETH, ...FIELDS.slice(afterGender)];
 
   it('is asked by both forms at its place, numbered, with each form\'s options', () => {
     const survey = formView('survey', WITH_TEETH).questions;
@@ -140,6 +141,7 @@ describe('a field added to the definition', () => {
     const record = recordFromSurvey(filled, '', '42', undefined, WITH_TEETH) as unknown as Record<string, string>;
     expect(record['teeth_present']).toBe('Many');
     expect((surveyFromRecord(record, WITH_TEETH) as unknown as Record<string, string>)['teeth']).toBe('Many');
-    expect(detailFields(WITH_TEETH).map((f) => f.detail).slice(3, 5)).toEqual(['Teeth Present:', 'Race/Ethnicity:']);
+    const rows = detailFields(WITH_TEETH).map((f) => f.detail);
+    expect(rows.slice(rows.indexOf('Teeth Present:'), rows.indexOf('Teeth Present:') + 2)).toEqual(['Teeth Present:', 'Race/Ethnicity:']);
   });
 });

@@ -10,8 +10,8 @@ import { SurveyForm } from './survey-form';
  * keep its own answer in both forms, the checks and the record.
  */
 const SEALED: FieldDefinition = {
-  name: 'sealed_teeth', property: 'sealedTeeth', kind: 'choices', required: true, missing: 'Please select Sealed Teeth.',
-  column: 18, upload: 15, detail: 'Sealed Teeth:', testId: 'sealed-teeth', question: 'Sealed Teeth:',
+  name: 'extra_choices', property: 'extraChoices', kind: 'choices', required: true, missing: 'Please select Sealed Teeth.',
+  column: 18, upload: 15, detail: 'Sealed Teeth:', testId: 'extra-choices', question: 'Sealed Teeth:',
   controls: { survey: 'multiselect', edit: 'checkboxes' }, selectLabel: 'Select sealed teeth',
   choices: [
     { value: 'UL', label: 'Upper left' }, { value: 'UR', label: 'Upper right' },
@@ -39,26 +39,26 @@ class TwoListsForm extends SurveyForm {
   }
 }
 
-const stored = { ...sampleRecord({ treated_decay: 'Primary Only,None' }), sealed_teeth: 'LR,UL' } as ScreeningRecord;
+const stored = { ...sampleRecord({ treated_decay: 'Primary Only,None' }), extra_choices: 'LR,UL' } as ScreeningRecord;
 
 describe('two fields of several choices in one definition', () => {
   it('start empty, each its own list', () => {
     const form = new TwoListsForm();
-    expect([form.values['treated'], form.values['sealedTeeth']]).toEqual([[], []]);
-    expect(form.values['treated']).not.toBe(form.values['sealedTeeth']);
+    expect([form.values['treated'], form.values['extraChoices']]).toEqual([[], []]);
+    expect(form.values['treated']).not.toBe(form.values['extraChoices']);
   });
 
   it('the multiple select of one holds its choice in its own option order and leaves the other alone', () => {
     const form = new TwoListsForm();
     form.selectChoices(question(SURVEY, 'treated_decay'), ['Permanent Only', 'None']);
-    form.selectChoices(question(SURVEY, 'sealed_teeth'), ['LL', 'UL', 'LR']);
+    form.selectChoices(question(SURVEY, 'extra_choices'), ['LL', 'UL', 'LR']);
     // "LR" is offered by the edit form only: the new-record form's select never holds it.
-    expect([form.values['treated'], form.values['sealedTeeth']]).toEqual([['None', 'Permanent Only'], ['UL', 'LL']]);
+    expect([form.values['treated'], form.values['extraChoices']]).toEqual([['None', 'Permanent Only'], ['UL', 'LL']]);
   });
 
   it('the edit form ticks each one\'s boxes from its own stored text, and a tap changes only that list', () => {
     const form = new TwoListsForm().open(stored);
-    const sealed = question(EDIT, 'sealed_teeth');
+    const sealed = question(EDIT, 'extra_choices');
     const treated = question(EDIT, 'treated_decay');
     expect(form.boxesOf(sealed)).toEqual([
       { name: 'UL', checked: true }, { name: 'UR', checked: false }, { name: 'LL', checked: false }, { name: 'LR', checked: true },
@@ -69,7 +69,7 @@ describe('two fields of several choices in one definition', () => {
     form.tick(sealed, form.boxesOf(sealed)[0], false);
     form.tick(treated, form.boxesOf(treated)[3], true);
     // Stored values keep their order; ticked ones follow in the order they were ticked.
-    expect(form.values['sealedTeeth']).toEqual(['LR', 'LL']);
+    expect(form.values['extraChoices']).toEqual(['LR', 'LL']);
     expect(form.values['treated']).toEqual(['Primary Only', 'None', 'Permanent Only']);
     expect(form.isChosen(sealed, 'LL')).toBe(true);
     expect(form.isChosen(treated, 'LL')).toBe(false);
@@ -78,16 +78,16 @@ describe('two fields of several choices in one definition', () => {
   it('go into the record each under its own name, joined, and come back split', () => {
     const form = new TwoListsForm().open(stored);
     const record = recordFromSurvey(form.values, '', '42', 7, TWO_LISTS) as unknown as Record<string, string>;
-    expect([record['treated_decay'], record['sealed_teeth']]).toEqual(['Primary Only,None', 'LR,UL']);
-    expect(form.values['sealedTeeth']).toEqual(['LR', 'UL']);
+    expect([record['treated_decay'], record['extra_choices']]).toEqual(['Primary Only,None', 'LR,UL']);
+    expect(form.values['extraChoices']).toEqual(['LR', 'UL']);
     const back = surveyFromRecord(record, TWO_LISTS) as unknown as Record<string, unknown>;
-    expect([back['treated'], back['sealedTeeth']]).toEqual([['Primary Only', 'None'], ['LR', 'UL']]);
+    expect([back['treated'], back['extraChoices']]).toEqual([['Primary Only', 'None'], ['LR', 'UL']]);
   });
 
   it.each([
-    ['the second list empty', { sealedTeeth: [] }, 'Please select Sealed Teeth.'],
+    ['the second list empty', { extraChoices: [] }, 'Please select Sealed Teeth.'],
     ['the first list empty', { treated: [] }, 'Please select your Treated Decay.'],
-    ['both empty: the first in question order', { treated: [], sealedTeeth: [] }, 'Please select your Treated Decay.'],
+    ['both empty: the first in question order', { treated: [], extraChoices: [] }, 'Please select your Treated Decay.'],
     ['both chosen', {}, null],
   ])('each is checked on its own: %s', (_case, overrides, message) => {
     const values = { ...surveyFromRecord(stored, TWO_LISTS), ...overrides };
@@ -97,8 +97,8 @@ describe('two fields of several choices in one definition', () => {
 
 describe('two dates in one definition', () => {
   const FOLLOW_UP: FieldDefinition = {
-    name: 'follow_up_date', property: 'followUp', kind: 'date', required: false, column: 18, upload: 15,
-    detail: 'Follow-up Date:', testId: 'follow-up-date', ariaLabel: 'Follow-up date',
+    name: 'extra_date', property: 'extraDate', kind: 'date', required: false, column: 18, upload: 15,
+    detail: 'Follow-up Date:', testId: 'extra-date', ariaLabel: 'Follow-up date',
     placeholder: { survey: 'Follow-up Date:' }, controls: { survey: 'date', edit: 'date' },
   };
   const TWO_DATES: RecordFields = [...RECORD_FIELDS, FOLLOW_UP];

@@ -18,7 +18,21 @@ describe('DetailPage', () => {
     const record = sampleRecord({ treated_decay: 'None,Primary Only', gender: 'male' });
     const { page } = openPage(record);
     expect(page.rows).toEqual(DETAIL_ROWS.map(([label, column]) => ({ label, value: (record as unknown as Record<string, string>)[column] })));
-    expect(page.rows.slice(0, 6).map((r) => r.value)).toEqual(['2024-03-05', 'Hill Top School', 'Asha Rao', 'Asian or Pacific Islander', 'Not Satisfactory', 'None,Primary Only']);
+    expect(Object.fromEntries(page.rows.map((r) => [r.label, r.value]))).toMatchObject({
+      'Screening Date:': '2024-03-05',
+      'School Name:': 'Hill Top School',
+      'Screener Name:': 'Asha Rao',
+      'Race/Ethnicity:': 'Asian or Pacific Islander',
+      'Oral Hygiene:': 'Not Satisfactory',
+      'Treated Decay:': 'None,Primary Only',
+      'Presence of dental sealants:': 'No Sealants',
+      'History of rampant Caries?:': 'No',
+      'White Spot Lesions?:': 'Not Applicable',
+      'Age:': '0 to 11 Mo',
+      'Untreated Decay:': 'Primary and Permanent',
+      'Treatment Urgency:': 'Early Dental Care',
+      'Early Childhood Caries?:': 'Yes',
+    });
   });
 
   it('shows a missing field as an empty value', () => {
