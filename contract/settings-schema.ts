@@ -1,7 +1,6 @@
 /*
- * The app's settings as a TypeBox schema, made from the one table in `settings.ts`: the server's
- * answer at /settings.json is declared with it, and tests hold the development file and every
- * server answer to it. The app itself never loads this file (TypeBox would join its bundle); it
+ * The app's settings as a TypeBox schema, made from the one table in `settings.ts`: tests hold the
+ * development file and every answer of the server's /settings.json to it. The app itself never loads this file (TypeBox would join its bundle); it
  * checks its file with `readSettings`, made from the same table, and a test proves the two agree.
  */
 import { FormatRegistry, Type, type TSchema } from '@sinclair/typebox';

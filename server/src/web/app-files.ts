@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import type { BankDetails, FingerprintSettings } from '../config';
 import type { SocialSettings } from '../accounts/social-proofs';
 import { addressSettings, type SettingsFile } from '@contract/settings';
-import { SETTINGS_SCHEMA } from '@contract/settings-schema';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -64,7 +63,9 @@ function cacheControl(file: string): string {
 }
 
 export async function staticRoutes(app: FastifyInstance, settings: () => AppSettings, appDir: string | undefined): Promise<void> {
-  app.get('/settings.json', { schema: { response: { 200: SETTINGS_SCHEMA } } }, async (_req, reply) =>
+  // Held to the app's settings schema by its type and by the server's tests, not by a reply
+  // schema: the serializer knows nothing of the address check the app runs.
+  app.get('/settings.json', async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(settingsJson(settings())));
 
   const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : undefined;
