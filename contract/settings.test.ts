@@ -8,11 +8,10 @@ import { SETTINGS_SCHEMA } from './settings-schema';
 
 const DEVELOPMENT = JSON.parse(readFileSync(join(__dirname, '..', 'public', 'settings.json'), 'utf8')) as Record<string, unknown>;
 
+/** The development file with another server's addresses and every optional setting given. */
 const COMPLETE = {
-  API_URL: 'https://example.org/api/',
-  RecordUploadUrl: 'https://example.org/api/add_data.php',
-  RecordEditUrl: 'https://example.org/api/edit_data.php',
-  UploadsBaseUrl: 'https://example.org/api/uploads/',
+  ...DEVELOPMENT,
+  ...addressSettings('https://example.org'),
   bank: { accountNumber: '1', ifsc: 'I', swiftCode: 'S' },
   fingerprint: { clientId: 'c', clientSecret: 's' },
   social: { facebook: { mode: 'sdk', appId: '123' }, apple: { mode: 'simulated', clientId: 'org.example', redirectUri: 'https://example.org/' } },

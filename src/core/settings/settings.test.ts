@@ -3,16 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { addressSettings } from '@contract/settings';
 import { loadSettings, parseSettings } from './settings';
 
-const good = {
-  API_URL: 'https://example.org/api/',
-  RecordUploadUrl: 'https://example.org/api/add_data.php',
-  RecordEditUrl: 'https://example.org/api/edit_data.php',
-  UploadsBaseUrl: 'https://example.org/api/uploads/',
-  bank: { accountNumber: '1', ifsc: 'I', swiftCode: 'S' },
-  fingerprint: { clientId: 'c', clientSecret: 's' },
-};
+/** The development file with another server's addresses and no sign-in settings. */
+const good = (() => {
+  const file = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'settings.json'), 'utf8')) as Record<string, unknown>;
+  const { social: _social, ...rest } = file;
+  return { ...rest, ...addressSettings('https://example.org'), bank: { accountNumber: '1', ifsc: 'I', swiftCode: 'S' }, fingerprint: { clientId: 'c', clientSecret: 's' } };
+})();
 
 const respond = (status: number, body: string) => (() => Promise.resolve(new Response(body, { status }))) as unknown as typeof fetch;
 
