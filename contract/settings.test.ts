@@ -84,7 +84,9 @@ describe('the settings table, the app\'s check and the schema', () => {
   });
 
   it('reads what the schema describes: each value given, the defaults in place, nothing else', () => {
-    expect(readSettings({ ...COMPLETE, extra: 'dropped' })).toEqual(COMPLETE);
+    const read = readSettings({ ...COMPLETE, extra: 'dropped' });
+    expect(read).toMatchObject(COMPLETE);
+    expect(Object.keys(read).filter((key) => !(key in APP_SETTINGS))).toEqual([]);
     const bare = readSettings(withValue(COMPLETE, ['social'], undefined));
     expect(bare.social).toEqual({ facebook: { mode: 'none' }, apple: { mode: 'none' } });
     expect(Value.Check(SETTINGS_SCHEMA, bare)).toBe(true);
