@@ -22,7 +22,7 @@ export interface ChoiceBox {
   checked: boolean;
 }
 
-/** The record's one date, the field the picker serves. */
+/** The record's first date: the picker a caller opens without naming a field. */
 const DATE_FIELD = SURVEY_FORM.top.find((f) => f.kind === 'date')!;
 
 // The answer properties are declared by the record's definition, not one by one here; the
@@ -128,15 +128,6 @@ export abstract class SurveyForm implements OnDestroy {
   pickerValueOf(field: FormField): string | null {
     const value = String(this.answer(field));
     return value === '' ? null : value;
-  }
-
-  /** The screening date as the picker shows it. */
-  get screenDateShown(): string {
-    return this.dateShown(DATE_FIELD);
-  }
-
-  get pickerValue(): string | null {
-    return this.pickerValueOf(DATE_FIELD);
   }
 
   /** Whether a picker is open. */

@@ -17,6 +17,8 @@ import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync
 import { SyncStatus } from '../../sync/sync-status';
 import { IonBadge } from '@ionic/angular/ion-badge';
 
+const SCREENING_DATE = SURVEY_FORM.top.find((f) => f.name === 'screening_date')!;
+
 /** What "Next child" keeps: the same school, screener and day. */
 export const KEPT_FOR_NEXT_CHILD = ['screening_date', 'school_name', 'screener_name'] as const;
 
@@ -82,6 +84,11 @@ export class HomePage extends SurveyForm {
     this.user_id = await screeningMember(this.session, this.util, this.nav, this.log);
     // The "Records" button's badge: how many of this member's records wait on the device.
     if (!isMissing(this.user_id)) await this.status.count(this.user_id);
+  }
+
+  /** The screening date as the picker shows it. */
+  get screenDateShown(): string {
+    return this.dateShown(SCREENING_DATE);
   }
 
   /** Any change of an answer: the form no longer shows the record as saved. */
