@@ -180,10 +180,27 @@ export type ScreeningRecord = { id?: string | number } & { [K in RecordColumn]: 
 /** The answers of a record, as every upload carries them and the server keeps them. */
 export type RecordAnswers = { [K in AnswerName]: string };
 
-/** The form property of each answer that holds one text (every answer but the list of choices). */
-export type SingleAnswerProperty = Extract<Field, { upload: number; kind: 'date' | 'text' | 'choice' }>['property'];
+type AnswerField = Extract<Field, { upload: number }>;
+/** How a form holds one answer: a field of several choices as the list chosen, every other as one text. */
+type FormValue<F> = F extends { kind: 'choices' } ? string[] : string;
+
+/** The form property of each answer that holds one text (every answer but the lists of choices). */
+export type SingleAnswerProperty = Extract<AnswerField, { kind: 'date' | 'text' | 'choice' }>['property'];
 /** The form property of each answer a form holds as a list of chosen values. */
-export type ListAnswerProperty = Extract<Field, { upload: number; kind: 'choices' }>['property'];
+export type ListAnswerProperty = Extract<AnswerField, { kind: 'choices' }>['property'];
+/** The form property of every answer. */
+export type AnswerProperty = AnswerField['property'];
+
+/** Every answer as both forms hold it, by form property. */
+export type FormAnswers = { [F in AnswerField as F['property']]: FormValue<F> };
+
+/**
+ * A form's answers as a caller fills them in: every required one; an optional one may be left
+ * out, as the screener may leave it empty.
+ */
+export type FilledAnswers = { [F in Extract<AnswerField, { required: true }> as F['property']]: FormValue<F> } & {
+  [F in Extract<AnswerField, { required: false }> as F['property']]?: FormValue<F>;
+};
 
 /** Where a record handed to the detail and edit pages came from. */
 export type RecordOrigin = 'local' | 'server';

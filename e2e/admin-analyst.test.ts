@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { UPLOAD_FIELDS } from '@contract/record';
+import { CSV_HEADER } from '../src/testing/expected-wire';
 import { sampleRecord } from './support/fixtures';
 import { expect, expectAccessible, officeUser, signInToConsole, test } from './support/console';
 import { pngPicture, registerMember, type SignedIn } from './support/members';
@@ -78,7 +79,7 @@ test.describe('the console for analysts', () => {
     const bytes = readFileSync((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parseCsv(bytes.subarray(3).toString('utf8'));
-    expect(rows[0]).toEqual(['id', 'member_email', 'created', ...UPLOAD_FIELDS, 'image']);
+    expect(rows[0]).toEqual(CSV_HEADER);
     const data = rows.slice(1).sort((a, b) => Number(a[0]) - Number(b[0]));
     expect(data).toHaveLength(POSTED.length);
     for (const [i, values] of POSTED.entries()) {

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
+import { ANSWERS_IN_TABLE_ORDER } from '../src/testing/expected-wire';
 import { APP_DIST } from './support/browser';
 import { expect, test } from './support/fixtures';
 
@@ -120,7 +121,7 @@ test.describe('records database in the browser', () => {
         },
         [workerFile!, script] as const,
       );
-    const fields = JSON.stringify(Object.fromEntries(['screening_date', 'school_name', 'screener_name', 'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age', 'untreated_decay', 'treatment_urgency', 'early_childhood_caries'].map((c) => [c, `${c} 'x'`])));
+    const fields = JSON.stringify(Object.fromEntries(ANSWERS_IN_TABLE_ORDER.map((c) => [c, `${c} 'x'`])));
 
     await useStore(page);
     const id = await call(page, `await store.createTable(); return store.insert({ ...${fields}, image: 'zavrun-photo:a.jpg', user_id: '42' });`);

@@ -1,23 +1,30 @@
 import { Page } from '@playwright/test';
+import { UPLOADS, type UploadShape } from '../src/testing/expected-wire';
 import { RecordedEntry, RecordedRequest } from '../src/testing/recording-server';
 import { expect, seedStorage, test, visiblePage } from './support/fixtures';
 import { pngPicture } from './support/members';
 import { fillCompleteRecord, waitForOfflineReady } from './support/offline-app';
 
 const PHOTO = pngPicture(32, 24, [20, 120, 200], 'child.png');
-const ANSWER_NAMES = [
-  'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age',
-  'untreated_decay', 'treatment_urgency', 'early_childhood_caries', 'screening_date', 'school_name', 'screener_name',
-];
 
 /** The entries as "name=value" for texts and "name:file" for files, in the order they arrived. */
 function shape(request: RecordedRequest): string[] {
   return request.entries.map((e: RecordedEntry) => (e.kind === 'file' ? `${e.name}:file` : `${e.name}=${e.value}`));
 }
 
-function answers(school: string, screener: string, date: string): string[] {
-  const values = ['female', 'Asian or Pacific Islander', 'Satisfactory', 'Primary Only', 'Sealants', 'No', 'Not Applicable', '7', 'None', 'Early Dental Care', 'Not Applicable', date, school, screener];
-  return ANSWER_NAMES.map((name, i) => `${name}=${values[i]}`);
+/** What the form filled by `fillCompleteRecord` holds under each name; a field it leaves empty is sent as "". */
+function filled(school: string, screener: string, date: string, more: Record<string, string> = {}): Record<string, string> {
+  return {
+    user_id: '42', gender: 'female', race: 'Asian or Pacific Islander', oral_hygiene: 'Satisfactory', treated_decay: 'Primary Only',
+    presence: 'Sealants', history_rampant_caries: 'No', spot_lesions: 'Not Applicable', age: '7', untreated_decay: 'None',
+    treatment_urgency: 'Early Dental Care', early_childhood_caries: 'Not Applicable', screening_date: date, school_name: school,
+    screener_name: screener, image: '', ...more,
+  };
+}
+
+/** An upload of the expected shape as `shape` reads it. */
+function expected(upload: UploadShape, values: Record<string, string>): string[] {
+  return [...upload.texts.map((name) => `${name}=${values[name] ?? ''}`), ...(upload.file ? [`${upload.file}:file`] : [])];
 }
 
 const dateOf = (request: RecordedRequest) => (request.entries.find((e) => e.name === 'screening_date') as { value: string }).value;
@@ -44,7 +51,7 @@ test.describe('record uploads on the wire', () => {
     const [request] = recorder.requestsTo('add_data.php');
     expect(recorder.requestsTo('add_data.php')).toHaveLength(1);
     expect(dateOf(request)).toMatch(/^\d{4}-\d{2}-15$/);
-    expect(shape(request)).toEqual(['user_id=42', ...answers("St. Ann's School", 'Dr Mehta', dateOf(request)), 'image:file']);
+    expect(shape(request)).toEqual(expected(UPLOADS.newWithPhoto, filled("St. Ann's School", 'Dr Mehta', dateOf(request))));
     expect(request.rawQuery).toBe('');
     expect(request.headers['authorization']).toBe('Bearer tok-42');
     const file = request.entries.at(-1) as Extract<RecordedEntry, { kind: 'file' }>;
@@ -59,7 +66,7 @@ test.describe('record uploads on the wire', () => {
     await page.locator('app-home-page .save-button').click();
     await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Data is uploaded successfully.' })).toBeVisible();
     const [request] = recorder.requestsTo('add_data.php');
-    expect(shape(request)).toEqual(['user_id=42', ...answers('Lake School', 'Dr Rao', dateOf(request)), 'image=']);
+    expect(shape(request)).toEqual(expected(UPLOADS.newWithoutPhoto, filled('Lake School', 'Dr Rao', dateOf(request))));
   });
 
   test('"Sync All Data" sends a waiting record with a photo like the form does, and one without as a form with its local "id"', async ({ context, page, recorder }) => {
@@ -90,10 +97,10 @@ test.describe('record uploads on the wire', () => {
     expect(uploads).toHaveLength(2);
     const photo = uploads.find((r) => shape(r).includes('school_name=Photo School'))!;
     const plain = uploads.find((r) => shape(r).includes('school_name=Plain School'))!;
-    expect(shape(photo)).toEqual(['user_id=42', ...answers('Photo School', 'Dr A', dateOf(photo)), 'image:file']);
+    expect(shape(photo)).toEqual(expected(UPLOADS.newWithPhoto, filled('Photo School', 'Dr A', dateOf(photo))));
     const id = shape(plain)[1];
     expect(id).toMatch(/^id=\d+$/);
-    expect(shape(plain)).toEqual(['user_id=42', id, ...answers('Plain School', 'Dr B', dateOf(plain))]);
+    expect(shape(plain)).toEqual(expected(UPLOADS.waitingWithoutPhoto, filled('Plain School', 'Dr B', dateOf(plain), { id: id.slice('id='.length) })));
     await expect.poll(() => recorder.requestsTo('data_info.php').length).toBe(1);
   });
 

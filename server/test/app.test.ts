@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Value } from '@sinclair/typebox/value';
+import { readSettings } from '@contract/settings';
+import { SETTINGS_SCHEMA } from '@contract/settings-schema';
 import { type TestServer, IMAGES, register, startTestServer, uploadKyc, verifyEmail } from './helpers';
 
 const run = promisify(execFile);
@@ -37,6 +40,17 @@ describe('the built app', () => {
     });
   });
 
+  it('answers settings the app accepts, a bank value left blank included', async () => {
+    const other = await startTestServer({ publicUrl: 'https://zavrun.example.org', bank: { accountNumber: '', ifsc: 'ZAVR0001234', swiftCode: '' } });
+    try {
+      const answer = await (await fetch(`${other.url}/settings.json`)).json();
+      expect([...Value.Errors(SETTINGS_SCHEMA, answer)]).toEqual([]);
+      expect(readSettings(answer).bank).toEqual({ accountNumber: '', ifsc: 'ZAVR0001234', swiftCode: '' });
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['development, no provider settings', true, {}, { facebook: { mode: 'simulated' }, apple: { mode: 'simulated' } }],
     ['production, no provider settings', false, {}, { facebook: { mode: 'none' }, apple: { mode: 'none' } }],
@@ -52,6 +66,7 @@ describe('the built app', () => {
       const text = await (await fetch(`${other.url}/settings.json`)).text();
       expect(JSON.parse(text).social).toEqual(expected);
       expect(text).not.toContain('fb-secret');
+      expect([...Value.Errors(SETTINGS_SCHEMA, JSON.parse(text))]).toEqual([]);
     } finally {
       await other.close();
     }

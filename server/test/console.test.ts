@@ -11,6 +11,7 @@ import { csvCell } from '../src/routes/console/csv';
 import { consoleClient, signedInAdmin } from './console-helpers';
 import { queryRows } from './database';
 import { startTestBucket } from './s3';
+import { CSV_HEADER } from '../../src/testing/expected-wire';
 import { RECORD, jpeg, login, recordForm, register, startTestServer, uploadKyc, verifyEmail, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -455,13 +456,15 @@ describe('the export', () => {
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = r.text.slice(1).split('\r\n');
     expect(lines.pop()).toBe('');
-    expect(lines[0]).toBe('id,member_email,created,gender,race,oral_hygiene,treated_decay,presence,history_rampant_caries,spot_lesions,age,untreated_decay,treatment_urgency,early_childhood_caries,screening_date,school_name,screener_name,image');
+    expect(lines[0]).toBe(CSV_HEADER.join(','));
     expect(lines).toHaveLength(4);
     const [first, second, third] = lines.slice(1);
     expect(first).toMatch(/^\d+,export@example\.org,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z,female,Asian or Pacific Islander,Satisfactory,"None,Primary Only",/);
-    expect(first.endsWith(`,2024-03-15,"Smith, Jones & ""Partners""","'=HYPERLINK(""http://x"")",`)).toBe(true);
-    expect(second.endsWith(",2024-03-15,Łódź Szkoła Nr 5,'+1 @home,")).toBe(true);
-    expect(third.endsWith(",2024-03-15,'-minus,'@at,")).toBe(true);
+    // The answers after the screener (none today) as the records were sent, then the empty photo.
+    const rest = [...CSV_HEADER.slice(CSV_HEADER.indexOf('screener_name') + 1, -1).map((f) => csvCell(RECORD[f])), ''].join(',');
+    expect(first.endsWith(`,2024-03-15,"Smith, Jones & ""Partners""","'=HYPERLINK(""http://x"")",${rest}`)).toBe(true);
+    expect(second.endsWith(`,2024-03-15,Łódź Szkoła Nr 5,'+1 @home,${rest}`)).toBe(true);
+    expect(third.endsWith(`,2024-03-15,'-minus,'@at,${rest}`)).toBe(true);
     expect(m.email).toBe('export@example.org');
   });
 

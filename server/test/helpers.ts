@@ -8,6 +8,8 @@ import { latestOtp } from '../src/accounts/mail';
 import type { StoreLocation } from '../src/repositories';
 import { freshDatabase } from './database';
 import { replyContract } from './reply-contract';
+import { UPLOAD_FIELDS } from '@contract/record';
+import { sampleRecord } from '../../src/testing/sample-record';
 
 export type Entry = [string, string | { data: Buffer; filename?: string; type?: string }];
 
@@ -154,12 +156,17 @@ export async function approvedMember(s: TestServer): Promise<Member> {
   return m;
 }
 
-export const RECORD: Record<string, string> = {
+const PINNED_ANSWERS: Record<string, string> = {
   gender: 'female', race: 'Asian or Pacific Islander', oral_hygiene: 'Satisfactory',
   treated_decay: 'None,Primary Only', presence: 'Sealants', history_rampant_caries: 'No', spot_lesions: 'Not Applicable',
   age: '0 to 11 Mo', untreated_decay: 'Primary Only', treatment_urgency: 'Early Dental Care',
   early_childhood_caries: 'No', screening_date: '2024-03-15', school_name: "St. Mary's \"Primary\"", screener_name: 'Dr. Okafor',
 };
+
+/** One record's answers in upload order, as the app sends them; a field added since takes the sample record's value. */
+export const RECORD: Record<string, string> = Object.fromEntries(
+  UPLOAD_FIELDS.map((f) => [f, PINNED_ANSWERS[f] ?? (sampleRecord() as unknown as Record<string, string>)[f]]),
+);
 
 /** The new-record form as the app sends it: user_id, the fields in upload order, then an empty "image". */
 export function recordForm(userId: number | string, overrides: Record<string, string | undefined> = {}, tail: Entry[] = [['image', '']]): Entry[] {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_FIELDS, UPLOAD_FIELDS, type FieldDefinition, type RecordFields } from '@contract/record';
 import { sampleRecord } from '../../src/testing/sample-record';
+import { ANSWERS_IN_FORM_ORDER, ANSWER_COUNT, REQUIRED_ANSWERS } from '../../src/testing/expected-wire';
 import { Form, Refusal } from '../src/http/form-reader';
 import { readRecordValues } from '../src/routes/records/checks';
 import { register, startTestServer, type TestServer } from './helpers';
@@ -101,7 +102,13 @@ describe('the values a record may hold', () => {
     expect(r.field).toBe(field);
   });
 
-  it.each([...UPLOAD_FIELDS])('%s is required: absent, empty, blank or "undefined" is refused as missing, in the form\'s own words', (field) => {
+  const REQUIRED = (RECORD_FIELDS as RecordFields).filter((f) => f.upload !== undefined && f.required).map((f) => f.name);
+
+  it('every answer required today stays required: records without one were never accepted', () => {
+    expect(REQUIRED).toEqual(expect.arrayContaining([...REQUIRED_ANSWERS]));
+  });
+
+  it.each(REQUIRED)('%s is required: absent, empty, blank or "undefined" is refused as missing, in the form\'s own words', (field) => {
     const asked = (RECORD_FIELDS.find((f) => f.name === field) as FieldDefinition).missing!.replace(/[.?]*$/, '.');
     for (const missing of [undefined, '', '   ', 'undefined']) {
       const r = refusal(() => readRecordValues(answers({ [field]: missing })));
@@ -117,11 +124,9 @@ describe('the values a record may hold', () => {
     expect(readRecordValues(answers({ [field]: 'Hill\tTop' }))[field as 'school_name']).toBe('Hill\tTop');
   });
 
-  it('reads exactly the fourteen answers, and reports the first bad one in table order', () => {
-    expect(Object.keys(readRecordValues(answers()))).toEqual([
-      'screening_date', 'school_name', 'screener_name', 'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence',
-      'history_rampant_caries', 'spot_lesions', 'age', 'untreated_decay', 'treatment_urgency', 'early_childhood_caries',
-    ]);
+  it('reads exactly the fourteen answers, and reports the first bad one in the order the forms ask them', () => {
+    expect(Object.keys(readRecordValues(answers()))).toEqual(ANSWERS_IN_FORM_ORDER);
+    expect(ANSWERS_IN_FORM_ORDER).toHaveLength(ANSWER_COUNT);
     expect(refusal(() => readRecordValues(answers({ age: '', gender: 'x' }))).field).toBe('gender');
   });
 });
@@ -142,6 +147,30 @@ describe('a field added to the definition', () => {
     const bad = answers();
     bad.addField('teeth_present', 'All');
     expect(refusal(() => readRecordValues(bad, WITH_TEETH))).toMatchObject({ field: 'teeth_present', message: 'Teeth Present must be one of: Few, Many.' });
+  });
+});
+
+describe('an optional answer added to the definition', () => {
+  // Added with required: false, so that apps which do not send it yet keep syncing.
+  const NOTE: FieldDefinition = {
+    name: 'class_note', property: 'classNote', kind: 'text', required: false, column: 18, upload: 15,
+    detail: 'Class Note:', testId: 'class-note', controls: { survey: 'input', edit: 'input' }, maxLength: 20,
+  };
+  const WITH_NOTE: RecordFields = [...RECORD_FIELDS, NOTE];
+
+  it.each([undefined, '', '   ', 'undefined'])('is kept empty when an upload carries %j for it', (value) => {
+    const form = answers();
+    if (value !== undefined) form.addField('class_note', value);
+    expect(readRecordValues(form, WITH_NOTE).class_note).toBe('');
+  });
+
+  it('is checked like any answer of its kind once given', () => {
+    const form = answers();
+    form.addField('class_note', '  4B  ');
+    expect(readRecordValues(form, WITH_NOTE).class_note).toBe('4B');
+    const long = answers();
+    long.addField('class_note', 'x'.repeat(21));
+    expect(refusal(() => readRecordValues(long, WITH_NOTE))).toMatchObject({ field: 'class_note', message: 'Class Note is longer than 20 characters.' });
   });
 });
 

@@ -4,20 +4,10 @@ import { ApiInterceptor } from '../core/transport/api-interceptor';
 import { AppStorage } from '../core/session/app-storage';
 import { MemberSession } from '../core/session/member-session';
 import { UserAuthProvider } from '../core/transport/user-auth';
-import { Settings } from '../core/settings/settings';
+import { testSettings } from './test-settings';
 import { MemoryKeyValueStore } from './fakes';
 
-export function testSettings(baseUrl: string): Settings {
-  return {
-    API_URL: `${baseUrl}/api/`,
-    RecordUploadUrl: `${baseUrl}/api/add_data.php`,
-    RecordEditUrl: `${baseUrl}/api/edit_data.php`,
-    UploadsBaseUrl: `${baseUrl}/api/uploads/`,
-    bank: { accountNumber: '123456789012', ifsc: 'TEST0001234', swiftCode: 'TESTINBB' },
-    fingerprint: { clientId: 'zavrun-test', clientSecret: 'test-secret' },
-    social: { facebook: { mode: 'simulated' }, apple: { mode: 'simulated' } },
-  };
-}
+export { testSettings };
 
 /**
  * The real endpoint client, interceptor and HTTP client (Angular's fetch backend), wired as the

@@ -2,6 +2,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
+import type { Settings } from '@contract/settings';
+import { testSettings } from './test-settings';
 
 /** One multipart entry as it arrived: a text, or a file with its name, type and size. */
 export type RecordedEntry =
@@ -107,16 +109,9 @@ export class RecordingServer {
     this.server = null;
   }
 
-  settings(): Record<string, unknown> {
-    return {
-      API_URL: `${this.url}/api/`,
-      RecordUploadUrl: `${this.url}/api/add_data.php`,
-      RecordEditUrl: `${this.url}/api/edit_data.php`,
-      UploadsBaseUrl: `${this.url}/api/uploads/`,
-      bank: { accountNumber: '123456789012', ifsc: 'TEST0001234', swiftCode: 'TESTINBB' },
-      fingerprint: { clientId: 'zavrun-test', clientSecret: 'test-secret' },
-      social: { facebook: { mode: 'simulated' }, apple: { mode: 'simulated' } },
-    };
+  /** What "/settings.json" answers: the tests' settings, pointing at this server. */
+  settings(): Settings {
+    return testSettings(this.url);
   }
 
   private cors(res: ServerResponse): void {

@@ -1,6 +1,6 @@
 // One complete screening record for tests, journeys and benchmarks, built from the record's
 // definition: a field added there is here too, with a valid value of its kind.
-import { accepted, RECORD_FIELDS, type FieldDefinition, type RecordColumn, type ScreeningRecord } from '@contract/record';
+import { accepted, inColumnOrder, RECORD_FIELDS, type FieldDefinition, type RecordColumn, type ScreeningRecord } from '@contract/record';
 
 /** Today's fields keep the values the tests and journeys were written against. */
 const PINNED: Partial<Record<RecordColumn, string>> = {
@@ -35,7 +35,8 @@ function valueOf(field: FieldDefinition): string {
   }
 }
 
-const SAMPLE = Object.fromEntries(RECORD_FIELDS.map((f) => [f.name, PINNED[f.name] ?? valueOf(f)])) as { [K in RecordColumn]: string };
+// In the table's column order, as a row read back holds its keys, wherever a field stands in the definition.
+const SAMPLE = Object.fromEntries(inColumnOrder(RECORD_FIELDS).map((f) => [f.name, PINNED[f.name] ?? valueOf(f)])) as { [K in RecordColumn]: string };
 
 /**
  * A complete record as the new-record form writes it. Its key is one fixed UUID: rows meant to be

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
+import { addressSettings, type SettingsFile } from '@contract/settings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -24,21 +25,19 @@ export type AppSettings = Pick<ServerConfig, 'devMode' | 'appleRedirectUri' | 'b
  * How the app signs in with each provider: with the provider's own script where this server
  * can check its proofs, with the simulated provider on a development server, otherwise not at all.
  */
-function signInSettings({ publicUrl, devMode, appleRedirectUri, social }: AppSettings): Record<string, unknown> {
-  const fallback = { mode: devMode ? 'simulated' : 'none' };
+function signInSettings({ publicUrl, devMode, appleRedirectUri, social }: AppSettings): NonNullable<SettingsFile['social']> {
+  const fallback = { mode: devMode ? 'simulated' : 'none' } as const;
   return {
     facebook: social?.facebook ? { mode: 'sdk', appId: social.facebook.appId } : fallback,
     apple: social?.apple ? { mode: 'sdk', clientId: social.apple.clientId, redirectUri: appleRedirectUri || `${publicUrl}/` } : fallback,
   };
 }
 
-export function settingsJson(settings: AppSettings): Record<string, unknown> {
+/** The app's settings as this server answers them: its own addresses, then its configured values. */
+export function settingsJson(settings: AppSettings): SettingsFile {
   const { publicUrl, bank, fingerprint } = settings;
   return {
-    API_URL: `${publicUrl}/api/`,
-    RecordUploadUrl: `${publicUrl}/api/add_data.php`,
-    RecordEditUrl: `${publicUrl}/api/edit_data.php`,
-    UploadsBaseUrl: `${publicUrl}/api/uploads/`,
+    ...addressSettings(publicUrl),
     bank: { accountNumber: bank.accountNumber, ifsc: bank.ifsc, swiftCode: bank.swiftCode },
     fingerprint: { clientId: fingerprint.clientId, clientSecret: fingerprint.clientSecret },
     social: signInSettings(settings),
@@ -58,6 +57,8 @@ function cacheControl(file: string): string {
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
   const { config, ctx } = app;
   // The public address is read per request: without one configured, it is known only once the server listens.
+  // Held to the app's settings schema by its type and by the server's tests, not by a reply
+  // schema: the serializer knows nothing of the address check the app runs.
   app.get('/settings.json', async (_req, reply) =>
     reply.header('Cache-Control', 'no-cache').send(settingsJson({ ...config, publicUrl: ctx.publicUrl })));
 

@@ -1,14 +1,17 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { addressSettings } from '@contract/settings';
 import { loadSettings, parseSettings } from './settings';
 
-const good = {
-  API_URL: 'https://example.org/api/',
-  RecordUploadUrl: 'https://example.org/api/add_data.php',
-  RecordEditUrl: 'https://example.org/api/edit_data.php',
-  UploadsBaseUrl: 'https://example.org/api/uploads/',
-  bank: { accountNumber: '1', ifsc: 'I', swiftCode: 'S' },
-  fingerprint: { clientId: 'c', clientSecret: 's' },
-};
+/** The development file with another server's addresses and no sign-in settings. */
+const good = (() => {
+  const file = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'settings.json'), 'utf8')) as Record<string, unknown>;
+  const { social: _social, ...rest } = file;
+  return { ...rest, ...addressSettings('https://example.org'), bank: { accountNumber: '1', ifsc: 'I', swiftCode: 'S' }, fingerprint: { clientId: 'c', clientSecret: 's' } };
+})();
 
 const respond = (status: number, body: string) => (() => Promise.resolve(new Response(body, { status }))) as unknown as typeof fetch;
 
@@ -35,5 +38,57 @@ describe('settings', () => {
     [(() => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch, 'no connection'],
   ])('a file that cannot be used is reported: %#', async (fetchFn, message) => {
     await expect(loadSettings(fetchFn)).rejects.toThrow(message);
+  });
+});
+
+describe('what the settings cost the app', () => {
+  const ROOT = path.resolve(__dirname, '..', '..', '..');
+
+  /** The modules a file loads at run time: type-only imports are erased, `import()` loads too. */
+  function runtimeImports(file: string): string[] {
+    const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
+    const found: string[] = [];
+    const visit = (node: ts.Node): void => {
+      if (ts.isImportDeclaration(node)) {
+        const clause = node.importClause;
+        const named = clause?.namedBindings;
+        const onlyTypes = clause?.isTypeOnly || (clause && !clause.name && named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly));
+        if (!onlyTypes) found.push((node.moduleSpecifier as ts.StringLiteral).text);
+      } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly) {
+        found.push((node.moduleSpecifier as ts.StringLiteral).text);
+      } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && ts.isStringLiteral(node.arguments[0])) {
+        found.push(node.arguments[0].text);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    return found;
+  }
+
+  function appFiles(dir: string): string[] {
+    return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+      const full = path.join(dir, d.name);
+      if (d.isDirectory()) return d.name === 'testing' ? [] : appFiles(full);
+      return d.name.endsWith('.ts') && !d.name.endsWith('.test.ts') ? [full] : [];
+    });
+  }
+
+  it('no file the app bundles reaches TypeBox, through the shared contracts or otherwise', () => {
+    const queue = appFiles(path.join(ROOT, 'src'));
+    const seen = new Set<string>();
+    const reached: string[] = [];
+    while (queue.length) {
+      const file = queue.shift()!;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      for (const specifier of runtimeImports(file)) {
+        reached.push(specifier);
+        const local = specifier.startsWith('@contract/') ? path.join(ROOT, 'contract', specifier.slice('@contract/'.length))
+          : specifier.startsWith('.') && file.startsWith(path.join(ROOT, 'contract')) ? path.resolve(path.dirname(file), specifier) : null;
+        if (local && fs.existsSync(`${local}.ts`)) queue.push(`${local}.ts`);
+      }
+    }
+    expect([...seen].some((f) => f.endsWith(path.join('contract', 'settings.ts')))).toBe(true);
+    expect(reached.filter((s) => s.startsWith('@sinclair/typebox') || s.includes('settings-schema'))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sampleRecord } from '../../testing/sample-record';
+import { DETAIL_PHOTO_ROW, DETAIL_ROWS, DEVICE_COLUMNS, FORMS, REQUIRED_ANSWERS, UPLOAD_ANSWERS } from '../../testing/expected-wire';
 import {
   accepted,
   DETAIL_FIELDS,
@@ -37,7 +38,10 @@ describe('the record definition', () => {
 
   it.each(FIELDS.map((f) => [f.name, f] as const))('%s: required with a message, choices offered from its list', (_name, f: FieldDefinition) => {
     expect(f.required).toBe(f.missing !== undefined);
-    if (f.upload !== undefined) expect(f.required).toBe(true);
+    // An answer travels in every upload, so both forms hold it under its property; a new one may be
+    // optional (older apps do not send it), but an answer required today stays required.
+    if (f.upload !== undefined) expect(f.property).toBeDefined();
+    if (REQUIRED_ANSWERS.includes(f.name)) expect(f.required).toBe(true);
     if (f.kind === 'choice' || f.kind === 'choices') {
       for (const form of ['survey', 'edit'] as const) {
         expect(offered(f, form).length).toBeGreaterThan(0);
@@ -49,22 +53,17 @@ describe('the record definition', () => {
 
   it('derives the table order, the upload order and the sample record from the one table', () => {
     expect(RECORD_COLUMNS).toEqual(Object.keys(sampleRecord()));
-    expect(UPLOAD_FIELDS).toEqual([
-      'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age',
-      'untreated_decay', 'treatment_urgency', 'early_childhood_caries', 'screening_date', 'school_name', 'screener_name',
-    ]);
+    expect(RECORD_COLUMNS).toEqual(DEVICE_COLUMNS);
+    expect(UPLOAD_FIELDS).toEqual(UPLOAD_ANSWERS);
   });
 
   it('keeps the differences of the two forms: the first age, the controls of treated decay and age, the placeholders', () => {
     const age = (view: typeof SURVEY_FORM) => view.questions.find((q) => q.name === 'age')!;
     expect(age(SURVEY_FORM).options.slice(0, 2)).toEqual([{ value: '0 to 11 Mo', label: '0 to 11 Mo.', only: 'survey' }, { value: '1', label: '1' }]);
     expect(age(EDIT_FORM).options.slice(0, 2)).toEqual([{ value: '0 to 11 Mo.', label: '0 to 11 Mo.', only: 'edit' }, { value: '1', label: '1' }]);
-    expect([SURVEY_FORM, EDIT_FORM].map((v) => v.questions.map((q) => q.control).join(' '))).toEqual([
-      'radio radio radio multiselect radio radio radio select radio radio radio',
-      'radio radio radio checkboxes radio radio radio radio radio radio radio',
-    ]);
-    expect(SURVEY_FORM.top.map((f) => f.placeholder)).toEqual(['Screening Date:', 'School Name (Print, Stamp, or affix a label):', 'Screener Name:']);
-    expect(EDIT_FORM.top.map((f) => f.placeholder)).toEqual(['Screening Date:', undefined, undefined]);
+    expect([SURVEY_FORM, EDIT_FORM].map((v) => v.questions.map((q) => q.control))).toEqual([FORMS.survey.controls, FORMS.edit.controls]);
+    expect(SURVEY_FORM.top.map((f) => [f.name, f.placeholder])).toEqual(FORMS.survey.top);
+    expect(EDIT_FORM.top.map((f) => [f.name, f.placeholder])).toEqual(FORMS.edit.top);
   });
 });
 
@@ -107,7 +106,8 @@ describe('the pages render the fields from the definition', () => {
 
   it('the detail view lists every field with a label but the gender, the owner and the key, the photo last', () => {
     expect(DETAIL_FIELDS.map((f) => f.detail).at(-1)).toBe('Image:');
-    expect(FIELDS.filter((f) => !DETAIL_FIELDS.includes(f as (typeof DETAIL_FIELDS)[number])).map((f) => f.name)).toEqual(['gender', 'user_id', 'uuid']);
+    expect(DETAIL_FIELDS.map((f) => [f.detail, f.name])).toEqual([...DETAIL_ROWS, DETAIL_PHOTO_ROW]);
+    for (const name of ['gender', 'user_id', 'uuid']) expect(DETAIL_FIELDS.map((f) => f.name)).not.toContain(name);
   });
 });
 
@@ -119,7 +119,8 @@ describe('a field added to the definition', () => {
     controls: { survey: 'radio', edit: 'radio' },
     choices: [{ value: 'Few', label: 'Few' }, { value: 'Many', label: 'Many' }, { value: 'Some', label: 'Some', only: 'edit' }],
   };
-  const WITH_TEETH: RecordFields = [...FIELDS.slice(0, 4), TEETH, ...FIELDS.slice(4)];
+  const afterGender = FIELDS.findIndex((f) => f.name === 'gender') + 1;
+  const WITH_TEETH: RecordFields = [...FIELDS.slice(0, afterGender), TEETH, ...FIELDS.slice(afterGender)];
 
   it('is asked by both forms at its place, numbered, with each form\'s options', () => {
     const survey = formView('survey', WITH_TEETH).questions;
@@ -127,19 +128,20 @@ describe('a field added to the definition', () => {
     expect(survey.map((q) => q.name).slice(0, 3)).toEqual(['gender', 'teeth_present', 'race']);
     expect(survey[1].options.map((o) => o.label)).toEqual(['Few', 'Many']);
     expect(edit[1].options.map((o) => o.label)).toEqual(['Few', 'Many', 'Some']);
-    expect(survey).toHaveLength(12);
+    expect(survey).toHaveLength(SURVEY_FORM.questions.length + 1);
   });
 
   it('is checked in its place, carried into the record and back, and shown on the detail view', () => {
     const values = { ...surveyFromRecord(sampleRecord()), teeth: '' } as SurveyValues;
-    expect(firstMissing(values, 'None', WITH_TEETH)).toBe('Please select Teeth Present.');
-    expect(firstMissing({ ...values, teeth: 'Few', race: '' } as SurveyValues, 'None', WITH_TEETH)).toBe('Please select your Race/Ethnicity.');
-    expect(firstMissing({ ...values, gender: '' }, 'None', WITH_TEETH)).toBe('Please select your gender');
+    expect(firstMissing(values, WITH_TEETH)).toBe('Please select Teeth Present.');
+    expect(firstMissing({ ...values, teeth: 'Few', race: '' } as SurveyValues, WITH_TEETH)).toBe('Please select your Race/Ethnicity.');
+    expect(firstMissing({ ...values, gender: '' }, WITH_TEETH)).toBe('Please select your gender');
 
     const filled = { ...values, teeth: 'Many' } as SurveyValues;
-    const record = recordFromSurvey(filled, 'None', '', '42', undefined, WITH_TEETH) as unknown as Record<string, string>;
+    const record = recordFromSurvey(filled, '', '42', undefined, WITH_TEETH) as unknown as Record<string, string>;
     expect(record['teeth_present']).toBe('Many');
     expect((surveyFromRecord(record, WITH_TEETH) as unknown as Record<string, string>)['teeth']).toBe('Many');
-    expect(detailFields(WITH_TEETH).map((f) => f.detail).slice(3, 5)).toEqual(['Teeth Present:', 'Race/Ethnicity:']);
+    const rows = detailFields(WITH_TEETH).map((f) => f.detail);
+    expect(rows.slice(rows.indexOf('Teeth Present:'), rows.indexOf('Teeth Present:') + 2)).toEqual(['Teeth Present:', 'Race/Ethnicity:']);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteEngine } from '../../../testing/node-sqlite';
 import { sampleRecord } from '../../../testing/screening-fakes';
 import { RECORD_COLUMNS } from '@contract/record';
+import { DEVICE_COLUMNS, FIRST_DEVICE_COLUMNS } from '../../../testing/expected-wire';
 import { CREATE_TABLE, DELETE_ROW, INSERT_ROW, MIGRATIONS, ScreeningStore } from './screening-store';
 
 const record = sampleRecord;
@@ -43,11 +44,7 @@ describe('ScreeningStore on a real SQLite database', () => {
 
     const insert = engine.statements.find((s) => s.sql.startsWith('INSERT'))!;
     expect(insert.sql).toBe(INSERT_ROW);
-    expect(insert.params).toEqual([
-      value.screening_date, value.school_name, value.screener_name, value.gender, value.race, value.oral_hygiene,
-      value.treated_decay, value.presence, value.history_rampant_caries, value.spot_lesions, value.age,
-      value.untreated_decay, value.treatment_urgency, value.early_childhood_caries, value.image, value.user_id, value.uuid,
-    ]);
+    expect(insert.params).toEqual(DEVICE_COLUMNS.map((c) => (value as unknown as Record<string, string>)[c]));
     expect(await store.selectByMember(value.user_id)).toEqual([{ ...value, id }]);
   });
 
@@ -162,17 +159,18 @@ describe('the table and the record\'s definition', () => {
   });
 
   class MigratingStore extends ScreeningStore {
-    protected override readonly migrations = [...MIGRATIONS, 'ALTER TABLE screendata ADD COLUMN classroom TEXT', 'CREATE INDEX screendata_member ON screendata(user_id)'];
+    // A column no field of the record will ever be named, so the test holds whatever fields come.
+    protected override readonly migrations = [...MIGRATIONS, 'ALTER TABLE screendata ADD COLUMN zz_probe TEXT', 'CREATE INDEX screendata_member ON screendata(user_id)'];
   }
 
   it('brings a table of today\'s phones up to date once, keeping its rows, also when called at once from two places', async () => {
     const id = await store.insert(record());
     const migrating = new MigratingStore(engine);
     await Promise.all([migrating.createTable(), migrating.selectByMember('42'), migrating.createTable()]);
-    expect(await columns(engine)).toEqual(['id', ...RECORD_COLUMNS, 'classroom']);
+    expect(await columns(engine)).toEqual(['id', ...RECORD_COLUMNS, 'zz_probe']);
     const db = await engine.open('datadb.db', 'default');
     expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: MIGRATIONS.length + 2 }]);
-    expect(engine.statements.filter((st) => st.sql.includes('classroom')).length).toBe(1);
+    expect(engine.statements.filter((st) => st.sql.includes('zz_probe')).length).toBe(1);
     expect(await migrating.selectByMember('42')).toEqual([{ id, ...record() }]);
 
     // After a restart the steps are not run again.
@@ -185,28 +183,31 @@ describe('the table and the record\'s definition', () => {
 
   it('leaves the table at its last good version when a step fails, and tries that step again next time', async () => {
     class Broken extends ScreeningStore {
-      protected override readonly migrations = ['ALTER TABLE screendata ADD COLUMN classroom TEXT', 'ALTER TABLE nowhere ADD COLUMN x TEXT'];
+      protected override readonly migrations = ['ALTER TABLE screendata ADD COLUMN zz_probe TEXT', 'ALTER TABLE nowhere ADD COLUMN x TEXT'];
     }
     const broken = new Broken(engine);
     await expect(broken.createTable()).rejects.toThrow(/nowhere/);
     const db = await engine.open('datadb.db', 'default');
     expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
     await expect(broken.createTable()).rejects.toThrow(/nowhere/);
-    expect(engine.statements.filter((st) => st.sql.includes('classroom')).length).toBe(1);
+    expect(engine.statements.filter((st) => st.sql.includes('zz_probe')).length).toBe(1);
   });
 
   it('gives every row of an older table its own key, keeping the row, and a new row keeps the key it was saved with', async () => {
     const db = await engine.open('datadb.db', 'default');
     await db.run(CREATE_TABLE);
     const old = record({ school_name: "O'Brien \"Old\" School" });
-    const values = RECORD_COLUMNS.filter((c) => c !== 'uuid').map((c) => old[c]);
+    // A row as the first table held it: its columns only, whatever columns came since.
+    const values = FIRST_DEVICE_COLUMNS.map((c) => (old as unknown as Record<string, string>)[c]);
     for (const member of ['42', '42', '7']) await db.run(`INSERT INTO screendata VALUES(NULL,${values.map(() => '?').join(',')})`, [...values.slice(0, -1), member]);
 
     const rows = [...(await store.selectByMember('42')), ...(await store.selectByMember('7'))];
     expect(rows).toHaveLength(3);
     for (const row of rows) {
       expect(row.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect({ ...row, id: undefined, uuid: undefined, user_id: undefined }).toEqual({ ...old, id: undefined, uuid: undefined, user_id: undefined });
+      // The row keeps every value it had; a column added since reads as empty.
+      const kept = Object.fromEntries(RECORD_COLUMNS.map((c) => [c, FIRST_DEVICE_COLUMNS.includes(c) ? (old as unknown as Record<string, string>)[c] : '']));
+      expect({ ...row, id: undefined, uuid: undefined, user_id: undefined }).toEqual({ ...kept, id: undefined, uuid: undefined, user_id: undefined });
     }
     expect(new Set(rows.map((r) => r.uuid)).size).toBe(3);
     expect((await db.run('PRAGMA user_version')).rows).toEqual([{ user_version: MIGRATIONS.length }]);

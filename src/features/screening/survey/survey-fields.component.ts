@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, Input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,24 +19,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { FormView } from '@contract/record';
-import { SurveyForm, TreatedEntry } from './survey-form';
-
-/** What the multiple select binds to: the new-record form keeps the treated decay in option order. */
-interface ChoosesTreated {
-  selectTreated(values: string | string[] | null | undefined): void;
-}
-
-/** What the treated-decay boxes bind to: the edit form's boxes and their taps. */
-interface TicksTreated {
-  data_treated: TreatedEntry[];
-  selectMember(entry: TreatedEntry, checked?: boolean): void;
-}
-
-/**
- * A form the fields bind to. Only the form whose definition uses the multiple select or the
- * boxes has their operations; the template calls them under the control that needs them.
- */
-export type FieldsForm = SurveyForm & Partial<ChoosesTreated> & Partial<TicksTreated>;
+import { SurveyForm } from './survey-form';
 
 /**
  * The fields of a survey form as its definition gives them: the fields above the questions
@@ -48,6 +32,7 @@ export type FieldsForm = SurveyForm & Partial<ChoosesTreated> & Partial<TicksTre
   styleUrls: ['./survey-fields.component.scss'],
   imports: [
     FormsModule,
+    NgTemplateOutlet,
     IonCard,
     IonCardContent,
     IonCardHeader,
@@ -68,6 +53,6 @@ export type FieldsForm = SurveyForm & Partial<ChoosesTreated> & Partial<TicksTre
   ],
 })
 export class SurveyFieldsComponent {
-  @Input({ required: true }) form!: FieldsForm;
+  @Input({ required: true }) form!: SurveyForm;
   @Input({ required: true }) view!: FormView;
 }

@@ -10,47 +10,53 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppActivity, FormHold } from '../../../core/activity/app-activity';
-import { FormField, ListAnswerProperty, RECORD_FIELDS, SURVEY_FORM } from '@contract/record';
-import { SurveyValues } from './survey';
+import { FormAnswers, FormField, FormView, RECORD_FIELDS, RecordFields, ScreeningRecord, SURVEY_FORM } from '@contract/record';
+import { emptyAnswers, inOptionOrder, surveyFromRecord } from './survey';
 
 /** The page both survey forms (new record and edit) are framed in; their fields have a component of their own. */
 export const SURVEY_CONTROLS = [IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar];
 
-/** One treated-decay box of the edit form. */
-export interface TreatedEntry {
+/** One box of a field a form asks with checkboxes: a value of the field and whether it is ticked. */
+export interface ChoiceBox {
   name: string;
   checked: boolean;
 }
 
-/** The answers a form holds as a list of chosen values (the treated decay). */
-type ListAnswers = { [P in ListAnswerProperty]: string[] };
-
-/** The fields a form holds: every answer of the record's definition. */
-const ANSWERS = RECORD_FIELDS.filter((f) => 'upload' in f);
-
-/** The record's one date, the field the picker serves. */
+/** The record's first date: the picker a caller opens without naming a field. */
 const DATE_FIELD = SURVEY_FORM.top.find((f) => f.kind === 'date')!;
 
 // The answer properties are declared by the record's definition, not one by one here; the
 // constructor gives each its start value.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface SurveyForm extends SurveyValues, ListAnswers {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface SurveyForm extends FormAnswers {}
 
 /**
- * What the new-record form and the edit form share: the answers, the date picker that shows
- * "YYYY/MM/DD" and yields "YYYY-MM-DD", and the hold that keeps an app update from reloading
- * while the form holds values that are not saved yet.
+ * What the new-record form and the edit form share: the answers, each under its field's form
+ * property, the multiple selects and the boxes that hold several choices, the date picker that
+ * shows "YYYY/MM/DD" and yields "YYYY-MM-DD", and the hold that keeps an app update from
+ * reloading while the form holds values that are not saved yet.
  */
 @Directive()
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export abstract class SurveyForm implements OnDestroy {
-  datePickerOpen = false;
+  /** The form property of the date whose picker is open; one picker at a time, however many dates. */
+  pickerOpenFor: string | null = null;
   readonly unsaved: FormHold;
+  /** The boxes of each field asked with checkboxes, by form property, in the order of its options. */
+  readonly boxes: Record<string, ChoiceBox[]> = {};
 
-  protected constructor(activity: AppActivity | null) {
+  protected constructor(
+    activity: AppActivity | null,
+    /** The definition whose answers the form holds; the record's own but in tests of another one. */
+    protected readonly fields: RecordFields = RECORD_FIELDS,
+  ) {
     this.unsaved = AppActivity.formHold(activity);
-    const answers = this as unknown as Record<string, string | string[]>;
-    for (const f of ANSWERS) answers[f.property] = f.kind === 'choices' ? [] : '';
+    Object.assign(this, emptyAnswers(fields));
+  }
+
+  /** The answers held, by form property, for the record and its checks. */
+  protected held(): Readonly<Record<string, unknown>> {
+    return this as unknown as Record<string, unknown>;
   }
 
   /** What a control shows: its field's answer. */
@@ -61,6 +67,56 @@ export abstract class SurveyForm implements OnDestroy {
   /** A control's new value goes to its field's answer. */
   setAnswer(field: FormField, value: string | string[]): void {
     (this as unknown as Record<string, string | string[]>)[field.property] = value;
+  }
+
+  /** The list of values chosen for a field of several choices, the one the form holds. */
+  private chosen(field: FormField): string[] {
+    const held = this.answer(field);
+    if (Array.isArray(held)) return held;
+    const list: string[] = [];
+    this.setAnswer(field, list);
+    return list;
+  }
+
+  /** A multiple select's choice, always held in the order of the field's options. */
+  selectChoices(field: FormField, values: string | string[] | null | undefined): void {
+    this.setAnswer(field, inOptionOrder(field.options, values));
+  }
+
+  /** Whether a value is among those chosen for a field (an exact comparison of whole values). */
+  isChosen(field: FormField, value: string): boolean {
+    const held = this.answer(field);
+    return Array.isArray(held) && held.includes(value);
+  }
+
+  /** The boxes a field asked with checkboxes shows. */
+  boxesOf(field: FormField): ChoiceBox[] {
+    return this.boxes[field.property] ?? [];
+  }
+
+  /**
+   * A box was tapped; `checked` is its new state when the box reports it. A value ticked is added
+   * at the end of the list, so the stored values keep their order and new ones follow in the
+   * order they were ticked; a value unticked leaves the list.
+   */
+  tick(field: FormField, box: ChoiceBox, checked?: boolean): void {
+    if (checked !== undefined) box.checked = checked;
+    const list = this.chosen(field);
+    if (box.checked) {
+      if (!list.includes(box.name)) list.push(box.name);
+      return;
+    }
+    const at = list.indexOf(box.name);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  /** Takes the answers of a record, and ticks the boxes of each field the view asks with checkboxes. */
+  protected fill(record: Partial<ScreeningRecord>, view: FormView): void {
+    Object.assign(this, surveyFromRecord(record, this.fields));
+    for (const field of [...view.top, ...view.questions]) {
+      if (field.control !== 'checkboxes') continue;
+      this.boxes[field.property] = field.options.map((o) => ({ name: o.value, checked: this.isChosen(field, o.value) }));
+    }
   }
 
   /** A chosen date as the picker shows it. */
@@ -74,21 +130,21 @@ export abstract class SurveyForm implements OnDestroy {
     return value === '' ? null : value;
   }
 
-  /** The screening date as the picker shows it. */
-  get screenDateShown(): string {
-    return this.dateShown(DATE_FIELD);
+  /** Whether a picker is open. */
+  get datePickerOpen(): boolean {
+    return this.pickerOpenFor !== null;
   }
 
-  get pickerValue(): string | null {
-    return this.pickerValueOf(DATE_FIELD);
+  isPickerOpen(field: FormField): boolean {
+    return this.pickerOpenFor === field.property;
   }
 
-  openDatePicker(): void {
-    this.datePickerOpen = true;
+  openDatePicker(field: FormField = DATE_FIELD): void {
+    this.pickerOpenFor = field.property;
   }
 
   closeDatePicker(): void {
-    this.datePickerOpen = false;
+    this.pickerOpenFor = null;
   }
 
   /** The picker's value carries a time even for a date; only the calendar date is kept. */
@@ -98,7 +154,7 @@ export abstract class SurveyForm implements OnDestroy {
       this.setAnswer(field, picked.slice(0, 10));
       this.unsaved.changed();
     }
-    this.datePickerOpen = false;
+    this.pickerOpenFor = null;
   }
 
   ngOnDestroy(): void {

@@ -1,16 +1,10 @@
-import {
-  ListAnswerProperty,
-  offered,
-  RECORD_FIELDS,
-  RecordColumn,
-  RecordFields,
-  ScreeningRecord,
-  SingleAnswerProperty,
-} from '@contract/record';
+import { FieldDefinition, FormAnswers, offered, RECORD_FIELDS, RecordColumn, RecordFields, RecordForm, ScreeningRecord } from '@contract/record';
 
 /*
  * What the new-record form and the edit form share: the questions' options, the completeness
  * checks and the conversions between a form and a record, all read from the record's definition.
+ * Every answer is keyed by its field's form property, so each field keeps its own answer however
+ * many fields of one kind the definition holds.
  */
 
 export interface SurveyOption {
@@ -18,36 +12,30 @@ export interface SurveyOption {
   value: string;
 }
 
-function field(name: RecordColumn) {
-  return RECORD_FIELDS.find((f) => f.name === name)!;
+/** The options a form offers for one field of the definition, in order. */
+export function formOptions(form: RecordForm, name: RecordColumn, fields: RecordFields = RECORD_FIELDS): SurveyOption[] {
+  const field = fields.find((f) => f.name === name);
+  return field ? offered(field, form).map(({ label, value }) => ({ label, value })) : [];
 }
 
-const options = (form: 'survey' | 'edit', name: RecordColumn): SurveyOption[] =>
-  offered(field(name), form).map(({ label, value }) => ({ label, value }));
+/** The form properties of one record, as both forms hold them. */
+export type SurveyValues = FormAnswers;
 
-export const TREATED_DECAY_NAMES = options('survey', 'treated_decay').map((o) => o.value);
+/** The values a form holds, by form property; a definition handed in may have answers of its own. */
+type Held = Readonly<Record<string, unknown>>;
 
-/** The options each question of the new-record form offers, by form property; the edit form's ages apart. */
-export const SURVEY_OPTIONS = {
-  ...(Object.fromEntries(
-    RECORD_FIELDS.filter((f) => 'choices' in f).map((f) => [f.property, options('survey', f.name)]),
-  ) as Record<SingleAnswerProperty | ListAnswerProperty, SurveyOption[]>),
-  /** The new-record form stores the first age without its full stop. */
-  homeAge: options('survey', 'age'),
-  /** The edit form stores it as labelled. */
-  editAge: options('edit', 'age'),
-};
+/** The fields both forms hold an answer for: every answer the uploads carry. */
+function answerFields(fields: RecordFields): FieldDefinition[] {
+  return fields.filter((f) => f.upload !== undefined && f.property !== undefined);
+}
 
-/** The form properties of one record, as both forms hold them (the list of choices apart). */
-export type SurveyValues = { [P in SingleAnswerProperty]: string };
-
-type Check = readonly [SingleAnswerProperty | 'treatedText', string];
+type Check = readonly [FieldDefinition, string];
 
 /** The required answers' checks in the order they run, read from a definition. */
 export function checksOf(fields: RecordFields): Check[] {
   return fields
     .filter((f) => f.required && f.missing !== undefined && f.property !== undefined)
-    .map((f) => [f.kind === 'choices' ? 'treatedText' : (f.property as SingleAnswerProperty), f.missing!] as const);
+    .map((f) => [f, f.missing!] as const);
 }
 
 /** Checked in this order; the first missing field's message is the one shown. */
@@ -63,31 +51,41 @@ export function isMissing(value: unknown): boolean {
   return text.trim() === '' || text === 'undefined';
 }
 
-/** The message of the first missing field, or null when the record is complete. */
-export function firstMissing(values: SurveyValues, treatedText: string, fields: RecordFields = RECORD_FIELDS): string | null {
-  const checks = fields === RECORD_FIELDS ? SURVEY_CHECKS : checksOf(fields);
-  for (const [property, message] of checks) {
-    const value = property === 'treatedText' ? treatedText : (values as Record<string, unknown>)[property];
-    if (isMissing(value)) return message;
-  }
-  return null;
+/** Several chosen values as a record holds them: "," between them, no spaces. */
+export function joinChoices(values: readonly string[] | null | undefined): string {
+  return (values ?? []).join(',');
 }
 
-/** The treated-decay names as one text, "," between them, no spaces. */
-export function joinTreated(treated: readonly string[]): string {
-  return treated.join(',');
-}
-
-/** The stored treated-decay text back as the list of names; nothing stored is no names. */
-export function splitTreated(text: string | null | undefined): string[] {
+/** The stored text of several choices back as the list of values; nothing stored is nothing chosen. */
+export function splitChoices(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text === '') return [];
   return String(text).split(',');
 }
 
-/** The record a form describes, keyed by column name. */
+/** The values chosen in a multiple select, held in the order of the field's options. */
+export function inOptionOrder(options: readonly SurveyOption[], chosen: string | readonly string[] | null | undefined): string[] {
+  const picked = new Set(Array.isArray(chosen) ? chosen : chosen ? [chosen as string] : []);
+  return options.map((o) => o.value).filter((value) => picked.has(value));
+}
+
+/** One answer as the record holds it: a list of choices joined, any other value as its text. */
+function recordValue(field: FieldDefinition, held: unknown): string {
+  if (field.kind === 'choices') return joinChoices(Array.isArray(held) ? (held as string[]) : splitChoices(text(held)));
+  return text(held);
+}
+
+/** The message of the first missing field, or null when the record is complete. */
+export function firstMissing(values: Held, fields: RecordFields = RECORD_FIELDS): string | null {
+  const checks = fields === RECORD_FIELDS ? SURVEY_CHECKS : checksOf(fields);
+  for (const [field, message] of checks) {
+    if (isMissing(recordValue(field, values[field.property!]))) return message;
+  }
+  return null;
+}
+
+/** The record a form describes, keyed by column name; the form's lists are left as they are. */
 export function recordFromSurvey(
-  values: SurveyValues,
-  treatedText: string,
+  values: Held,
   image: string,
   userId: unknown,
   id?: string | number,
@@ -97,21 +95,26 @@ export function recordFromSurvey(
   for (const f of fields) {
     if (f.kind === 'photo') out[f.name] = image;
     else if (f.kind === 'owner') out[f.name] = text(userId);
-    else if (f.kind === 'choices') out[f.name] = treatedText;
-    else if (f.property !== undefined) out[f.name] = (values as Record<string, string>)[f.property];
+    else if (f.upload !== undefined && f.property !== undefined) out[f.name] = recordValue(f, values[f.property]);
   }
   const record = out as unknown as ScreeningRecord;
   if (id !== undefined) record.id = id;
   return record;
 }
 
-/** The form properties a record fills (the edit form's opening). */
+/** The form properties a record fills (the edit form's opening); a list of choices is split again. */
 export function surveyFromRecord(record: Partial<ScreeningRecord>, fields: RecordFields = RECORD_FIELDS): SurveyValues {
-  const out: Record<string, string> = {};
-  for (const f of fields) {
-    if (f.upload !== undefined && f.kind !== 'choices' && f.property !== undefined) out[f.property] = text((record as Record<string, unknown>)[f.name]);
+  const out: Record<string, string | string[]> = {};
+  for (const f of answerFields(fields)) {
+    const stored = (record as Record<string, unknown>)[f.name];
+    out[f.property!] = f.kind === 'choices' ? splitChoices(text(stored)) : text(stored);
   }
   return out as SurveyValues;
+}
+
+/** A form's empty answers: no text, nothing chosen. */
+export function emptyAnswers(fields: RecordFields = RECORD_FIELDS): SurveyValues {
+  return Object.fromEntries(answerFields(fields).map((f) => [f.property!, f.kind === 'choices' ? [] : ''])) as unknown as SurveyValues;
 }
 
 export function text(value: unknown): string {

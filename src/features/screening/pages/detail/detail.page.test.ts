@@ -4,6 +4,7 @@ import { ScreeningRecord } from '@contract/record';
 import { FakeNav, navParams, QuietLog } from '../../../../testing/page-fakes';
 import { makePage } from '../../../../testing/page-harness';
 import { FakeCamera, sampleRecord } from '../../../../testing/screening-fakes';
+import { DETAIL_ROWS } from '../../../../testing/expected-wire';
 import { DetailPage } from './detail.page';
 
 function openPage(item: Partial<ScreeningRecord>, origin?: string) {
@@ -14,22 +15,24 @@ function openPage(item: Partial<ScreeningRecord>, origin?: string) {
 
 describe('DetailPage', () => {
   it('shows every answer but the gender, each as stored, in order', () => {
-    const { page } = openPage(sampleRecord({ treated_decay: 'None,Primary Only', gender: 'male' }));
-    expect(page.rows).toEqual([
-      { label: 'Screening Date:', value: '2024-03-05' },
-      { label: 'School Name:', value: 'Hill Top School' },
-      { label: 'Screener Name:', value: 'Asha Rao' },
-      { label: 'Race/Ethnicity:', value: 'Asian or Pacific Islander' },
-      { label: 'Oral Hygiene:', value: 'Not Satisfactory' },
-      { label: 'Treated Decay:', value: 'None,Primary Only' },
-      { label: 'Presence of dental sealants:', value: 'No Sealants' },
-      { label: 'History of rampant Caries?:', value: 'No' },
-      { label: 'White Spot Lesions?:', value: 'Not Applicable' },
-      { label: 'Age:', value: '0 to 11 Mo' },
-      { label: 'Untreated Decay:', value: 'Primary and Permanent' },
-      { label: 'Treatment Urgency:', value: 'Early Dental Care' },
-      { label: 'Early Childhood Caries?:', value: 'Yes' },
-    ]);
+    const record = sampleRecord({ treated_decay: 'None,Primary Only', gender: 'male' });
+    const { page } = openPage(record);
+    expect(page.rows).toEqual(DETAIL_ROWS.map(([label, column]) => ({ label, value: (record as unknown as Record<string, string>)[column] })));
+    expect(Object.fromEntries(page.rows.map((r) => [r.label, r.value]))).toMatchObject({
+      'Screening Date:': '2024-03-05',
+      'School Name:': 'Hill Top School',
+      'Screener Name:': 'Asha Rao',
+      'Race/Ethnicity:': 'Asian or Pacific Islander',
+      'Oral Hygiene:': 'Not Satisfactory',
+      'Treated Decay:': 'None,Primary Only',
+      'Presence of dental sealants:': 'No Sealants',
+      'History of rampant Caries?:': 'No',
+      'White Spot Lesions?:': 'Not Applicable',
+      'Age:': '0 to 11 Mo',
+      'Untreated Decay:': 'Primary and Permanent',
+      'Treatment Urgency:': 'Early Dental Care',
+      'Early Childhood Caries?:': 'Yes',
+    });
   });
 
   it('shows a missing field as an empty value', () => {

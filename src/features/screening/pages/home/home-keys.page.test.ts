@@ -2,14 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { screeningPageTests } from '../../../../testing/screening-fakes';
 import { sampleRecord } from '../../../../testing/sample-record';
-import { SurveyValues } from '../../survey/survey';
+import type { FilledAnswers } from '@contract/record';
 import { HomePage, SIGN_IN_AGAIN_TO_SEND } from './home.page';
 
 const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const COMPLETE: SurveyValues & { treated: string[] } = {
+const COMPLETE: FilledAnswers = {
   screenDate: '2024-03-05', school_name: 'Hill Top School', screener_name: 'Asha Rao', gender: 'female', race: 'White',
   Hygiene: 'Satisfactory', treated: ['None'], sealants: 'Sealants', history: 'No', white_spot: 'No', age: '7',
   untreated: 'None', treatment: 'Urgent Care', childhood: 'No',

@@ -5,8 +5,10 @@ import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-prot
 import { CREATE_TABLE, ScreeningStore } from '../../store/screening-store';
 import { screeningPageTests } from '../../../../testing/screening-fakes';
 import { HomePage, UPLOAD_FAILED_KEPT, UPLOAD_FAILED_NOT_KEPT } from './home.page';
-import { SURVEY_OPTIONS, SurveyValues } from '../../survey/survey';
+import { formOptions } from '../../survey/survey';
+import { SURVEY_FORM, type FilledAnswers } from '@contract/record';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
+import { UPLOADS } from '../../../../testing/expected-wire';
 
 const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
 
@@ -16,7 +18,7 @@ async function openPage(): Promise<HomePage> {
   return page;
 }
 
-const COMPLETE: SurveyValues & { treated: string[] } = {
+const COMPLETE: FilledAnswers = {
   screenDate: '2024-03-05',
   school_name: "St. Mary's \"Hill\" School",
   screener_name: 'Asha Rao',
@@ -38,22 +40,26 @@ function fill(page: HomePage, overrides: Partial<typeof COMPLETE> = {}): void {
 }
 
 const text = (name: string, value: string): RecordedEntry => ({ name, kind: 'text', value });
-const ANSWERS: RecordedEntry[] = [
-  text('gender', 'female'),
-  text('race', 'Unknown (Non White)'),
-  text('oral_hygiene', 'Not Satisfactory'),
-  text('treated_decay', 'None,Primary Only'),
-  text('presence', 'No Sealants'),
-  text('history_rampant_caries', 'No'),
-  text('spot_lesions', 'Not Applicable'),
-  text('age', '0 to 11 Mo'),
-  text('untreated_decay', 'Primary and Permanent'),
-  text('treatment_urgency', 'Early Dental Care'),
-  text('early_childhood_caries', 'Yes'),
-  text('screening_date', '2024-03-05'),
-  text('school_name', "St. Mary's \"Hill\" School"),
-  text('screener_name', 'Asha Rao'),
-];
+/** What the filled form sends under each name; an answer it leaves empty goes as "". */
+const SENT: Record<string, string> = {
+  user_id: '42',
+  gender: 'female',
+  race: 'Unknown (Non White)',
+  oral_hygiene: 'Not Satisfactory',
+  treated_decay: 'None,Primary Only',
+  presence: 'No Sealants',
+  history_rampant_caries: 'No',
+  spot_lesions: 'Not Applicable',
+  age: '0 to 11 Mo',
+  untreated_decay: 'Primary and Permanent',
+  treatment_urgency: 'Early Dental Care',
+  early_childhood_caries: 'Yes',
+  screening_date: '2024-03-05',
+  school_name: "St. Mary's \"Hill\" School",
+  screener_name: 'Asha Rao',
+  image: '',
+};
+const sent = (names: readonly string[]): RecordedEntry[] => names.map((name) => text(name, SENT[name] ?? ''));
 
 async function rows() {
   return t.h.store.selectByMember('42');
@@ -90,8 +96,9 @@ describe('opening the form', () => {
 
 describe('form values', () => {
   it('offers the age "0 to 11 Mo." with the value "0 to 11 Mo", then 1 to 18', () => {
-    expect(SURVEY_OPTIONS.homeAge[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo' });
-    expect(SURVEY_OPTIONS.homeAge.slice(1).map((o) => o.value)).toEqual(Array.from({ length: 18 }, (_, i) => String(i + 1)));
+    const ages = formOptions('survey', 'age');
+    expect(ages[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo' });
+    expect(ages.slice(1).map((o) => o.value)).toEqual(Array.from({ length: 18 }, (_, i) => String(i + 1)));
   });
 
   it.each([
@@ -100,7 +107,7 @@ describe('form values', () => {
     [[], []],
   ])('the treated-decay choice %j is held in option order as %j', async (chosen, held) => {
     const page = await openPage();
-    page.selectTreated(chosen);
+    page.selectChoices(SURVEY_FORM.questions.find((q) => q.name === 'treated_decay')!, chosen);
     expect(page.treated).toEqual(held);
   });
 
@@ -230,9 +237,8 @@ describe('uploading with a network', () => {
     expect(request.query).toEqual([]);
     expect(request.headers['authorization']).toBe('Bearer tok-42');
     expect(request.entries.map((e) => (e.kind === 'file' ? { name: e.name, kind: 'file', type: e.type } : e))).toEqual([
-      text('user_id', '42'),
-      ...ANSWERS,
-      { name: 'image', kind: 'file', type: 'multipart/form-data' },
+      ...sent(UPLOADS.newWithPhoto.texts),
+      { name: UPLOADS.newWithPhoto.file, kind: 'file', type: 'multipart/form-data' },
     ]);
     expect(overlayDuringUpload).toBe(true);
     expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is uploaded successfully.']);
@@ -249,7 +255,7 @@ describe('uploading with a network', () => {
     fill(page);
     await page.saveData();
     const [request] = t.server.requestsTo('add_data.php');
-    expect(request.entries).toEqual([text('user_id', '42'), ...ANSWERS, text('image', '')]);
+    expect(request.entries).toEqual(sent(UPLOADS.newWithoutPhoto.texts));
     expect(overlayDuringUpload).toBe(true);
     expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast age must be one of the ages.']);
     expect(await rows()).toEqual([]);

@@ -11,11 +11,13 @@ import { RECORD_FIELDS, SURVEY_FORM, ScreeningRecord } from '@contract/record';
 import { ScreeningStore } from '../../store/screening-store';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
-import { firstMissing, isMissing, joinTreated, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, TREATED_DECAY_NAMES } from '../../survey/survey';
+import { firstMissing, isMissing, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SyncStatus, SyncStatusView } from '../../sync/sync-status';
 import { IonBadge } from '@ionic/angular/ion-badge';
+
+const SCREENING_DATE = SURVEY_FORM.top.find((f) => f.name === 'screening_date')!;
 
 /** What "Next child" keeps: the same school, screener and day. */
 export const KEPT_FOR_NEXT_CHILD = ['screening_date', 'school_name', 'screener_name'] as const;
@@ -84,6 +86,11 @@ export class HomePage extends SurveyForm {
     if (!isMissing(this.user_id)) await this.sync.countWaiting(this.user_id);
   }
 
+  /** The screening date as the picker shows it. */
+  get screenDateShown(): string {
+    return this.dateShown(SCREENING_DATE);
+  }
+
   /** Any change of an answer: the form no longer shows the record as saved. */
   changed(): void {
     this.saved = false;
@@ -100,17 +107,10 @@ export class HomePage extends SurveyForm {
     for (const f of SURVEY_FORM.top.concat(SURVEY_FORM.questions)) {
       if (!kept.has(f.name)) values[f.property] = Array.isArray(values[f.property]) ? [] : '';
     }
-    this.treated = [];
     this.imageData = undefined;
     this.photoPreview = null;
     this.saved = false;
     this.unsaved.saved();
-  }
-
-  /** The multiple select's choice, always held in the order of its options. */
-  selectTreated(values: string | string[] | null | undefined): void {
-    const chosen = new Set(Array.isArray(values) ? values : values ? [values] : []);
-    this.treated = TREATED_DECAY_NAMES.filter((name) => chosen.has(name));
   }
 
   openRecords(): Promise<boolean> {
@@ -132,8 +132,7 @@ export class HomePage extends SurveyForm {
 
   async saveData(): Promise<void> {
     if (this.saving) return;
-    const treatedText = joinTreated(this.treated);
-    const missing = firstMissing(this, treatedText);
+    const missing = firstMissing(this.held());
     if (missing) {
       this.util.presentCustomToast(missing);
       revealMissing(missing);
@@ -145,30 +144,31 @@ export class HomePage extends SurveyForm {
     try {
       await this.opened;
       if (isMissing(this.user_id)) return;
-      await this.show(await this.sync.saveNew(this.record(treatedText), this.whileSending));
+      await this.show(await this.sync.saveNew(this.record(), this.whileSending));
     } finally {
       this.saving = false;
     }
   }
 
-  private record(treatedText: string): ScreeningRecord {
-    return recordFromSurvey(this, treatedText, this.imageData ?? '', this.user_id);
+  /** The record the form describes; a list of choices goes joined, and the form keeps its list. */
+  private record(): ScreeningRecord {
+    return recordFromSurvey(this.held(), this.imageData ?? '', this.user_id);
   }
 
   /** Stores the record as a waiting row; resolves true once the row is committed. */
-  async save_data_offile(treatedText = joinTreated(this.treated)): Promise<boolean> {
-    const outcome = await this.sync.storeNew(this.record(treatedText));
+  async save_data_offile(): Promise<boolean> {
+    const outcome = await this.sync.storeNew(this.record());
     await this.show(outcome);
     return outcome.kind === 'stored';
   }
 
-  async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
-    if ((this.imageData ?? '') === '') return this.uploadOnlyData(treatedText);
-    await this.show(await this.sync.sendNew(this.record(treatedText), this.whileSending));
+  async uploadData(): Promise<void> {
+    if ((this.imageData ?? '') === '') return this.uploadOnlyData();
+    await this.show(await this.sync.sendNew(this.record(), this.whileSending));
   }
 
-  async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
-    await this.show(await this.sync.sendNew({ ...this.record(treatedText), image: '' }, this.whileSending));
+  async uploadOnlyData(): Promise<void> {
+    await this.show(await this.sync.sendNew({ ...this.record(), image: '' }, this.whileSending));
   }
 
   /** What the screener is told, and where the form goes, once the record is stored or sent. */

@@ -7,6 +7,7 @@ import { ScreeningStore } from '../../store/screening-store';
 import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
 import { ListPage } from './list.page';
+import { entryKinds, UPLOADS } from '../../../../testing/expected-wire';
 
 const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
 
@@ -155,17 +156,10 @@ describe('"Sync All Data"', () => {
     const uploads = t.server.requestsTo('add_data.php');
     expect(uploads).toHaveLength(3);
     const bySchool = (s: string) => uploads.find((r) => field(r, 'school_name') === s)!;
-    expect(bySchool('First').entries.map((e) => e.name)).toEqual([
-      'user_id', 'id', 'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions',
-      'age', 'untreated_decay', 'treatment_urgency', 'early_childhood_caries', 'screening_date', 'school_name', 'screener_name',
-    ]);
+    expect(bySchool('First').entries.map((e) => e.name)).toEqual(UPLOADS.waitingWithoutPhoto.texts);
     expect(field(bySchool('First'), 'id')).toBe(String(first.id));
     expect(field(bySchool('First'), 'treated_decay')).toBe('Primary Only,Permanent Only');
-    expect(bySchool('Third').entries.map((e) => `${e.name}:${e.kind}`)).toEqual([
-      'user_id:text', 'gender:text', 'race:text', 'oral_hygiene:text', 'treated_decay:text', 'presence:text', 'history_rampant_caries:text',
-      'spot_lesions:text', 'age:text', 'untreated_decay:text', 'treatment_urgency:text', 'early_childhood_caries:text', 'screening_date:text',
-      'school_name:text', 'screener_name:text', 'image:file',
-    ]);
+    expect(bySchool('Third').entries.map((e) => `${e.name}:${e.kind}`)).toEqual(entryKinds(UPLOADS.newWithPhoto));
     expect(bySchool('Third').headers['authorization']).toBe('Bearer tok-42');
     for (const [school, row] of [['First', first], ['Second', second], ['Third', third]] as const) {
       expect(bySchool(school).headers['idempotency-key']).toBe(row.uuid);

@@ -4,7 +4,8 @@ import { RecordedEntry, RecordedRequest } from '../../../../testing/recording-se
 import { RecordOrigin, ScreeningRecord } from '@contract/record';
 import { navParams } from '../../../../testing/page-fakes';
 import { sampleRecord, screeningPageTests } from '../../../../testing/screening-fakes';
-import { SURVEY_OPTIONS } from '../../survey/survey';
+import { formOptions } from '../../survey/survey';
+import { entryKinds, UPLOADS } from '../../../../testing/expected-wire';
 import { EDIT_UPLOAD_FAILED, NextPage, NO_LONGER_WAITING, NO_NETWORK_FOR_EDIT } from './next.page';
 
 const t = screeningPageTests({ memberId: 42, token: 'tok-42' });
@@ -49,8 +50,8 @@ describe('opening', () => {
   });
 
   it('offers nineteen ages, the first one with its full stop', () => {
-    expect(SURVEY_OPTIONS.editAge).toHaveLength(19);
-    expect(SURVEY_OPTIONS.editAge[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo.' });
+    expect(formOptions('edit', 'age')).toHaveLength(19);
+    expect(formOptions('edit', 'age')[0]).toEqual({ label: '0 to 11 Mo.', value: '0 to 11 Mo.' });
   });
 });
 
@@ -89,18 +90,13 @@ describe('ticking and validation', () => {
   it('sends the stored age "0 to 11 Mo" unchanged unless another age is picked', async () => {
     const page = openPage(onServer({ age: '0 to 11 Mo' }));
     await page.saveData();
-    page.age = SURVEY_OPTIONS.editAge[0].value;
+    page.age = formOptions('edit', 'age')[0].value;
     await page.saveData();
     expect(edits().map((r) => field(r, 'age'))).toEqual(['0 to 11 Mo', '0 to 11 Mo.']);
   });
 });
 
 describe('editing a record of the server', () => {
-  const ANSWER_NAMES = [
-    'gender', 'race', 'oral_hygiene', 'treated_decay', 'presence', 'history_rampant_caries', 'spot_lesions', 'age',
-    'untreated_decay', 'treatment_urgency', 'early_childhood_caries', 'screening_date', 'school_name', 'screener_name',
-  ];
-
   it('without a photo: the edit form, "user_id" and "id" first and no "image"; the page stays', async () => {
     let overlayDuringEdit = false;
     t.server.reset();
@@ -109,7 +105,7 @@ describe('editing a record of the server', () => {
     page.school_name = 'New name';
     await page.saveData();
     const [request] = edits();
-    expect(request.entries.map((e) => e.name)).toEqual(['user_id', 'id', ...ANSWER_NAMES]);
+    expect(request.entries.map((e) => e.name)).toEqual(UPLOADS.editWithoutPhoto.texts);
     expect(request.entries.slice(0, 2)).toEqual([text('user_id', '42'), text('id', '501')]);
     expect(field(request, 'school_name')).toBe('New name');
     expect(overlayDuringEdit).toBe(true);
@@ -128,7 +124,7 @@ describe('editing a record of the server', () => {
     await page.takePicture();
     await page.saveData();
     const [request] = edits();
-    expect(request.entries.map((e) => `${e.name}:${e.kind}`)).toEqual(['id:text', 'user_id:text', ...ANSWER_NAMES.map((n) => `${n}:text`), 'image:text', 'image:file']);
+    expect(request.entries.map((e) => `${e.name}:${e.kind}`)).toEqual(entryKinds(UPLOADS.editWithPhoto));
     expect(field(request, 'image')).toBe('device:new.jpg');
     expect(overlayDuringEdit).toBe(true);
     expect(t.h.camera.discarded).toEqual(['device:new.jpg']);
@@ -142,7 +138,7 @@ describe('editing a record of the server', () => {
     page.race = 'Hispanic';
     await page.saveData();
     const [request] = edits();
-    expect(request.entries.map((e) => e.name)).toEqual(['user_id', 'id', ...ANSWER_NAMES]);
+    expect(request.entries.map((e) => e.name)).toEqual(UPLOADS.editWithoutPhoto.texts);
     expect(request.entries.every((e) => e.kind === 'text')).toBe(true);
     expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is updated successfully.']);
     expect(t.h.nav.roots).toEqual(['ListPage']);

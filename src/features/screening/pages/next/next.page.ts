@@ -8,27 +8,18 @@ import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
 import { EDIT_FORM, RecordOrigin, ScreeningRecord } from '@contract/record';
-import {
-  firstMissing,
-  joinTreated,
-  PICTURE_REQUEST,
-  recordFromSurvey,
-  SAVED_ON_DEVICE,
-  splitTreated,
-  surveyFromRecord,
-  text,
-  TREATED_DECAY_NAMES,
-} from '../../survey/survey';
+import { firstMissing, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, text } from '../../survey/survey';
 import { Busy, EditOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
-import { SURVEY_CONTROLS, SurveyForm, TreatedEntry } from '../../survey/survey-form';
+import { ChoiceBox, SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
 export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
 export const NO_LONGER_WAITING = 'This record no longer waits on this device; it may have been synced already.';
 export const LOCAL_EDIT_FAILED = 'The changes could not be saved on this device. Please try again.';
 
-export type { TreatedEntry };
+/** The treated decay, the field the edit form's names `data_treated`, `selectMember` and `isInData` serve. */
+const TREATED = EDIT_FORM.questions.find((q) => q.name === 'treated_decay')!;
 
 /**
  * Corrects one screening record, through `ScreeningSync` wherever the record is: a record of the
@@ -48,7 +39,6 @@ export class NextPage extends SurveyForm {
   readonly selectedItem: ScreeningRecord;
   /** Where the list found the record: a waiting row of this device, or the server's list. */
   readonly origin: RecordOrigin | undefined;
-  data_treated: TreatedEntry[] = [];
   imageData = '';
 
   /** Whether `imageData` holds a photo taken on this page rather than the record's own. */
@@ -70,25 +60,22 @@ export class NextPage extends SurveyForm {
     addIcons({ camera: cameraIcon, menu: menuIcon });
     this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
     this.origin = params.get<RecordOrigin>('origin');
-    Object.assign(this, surveyFromRecord(this.selectedItem));
-    this.treated = splitTreated(this.selectedItem.treated_decay);
-    this.data_treated = TREATED_DECAY_NAMES.map((name) => ({ name, checked: this.isInData(name) }));
+    this.fill(this.selectedItem, this.definition);
     this.imageData = text(this.selectedItem.image);
   }
 
+  /** The treated-decay boxes, "None" to "Permanent Only", each ticked when its name is stored. */
+  get data_treated(): ChoiceBox[] {
+    return this.boxesOf(TREATED);
+  }
+
   isInData(name: string): boolean {
-    return this.treated.includes(name);
+    return this.isChosen(TREATED, name);
   }
 
   /** A treated-decay box was tapped; `checked` is its new state when the box reports it. */
-  selectMember(entry: TreatedEntry, checked?: boolean): void {
-    if (checked !== undefined) entry.checked = checked;
-    if (entry.checked) {
-      if (!this.treated.includes(entry.name)) this.treated.push(entry.name);
-      return;
-    }
-    const at = this.treated.indexOf(entry.name);
-    if (at >= 0) this.treated.splice(at, 1);
+  selectMember(entry: ChoiceBox, checked?: boolean): void {
+    this.tick(TREATED, entry, checked);
   }
 
   async takePicture(): Promise<void> {
@@ -101,33 +88,33 @@ export class NextPage extends SurveyForm {
     }
   }
 
-  private record(treatedText: string): ScreeningRecord {
-    return recordFromSurvey(this, treatedText, this.imageData, this.selectedItem.user_id, this.selectedItem.id);
+  /** The record the form describes; a list of choices goes joined, and the form keeps its list. */
+  private record(): ScreeningRecord {
+    return recordFromSurvey(this.held(), this.imageData, this.selectedItem.user_id, this.selectedItem.id);
   }
 
   async saveData(): Promise<void> {
     if (this.sending) return;
-    const treatedText = joinTreated(this.treated);
-    const missing = firstMissing(this, treatedText);
+    const missing = firstMissing(this.held());
     if (missing) {
       this.util.presentCustomToast(missing);
       return;
     }
     this.sending = true;
     try {
-      await this.show(await this.sync.saveEdit(this.selectedItem, this.record(treatedText), this.newPhoto, this.origin, this.whileSending));
+      await this.show(await this.sync.saveEdit(this.selectedItem, this.record(), this.newPhoto, this.origin, this.whileSending));
     } finally {
       this.sending = false;
     }
   }
 
-  async uploadData(treatedText = joinTreated(this.treated)): Promise<void> {
-    if (this.imageData === '') return this.uploadOnlyData(treatedText);
-    await this.show(await this.sync.sendEdit(this.record(treatedText), this.newPhoto, this.whileSending));
+  async uploadData(): Promise<void> {
+    if (this.imageData === '') return this.uploadOnlyData();
+    await this.show(await this.sync.sendEdit(this.record(), this.newPhoto, this.whileSending));
   }
 
-  async uploadOnlyData(treatedText = joinTreated(this.treated)): Promise<void> {
-    await this.show(await this.sync.sendEdit({ ...this.record(treatedText), image: '' }, false, this.whileSending));
+  async uploadOnlyData(): Promise<void> {
+    await this.show(await this.sync.sendEdit({ ...this.record(), image: '' }, false, this.whileSending));
   }
 
   /** Sent with a photo, the edit ends on the records list; sent without, the screener stays here. */
