@@ -99,9 +99,22 @@ const rows: Row[] = [
   { op: 'logout', call: (u) => u.logout('tok-1'), method: 'POST', path: 'logout.php', query: [] },
 ];
 
+/** The twenty-one operations of the endpoint catalogue and the sign-out: phones in the field call them, so none may go. */
+const CATALOGUE = [
+  'loginUser', 'regiUser', 'insertData', 'insertAns', 'getQues', 'getUserAns', 'viewProfile', 'uploadKYCImages', 'updateDoc',
+  'updateProfile', 'getListData', 'editData', 'getCountry', 'checkuser', 'fblogin', 'loginWithApple', 'verfyOtp', 'sendOtp',
+  'getRegistermsg', 'getUpdatemsg', 'getOtpstatus', 'logout',
+];
+
+/** The client's own request helpers, not operations; every other method of the client needs a row above. */
+const HELPERS = new Set(['constructor', 'get', 'post', 'upload']);
+
 describe('endpoint catalogue on the wire', () => {
-  it('covers the twenty-one operations of the catalogue and the sign-out', () => {
-    expect(new Set(rows.map((r) => r.op)).size).toBe(22);
+  it('has a row for every operation of the client, the catalogue among them', () => {
+    const operations = Object.getOwnPropertyNames(UserAuthProvider.prototype).filter((name) => !HELPERS.has(name));
+    const covered = new Set(rows.map((r) => r.op));
+    expect(operations).toEqual(expect.arrayContaining(CATALOGUE));
+    expect([...covered].sort()).toEqual([...operations].sort());
   });
 
   it.each(rows)('$op sends $method $path', async (row) => {
