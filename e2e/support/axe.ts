@@ -23,7 +23,13 @@ function settled(page: Page): Promise<boolean> {
     const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length;
     const entering = document.querySelectorAll('.ion-page-invisible').length;
     const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
-    return shown <= 1 && entering === 0 && running === 0;
+    // A dismissed notice keeps its faded last frame for a moment before it leaves the page, with
+    // no animation left to show it is on its way out.
+    const fading = Array.from(document.querySelectorAll('ion-toast')).some((toast) => {
+      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      return wrapper !== null && wrapper !== undefined && Number(getComputedStyle(wrapper).opacity) < 1;
+    });
+    return shown <= 1 && entering === 0 && running === 0 && !fading;
   });
 }
 
