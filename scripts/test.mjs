@@ -2,8 +2,12 @@
 // Debian's Chromium) against a fresh production build, and ends with one line that sums them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { delimiter, dirname } from 'node:path';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { startTestDatabase } from './test-postgres.mjs';
+
+// Which Node ran the tests, for anyone reading a run's output afterwards.
+console.log(`Node ${process.version} (${process.execPath})`);
 
 const out = '.test-output';
 rmSync(out, { recursive: true, force: true });
@@ -12,7 +16,10 @@ mkdirSync(out, { recursive: true });
 const bin = (name) => `node_modules/.bin/${name}`;
 function run(cmd, args, env = {}) {
   console.log(`\n> ${cmd} ${args.join(' ')}`);
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  // The tools start `node` from the PATH (their #! lines, the Capacitor CLI's hooks): the Node
+  // running this goes first there, so no step falls back to an older one the machine has.
+  const path = `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}`;
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, PATH: path, ...env } });
   return result.status ?? 1;
 }
 function readJson(file) {
@@ -81,7 +88,7 @@ if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
   broken = true;
 } else {
   // The native shells take the fresh build and their configuration; this needs no SDK.
-  if (run(process.execPath, ['scripts/cap.cjs', 'sync']) !== 0) {
+  if (run(process.execPath, ['node_modules/@capacitor/cli/bin/capacitor', 'sync']) !== 0) {
     failed++;
     console.log('Check failed: npm run cap -- sync');
   }

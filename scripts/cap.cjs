@@ -1,3 +1,0 @@
-// The Capacitor CLI refuses Node 20 at its front door; its code runs fine, so call it directly.
-// Usage: npm run cap -- add android | sync | open ios ...
-require('@capacitor/cli/dist/index').run();
