@@ -18,7 +18,9 @@ interface LockedPackage {
 const pkg = JSON.parse(read('package.json')) as { engines: { node: string } };
 const lock = JSON.parse(read('package-lock.json')) as { packages: Record<string, LockedPackage> };
 const lowest = semver.minVersion(pkg.engines.node)!;
-const fetched = /local version='([^']+)'/.exec(read('scripts/node24.sh'))![1];
+const step = read('scripts/node24.sh');
+const fetched = /local version='([^']+)'/.exec(step)![1];
+const keptFrom = /local minimum='([^']+)'/.exec(step)![1];
 
 describe('the Node the project runs on', () => {
   it('is one that every locked package accepts, from the lowest that package.json admits', () => {
@@ -30,6 +32,10 @@ describe('the Node the project runs on', () => {
         return typeof wanted === 'string' && !semver.satisfies(lowest, wanted) ? [`${path.replace(/^.*node_modules\//, '')} ${locked.version}: node ${wanted}`] : [];
       });
     expect(refusing, `packages that refuse Node ${lowest}, the lowest package.json admits`).toEqual([]);
+  });
+
+  it('is the lowest Node that scripts/node24.sh keeps instead of fetching its own', () => {
+    expect(keptFrom).toBe(lowest.version);
   });
 
   it.each([

@@ -16,7 +16,9 @@ _zavrun_node24_self="${BASH_SOURCE[0]:-$0}"
 zavrun_node24() {
   local version='24.24.0'
   local integrity='sha512-xYN4A7XAcYxmqIBttSk7fqc+bJzsZoID7vOkRt0Q15P21Sjc9NdoOQWk94YYs8LQNaCUhN7P0Kz0quC7Q6+/TA=='
-  local root dir major tmp tarball actual
+  # The lowest Node that package.json's engines admit: an older 24 is replaced as well.
+  local minimum='24.15.0'
+  local root dir tmp tarball actual
   root="$(cd "$(dirname "$_zavrun_node24_self")/.." && pwd)" || return 1
   dir="$root/.node/node-v$version-linux-x64"
 
@@ -25,9 +27,9 @@ zavrun_node24() {
     echo "Node $(node -v) from $dir is already first on the PATH."
     return 0
   fi
-  major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
-  if [ "$major" -ge 24 ] 2>/dev/null; then
-    echo "This machine's Node $(node -v) is 24 or newer: nothing to fetch."
+  if node -e 'const w = process.argv[1].split(".").map(Number), h = process.versions.node.split(".").map(Number);
+      for (let i = 0; i < 3; i++) if (h[i] !== w[i]) process.exit(h[i] > w[i] ? 0 : 1);' "$minimum" 2>/dev/null; then
+    echo "This machine's Node $(node -v) is $minimum or newer: nothing to fetch."
     return 0
   fi
 
