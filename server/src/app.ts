@@ -7,6 +7,7 @@ import { authPlugin } from './plugins/auth';
 import { compressionPlugin } from './plugins/compression';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
+import { jobsPlugin } from './plugins/jobs';
 import { bodyGuardPlugin } from './plugins/body-guard';
 import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
 import { formsPlugin, settleBody } from './plugins/forms';
@@ -77,6 +78,7 @@ export async function buildApp(config: ServerConfig, hooks: ServerHooks = {}): P
   await app.register(compressionPlugin);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(contextPlugin, hooks);
+  await app.register(jobsPlugin);
   await app.register(bodyGuardPlugin);
   await app.register(formsPlugin);
   await app.register(authPlugin);

@@ -20,6 +20,8 @@ export interface Repositories {
   audit: AuditRepository;
   console: ConsoleQueries;
   limits: LimitRepository;
+  /** Runs work on one instance at a time; false when another holds it (see Database.exclusive). */
+  exclusive(key: string, fn: () => Promise<void>): Promise<boolean>;
   /** Resolves once the engine answers a trivial query; for the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -38,6 +40,7 @@ export function repositoriesOn(db: Database): Repositories {
     audit: new SqlAuditRepository(db),
     console: new SqlConsoleQueries(db),
     limits: new SqlLimitRepository(db),
+    exclusive: (key, fn) => db.exclusive(key, fn),
     ping: () => db.ping(),
     close: () => db.close(),
   };

@@ -45,6 +45,13 @@ export interface Database extends Sql {
    * SQLite a statement on the database waits until the transaction has ended.
    */
   tx<T>(fn: (t: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` unless another holder of `key` runs it right now, on this process or, on
+   * PostgreSQL, on any instance of the database: work that must happen once however many
+   * instances are up (a purge, a sweep). Resolves to false when it was skipped. `fn` runs outside
+   * any transaction, for as long as it needs.
+   */
+  exclusive(key: string, fn: () => Promise<void>): Promise<boolean>;
   /** Resolves once the engine answers a trivial query; for the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -113,6 +113,32 @@ export class PostgresDatabase implements Database {
   }
 
   /**
+   * A session lock held by one connection for as long as `fn` runs, so that the work inside may
+   * take its time and its own transactions; another instance asking meanwhile is told no at once.
+   */
+  async exclusive(key: string, fn: () => Promise<void>): Promise<boolean> {
+    const client = await this.checkout();
+    let broken = false;
+    try {
+      const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [`exclusive:${key}`]);
+      if (!got.rows[0]?.got) return false;
+      try {
+        await fn();
+        return true;
+      } finally {
+        try {
+          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`exclusive:${key}`]);
+        } catch {
+          // A connection that cannot unlock is closed below, which frees the lock on the server.
+          broken = true;
+        }
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
    * A trivial query with a short limit of its own: a connection that waits on a vanished host is
    * dropped from the pool instead of holding the check (and a connection) until TCP gives up.
    */

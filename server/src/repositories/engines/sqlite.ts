@@ -114,6 +114,20 @@ export class SqliteDatabase implements Adapter {
     }
   }
 
+  private readonly running = new Set<string>();
+
+  // The data folder belongs to one server process: holding the key in this process is enough.
+  async exclusive(key: string, fn: () => Promise<void>): Promise<boolean> {
+    if (this.running.has(key)) return false;
+    this.running.add(key);
+    try {
+      await fn();
+      return true;
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
   async ping(): Promise<void> {
     await this.one('SELECT 1');
   }
