@@ -68,7 +68,7 @@ export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const repos = await openRepositories({
     dataDir: config.dataDir, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize,
-    onIdleError: (err) => app.log.warn({ err }, 'a database connection failed while idle'),
+    onConnectionError: (err) => app.log.warn({ err }, 'a database connection failed; the pool opens a new one'),
   });
   app.addHook('onClose', async () => { await repos.close(); });
   const files = openUploadStore({ filesRoot: path.join(config.dataDir, 'files'), s3: config.s3 });
