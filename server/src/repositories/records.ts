@@ -1,6 +1,6 @@
 // Screening records: the columns of a record and their store.
 import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '@contract/record';
-import type { Database, Row } from './engines/adapter';
+import type { Database, Row, Sql } from './engines/adapter';
 import { insertFile, type StoredFile } from './documents';
 
 /**
@@ -34,12 +34,19 @@ export interface RecordRepository {
   /**
    * Stores an upload that carries its record's key: a new record the first time, else the one
    * record of (member, key) takes the values of the latest-sent upload (`sentAt` orders them; an
-   * older repeat arriving late changes nothing) and keeps its photo unless a new one came.
+   * older repeat arriving late changes nothing) and keeps its photo unless a new one came. Once
+   * the record has been edited (`markEdited`), a repeat changes nothing at all.
    */
   putRecordByKey(memberId: number, key: string, values: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore>;
   recordById(id: number): Promise<ScreeningRow | undefined>;
   /** Returns the name of the photo that the edit replaced, if any. */
   updateRecord(id: number, values: RecordValues, file: StoredFile | null, now: number): Promise<string | null>;
+  /**
+   * Notes that the record was changed by someone other than its upload: the phone's edit, or
+   * any change by the office. Run it in the transaction of the change (`t`), after the record's
+   * row is locked or written, so that a repeat of the upload waiting on that row sees it.
+   */
+  markEdited(id: number, now: number, t?: Sql): Promise<void>;
   recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]>;
 }
 
@@ -80,7 +87,7 @@ export class SqlRecordRepository implements RecordRepository {
   /** Repeats arriving together, on any instance, meet on the record's row lock or its unique key. */
   async putRecordByKey(memberId: number, key: string, v: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore> {
     return this.sql.tx(async (t) => {
-      const find = () => t.one(`SELECT id, image_file, key_sent_at FROM records WHERE member_id = ? AND idempotency_key = ?${this.sql.forUpdate}`, [memberId, key]);
+      const find = () => t.one(`SELECT id, image_file, key_sent_at, edited_at FROM records WHERE member_id = ? AND idempotency_key = ?${this.sql.forUpdate}`, [memberId, key]);
       if (file) await insertFile(t, file);
       let old = await find();
       if (!old) {
@@ -91,8 +98,9 @@ export class SqlRecordRepository implements RecordRepository {
       }
       const id = Number(old.id);
       const oldFile = old.image_file == null ? null : String(old.image_file);
-      // A repeat sent before the stored one (its reply lost, it arrived late) brings older values.
-      if (Number(old.key_sent_at ?? 0) > sentAt) {
+      // A repeat sent before the stored one (its reply lost, it arrived late) brings older values;
+      // so does any repeat once the record has been edited: the edit was made on the copy stored.
+      if (old.edited_at != null || Number(old.key_sent_at ?? 0) > sentAt) {
         if (file) await t.run('DELETE FROM files WHERE name = ?', [file.name]);
         return { id, created: false, unusedFile: file ? file.name : null };
       }
@@ -117,12 +125,17 @@ export class SqlRecordRepository implements RecordRepository {
       const oldFile = old && old.image_file != null ? String(old.image_file) : null;
       if (file) await insertFile(t, file);
       await t.run(UPDATE, [...answers(v), file ? file.name : oldFile, now, id]);
+      await this.markEdited(id, now, t);
       if (file && oldFile) {
         await t.run('DELETE FROM files WHERE name = ?', [oldFile]);
         return oldFile;
       }
       return null;
     });
+  }
+
+  async markEdited(id: number, now: number, t: Sql = this.sql): Promise<void> {
+    await t.run('UPDATE records SET edited_at = ? WHERE id = ?', [now, id]);
   }
 
   async recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]> {

@@ -206,6 +206,12 @@ CREATE TABLE audit_log (
   () => `
 CREATE INDEX IF NOT EXISTS admin_sessions_seen ON admin_sessions(last_seen);
 `,
+  // 7: when a record was last changed other than by an upload of its own key (the phone's edit,
+  // the office): from then on a repeat of that upload, its reply lost and sent again by a sync,
+  // no longer brings the older answers back.
+  (d) => `
+ALTER TABLE records ADD COLUMN edited_at ${d.bigint};
+`,
 ];
 
 /** The migration steps as one engine runs them, step 1 first. */
