@@ -79,7 +79,7 @@ export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
     app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed`);
   }
   const now = hooks.now ?? Date.now;
-  if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
+  await repos.votes.seedQuestion(DEFAULT_QUESTION, now());
 
   if (config.databaseUrl && !config.urlSigningKey) {
     app.log.warn('URL_SIGNING_KEY is not set: file addresses are signed with this data folder\'s own key, which other instances do not share');

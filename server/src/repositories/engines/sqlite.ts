@@ -35,13 +35,15 @@ export class SqliteDatabase implements Adapter {
   }
 
   private migrate(): void {
-    const version = Number(this.db.pragma('user_version', { simple: true }));
     migrations('sqlite').forEach((sql, i) => {
-      if (version >= i + 1) return;
+      if (Number(this.db.pragma('user_version', { simple: true })) >= i + 1) return;
+      // The version is read again under the write lock: another process opening the same file
+      // at the same moment (a second start, the admin command) may have run the step meanwhile.
       this.db.transaction(() => {
+        if (Number(this.db.pragma('user_version', { simple: true })) >= i + 1) return;
         this.db.exec(sql);
         this.db.pragma(`user_version = ${i + 1}`);
-      })();
+      }).immediate();
     });
   }
 
