@@ -8,6 +8,7 @@ import { compressionPlugin } from './plugins/compression';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
 import { jobsPlugin } from './plugins/jobs';
+import { orphanSweepJob } from './files/orphans';
 import { bodyGuardPlugin } from './plugins/body-guard';
 import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
 import { formsPlugin, settleBody } from './plugins/forms';
@@ -84,6 +85,8 @@ export async function buildApp(config: ServerConfig, hooks: ServerHooks = {}): P
   await app.register(authPlugin);
   await app.register(headersPlugin);
   const { ctx } = app;
+  const orphans = orphanSweepJob(ctx.files, ctx.repos, config.orphanMinutes, app.log);
+  if (orphans) app.jobs.register(orphans);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const out: Record<string, string[]> = Object.create(null);

@@ -2,6 +2,7 @@
 // so that a mistyped value stops the server with a message instead of surfacing as an odd
 // failure on some later request. Nothing else in the server reads the environment.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './files/bucket';
 import type { Mailer } from './accounts/mail';
@@ -47,6 +48,10 @@ export const DEFAULTS = deepFreeze({
   fingerprint: { clientId: 'fingerprint-Demo', clientSecret: 'zavrun-local-fingerprint-secret' } satisfies FingerprintSettings,
   adminSessionIdleMinutes: 30,
   registrationsPerHour: 20,
+  /** With a bucket, uploads are received under here, in a folder of each process's own. */
+  uploadTempDir: os.tmpdir(),
+  /** A process storing an object commits its row within seconds; an hour leaves every upload in flight alone. */
+  orphanMinutes: 60,
 });
 
 export const DEFAULT_BANK: BankDetails = DEFAULTS.bank;
@@ -116,6 +121,13 @@ export interface ServerConfig {
   registrationsPerHour: number;
   /** Origins, other than the server's own, whose pages may call the API (the native shells'). */
   corsOrigins: readonly string[];
+  /**
+   * With a bucket: the folder under which each process receives uploads, in a folder of its own
+   * that names the process, so that a start can remove what processes that are gone left there.
+   */
+  uploadTempDir: string;
+  /** Objects in the bucket that no row names are removed once they are this many minutes old. */
+  orphanMinutes: number;
 }
 
 /** What tests put in place of the server's own parts; a running server needs none of them. */
@@ -345,6 +357,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     adminSessionIdleMinutes: r.number('ADMIN_SESSION_IDLE_MINUTES', d.adminSessionIdleMinutes, (n) => n > 0 && n <= 7 * 24 * 60, 'a number of minutes above 0, at most a week'),
     registrationsPerHour: r.number('REGISTRATIONS_PER_HOUR', d.registrationsPerHour, (n) => Number.isInteger(n) && n >= 1, 'a whole number from 1 up'),
     corsOrigins: r.origins('CORS_ORIGINS'),
+    uploadTempDir: path.resolve(r.text('UPLOAD_TEMP_DIR') ?? d.uploadTempDir),
+    orphanMinutes: r.number('ORPHAN_MINUTES', d.orphanMinutes, (n) => n >= 0, 'a number of minutes from 0 up'),
   };
   if (r.problems.length) throw new ConfigError(r.problems);
   return config;

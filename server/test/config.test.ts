@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +27,7 @@ describe('server settings', () => {
       log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
       bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT, registrationsPerHour: 20, corsOrigins: [],
       adminDir: path.resolve('dist/console/browser'), adminSessionIdleMinutes: 30,
+      uploadTempDir: os.tmpdir(), orphanMinutes: 60,
     });
   });
 
@@ -38,6 +40,7 @@ describe('server settings', () => {
       MAX_IMAGE_MEGAPIXELS: '24', BODY_STALL_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '1200',
       REGISTRATIONS_PER_HOUR: '5', CORS_ORIGINS: 'capacitor://localhost, https://localhost,HTTP://localhost:8100',
       ADMIN_DIR: '/srv/console', ADMIN_SESSION_IDLE_MINUTES: '15',
+      UPLOAD_TEMP_DIR: '/srv/scratch', ORPHAN_MINUTES: '0',
     });
     expect(c).toMatchObject({
       dataDir: '/srv/zavrun', host: '0.0.0.0', port: 0, publicUrl: 'https://zavrun.example.org', appDir: '/srv/app',
@@ -51,7 +54,7 @@ describe('server settings', () => {
       bank: { ...DEFAULT_BANK, ifsc: '' },
       fingerprint: { ...DEFAULT_FINGERPRINT, clientId: 'fp' },
       adminDir: '/srv/console', adminSessionIdleMinutes: 15,
-      registrationsPerHour: 5,
+      registrationsPerHour: 5, uploadTempDir: '/srv/scratch', orphanMinutes: 0,
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost:8100'],
     });
     expect(loadConfig({ PORT: '', LOG: '', MAX_UPLOAD_MEMORY_MB: '' })).toMatchObject({ port: 8100, log: true, maxUploadMemoryMb: undefined });
@@ -102,6 +105,8 @@ describe('server settings', () => {
     ['a bucket address without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000' }, /^S3_ENDPOINT is set but S3_BUCKET is not/],
     ['a bucket name S3 refuses', { S3_BUCKET: 'Zavrun_Uploads' }, /^S3_BUCKET must be a bucket name/],
     ['an access key without its secret', { S3_BUCKET: 'zavrun', AWS_ACCESS_KEY_ID: 'id' }, /^AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together/],
+    ['an orphan age below nothing', { ORPHAN_MINUTES: '-1' }, /^ORPHAN_MINUTES must be a number of minutes from 0 up \(got "-1"\)\.$/],
+    ['an orphan age that is not a number', { ORPHAN_MINUTES: 'an hour' }, /^ORPHAN_MINUTES must be a number of minutes from 0 up/],
     ['a short URL-signing key', { URL_SIGNING_KEY: 'short-secret' }, /^URL_SIGNING_KEY must have at least 32 characters \(it has 12\)\.$/],
   ])('refuses %s, naming the setting', (_case, env, message) => {
     const found = problems(env);

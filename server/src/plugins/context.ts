@@ -71,12 +71,13 @@ export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
     onConnectionError: (err) => app.log.warn({ err }, 'a database connection failed; the pool opens a new one'),
   });
   app.addHook('onClose', async () => { await repos.close(); });
-  const files = openUploadStore({ filesRoot: path.join(config.dataDir, 'files'), s3: config.s3 });
+  const files = openUploadStore({ filesRoot: path.join(config.dataDir, 'files'), s3: config.s3, tempParent: config.uploadTempDir });
   app.addHook('onClose', async () => { await files.close(); });
   // Before any request: what a crash left in the upload folder goes.
   const swept = await files.sweep((kind) => repos.documents.storedFileNames(kind));
-  if (swept.partial || swept.orphans) {
-    app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed`);
+  if (swept.partial || swept.orphans || swept.folders) {
+    const folders = swept.folders ? `, and the upload folders of ${swept.folders} stopped ${swept.folders === 1 ? 'process' : 'processes'}` : '';
+    app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed${folders}`);
   }
   const now = hooks.now ?? Date.now;
   await repos.votes.seedQuestion(DEFAULT_QUESTION, now());
