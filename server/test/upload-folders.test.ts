@@ -38,6 +38,7 @@ describe('the upload folders of processes', () => {
     ['a folder of a process that is gone', (p) => folder(p, scratchName(goneProcess(), '12345')), true],
     ['a folder of a gone process whose start time was not known', (p) => folder(p, scratchName(goneProcess(), '0')), true],
     ['an earlier process\'s folder under this process\'s id (a restarted container)', (p) => folder(p, scratchName(me, myStart)), true],
+    ['a folder that another store of this process uses', (p) => { const other = makeScratch(p); fs.writeFileSync(path.join(other, 'a.part'), 'x'); return other; }, false],
     ['a folder of a running process', (p) => folder(p, scratchName(process.ppid, processStart(process.ppid))), false],
     ['a folder of a running process whose start time was not known', (p) => folder(p, scratchName(process.ppid, '0')), false],
     ['a folder of an id now used by another process (started later)', (p) => folder(p, scratchName(process.ppid, '1')), myStart !== '0'],

@@ -32,10 +32,13 @@ export function processStart(pid: number): string {
   }
 }
 
-function isGone(pid: number, start: string): boolean {
-  // A folder of this process's id that is not its own was left by an earlier process of that id
-  // (a container restarted gives its server the same id every time).
-  if (pid === process.pid) return true;
+/** The folders this process uses now (a process may run several servers, as the tests do). */
+const inUse = new Set<string>();
+
+function isGone(dir: string, pid: number, start: string): boolean {
+  // A folder of this process's id that it is not using was left by an earlier process of that
+  // id (a container restarted gives its server the same id every time).
+  if (pid === process.pid) return !inUse.has(dir);
   try {
     process.kill(pid, 0);
   } catch (err) {
@@ -56,7 +59,14 @@ export function makeScratch(parent: string): string {
   fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
   const dir = path.join(parent, scratchName(process.pid, processStart(process.pid)));
   fs.mkdirSync(dir, { mode: 0o700 });
+  inUse.add(dir);
   return dir;
+}
+
+/** Removes a folder made by `makeScratch`, once its store is closed. */
+export async function removeScratch(dir: string): Promise<void> {
+  inUse.delete(dir);
+  await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /**
@@ -77,7 +87,7 @@ export async function sweepGone(parent: string, own: string): Promise<{ folders:
   for (const entry of entries) {
     const m = NAME.exec(entry);
     const dir = path.join(parent, entry);
-    if (!m || m[1] !== here || dir === own || !isGone(Number(m[2]), m[3])) continue;
+    if (!m || m[1] !== here || dir === own || !isGone(dir, Number(m[2]), m[3])) continue;
     try {
       const st = await fs.promises.lstat(dir);
       if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;

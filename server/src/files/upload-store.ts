@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { FileStore, STORED_NAME, type FileKind } from './folder-store';
-import { makeScratch, sweepGone } from './scratch';
+import { makeScratch, removeScratch, sweepGone } from './scratch';
 import { S3ObjectStore, type S3Settings } from './bucket';
 import { cleanPicture } from './pictures';
 import type { StoredFile } from '../repositories';
@@ -167,7 +167,7 @@ export class BucketUploads implements UploadStore {
 
   async close(): Promise<void> {
     this.objects.close();
-    await fs.promises.rm(this.scratch, { recursive: true, force: true }).catch(() => undefined);
+    await removeScratch(this.scratch);
   }
 }
 
