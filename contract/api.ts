@@ -114,6 +114,13 @@ export type StatusReply = Static<typeof StatusReply>;
 export const FileRefusal = reply({ success: Type.Boolean(), message, session });
 export type FileRefusal = Static<typeof FileRefusal>;
 
+/**
+ * HTTP 400 on any route: the request holds text that no database can store (a NUL, half of a
+ * surrogate pair), which is refused before anything is looked up or stored.
+ */
+export const TextRefusal = reply({ success: Type.Boolean(), message: Type.String() });
+export type TextRefusal = Static<typeof TextRefusal>;
+
 export interface AppleLoginBody {
   email: string;
   name: string;

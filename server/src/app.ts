@@ -13,6 +13,7 @@ import { bodyGuardPlugin } from './plugins/body-guard';
 import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
 import { formsPlugin, settleBody } from './plugins/forms';
 import { replyCheckPlugin } from './plugins/reply-check';
+import { textGuardPlugin } from './plugins/text-guard';
 import { STORAGE_FULL, storageFullCause } from './files/disk-full';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
@@ -84,6 +85,8 @@ export async function buildApp(config: ServerConfig, hooks: ServerHooks = {}): P
   await app.register(formsPlugin);
   await app.register(authPlugin);
   await app.register(headersPlugin);
+  // Before every route, which its schema hook amends.
+  await app.register(textGuardPlugin);
   const { ctx } = app;
   const orphans = orphanSweepJob(ctx.files, ctx.repos, config.orphanMinutes, app.log);
   if (orphans) app.jobs.register(orphans);
