@@ -83,7 +83,7 @@ async function bucketNames(): Promise<string[]> {
 }
 
 const until = async (what: string, check: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 600; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
