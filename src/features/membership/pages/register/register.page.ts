@@ -18,6 +18,9 @@ import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { filled } from '../login/form-rules';
 
+/** What the notices of a registration answer. */
+const REGISTRATION = 'register';
+
 /** Creates a member account; the documents follow on the next page. */
 @Component({
   selector: 'app-register-page',
@@ -81,11 +84,13 @@ export class RegistrationPage implements OnInit {
       return;
     }
     if (reply?.success === true) {
+      // A refusal of an earlier try must not stand over the next page.
+      this.util.succeeded(REGISTRATION);
       // The documents that follow are sent as this new member.
       await this.session.registered(reply.userId, reply.token);
       await this.nav.setRoot('UploadKYCDocPage');
     } else if (filled(reply?.message)) {
-      this.util.presentToast(String(reply.message));
+      this.util.presentToast(String(reply.message), { request: REGISTRATION, refusal: true });
     }
   }
 
