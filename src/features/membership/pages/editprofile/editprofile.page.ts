@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, home, mail, person } from 'ionicons/icons';
+import { arrowBack, call, home, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import type { Country } from '@contract/api';
 import { MemberSession } from '../../../../core/session/member-session';
@@ -24,6 +24,9 @@ import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { canReplace, chosenFile, clearPicker, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
 
 export const DEFAULT_COUNTRY = 'India';
+
+/** What the page's notices answer. */
+const UPDATE_PROFILE = 'update-profile';
 
 const filled = (value: string | null | undefined) => (value ?? '').trim() !== '';
 
@@ -56,7 +59,7 @@ export class EditprofilePage implements OnInit {
     @Inject(SETTINGS) private readonly settings: Settings,
     private readonly log: DiagnosticLog,
   ) {
-    addIcons({ person, mail, call, home });
+    addIcons({ person, mail, call, home, 'arrow-back': arrowBack });
   }
 
   ngOnInit(): Promise<void> {
@@ -139,7 +142,8 @@ export class EditprofilePage implements OnInit {
       return;
     }
     if (otp?.success === true) {
-      // The code page then confirms a change, not a registration.
+      this.util.succeeded(UPDATE_PROFILE);
+      // The code page then confirms a change, not a registration (the server says so too).
       await this.session.profileChangeAwaitsCode();
       await this.nav.setRoot('OTPVerificationPage');
     } else {
@@ -147,7 +151,12 @@ export class EditprofilePage implements OnInit {
     }
   }
 
+  /** The back button: the profile again, read afresh; nothing picked or typed here is sent. */
+  backToProfile(): Promise<boolean> {
+    return this.nav.setRoot('ViewprofilePage');
+  }
+
   private notify(message: string | undefined): void {
-    if (message) this.util.presentToast(message);
+    if (message) this.util.presentToast(message, { request: UPDATE_PROFILE, refusal: true });
   }
 }
