@@ -7,8 +7,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
@@ -24,6 +22,7 @@ import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider, type NoticeAbout } from '../../../../core/ui/util';
 import { afterNextPaint } from '../../../../core/ui/after-paint';
 import { filled } from './form-rules';
+import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
 
 export type LoginMode = 'normal' | 'fb' | 'apple';
 
@@ -41,7 +40,7 @@ export type LoginVia = 'email' | 'social';
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+  imports: [CountryPickerComponent, FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList],
 })
 export class LoginPage implements OnInit {
   sociallogin: LoginMode = 'normal';

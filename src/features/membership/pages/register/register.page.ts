@@ -6,8 +6,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, home, lockClosed, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
@@ -17,6 +15,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { filled } from '../login/form-rules';
+import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
 
 /** What the notices of a registration answer. */
 const REGISTRATION = 'register';
@@ -26,7 +25,7 @@ const REGISTRATION = 'register';
   selector: 'app-register-page',
   templateUrl: './register.page.html',
   styleUrls: ['./register.page.scss'],
-  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+  imports: [CountryPickerComponent, FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList],
 })
 export class RegistrationPage implements OnInit {
   name = '';
