@@ -158,7 +158,7 @@ describe('OTPVerificationPage after a profile change', () => {
     t.server.on('GET', 'getotp-status.php', changing);
     const plain = await open();
     expect(plain.page.afterEdit()).toBe(false);
-    expect(await t.api.storage.get('dataEdit')).toBe(0);
+    expect(await t.api.storage.get('dataEdit')).toBeNull();
     const { page } = await open();
     expect(page.afterEdit()).toBe(true);
     expect(page.afterEditNote).toBe(AFTER_EDIT_NOTE);

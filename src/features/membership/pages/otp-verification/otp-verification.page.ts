@@ -103,10 +103,15 @@ export class OTPVerificationPage implements OnInit {
     if (status?.success !== true || !sameCode(status.status, STATUS_CODES.otp)) return this.session.codeConfirmsProfileChange();
     if (typeof status.email === 'string') this.sentTo.set(status.email);
     const afterEdit = sameCode(status.dataEdit, 1);
-    // The device remembers what the server said, for a later load that cannot ask.
+    await this.remember(afterEdit);
+    return afterEdit;
+  }
+
+  /** The device keeps what the server said, for a later load that cannot ask; a key never set stays unset. */
+  private async remember(afterEdit: boolean): Promise<void> {
+    if ((await this.session.codeConfirmsProfileChange()) === afterEdit) return;
     if (afterEdit) await this.session.profileChangeAwaitsCode();
     else await this.session.profileChangeCodeDone();
-    return afterEdit;
   }
 
   async verifyOtp(): Promise<void> {
@@ -121,7 +126,7 @@ export class OTPVerificationPage implements OnInit {
     if (reply?.success === true) {
       this.util.succeeded(VERIFY_CODE);
       // The next code is a registration's again, unless the server says otherwise.
-      await this.session.profileChangeCodeDone();
+      await this.remember(false);
       await this.showAlert();
     } else {
       this.toast(reply?.message, { request: VERIFY_CODE, refusal: true });
