@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yFindings } from './support/axe';
 import { visiblePage } from './support/fixtures';
 import { expect, test } from './support/reference';
 
@@ -30,6 +31,7 @@ test.describe('registration against the reference server', () => {
     await expect.poll(() => modal.locator('ion-item.country-option').count()).toBeGreaterThan(190);
     await modal.locator('ion-searchbar input').fill('COTE');
     await expect(modal.locator('ion-item.country-option')).toHaveText(["Côte d'Ivoire"]);
+    await expectNoSeriousA11yFindings(page);
     await modal.locator('ion-searchbar input').fill('ind');
     await expect(modal.locator('ion-item.country-option')).toHaveText(['India', 'Indonesia']);
     await modal.locator('ion-item.country-option', { hasText: 'Indonesia' }).click();

@@ -35,6 +35,7 @@ async function resetPassword(page: Page, dataDir: string, email: string, passwor
   }
   const reset = visiblePage(page);
   await expect(reset.locator('.sent-to')).toHaveText(`Enter the code we e-mailed to ${email}, and choose a new password.`);
+  await expectNoSeriousA11yFindings(page);
   await reset.getByLabel('Code').fill(latestOtp(dataDir, email)!);
   await reset.getByLabel('New password').fill(password);
   await reset.getByRole('button', { name: 'Change password' }).click();
