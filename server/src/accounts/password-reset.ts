@@ -9,7 +9,7 @@
 import { hashPassword, looksLikeEmail, newOtp, normaliseEmail, sameHash, sha256 } from './credentials';
 import { clientKey, type Limit } from './limits';
 import { resetMail } from './mail';
-import { DECOY_ACCOUNT_ID, type ResetAccount, type ResetCode } from '../repositories';
+import { decoyAccountId, type ResetAccount, type ResetCode } from '../repositories';
 import { Refusal } from '../http/form-reader';
 import type { Context } from '../plugins/context';
 
@@ -96,7 +96,8 @@ export function resetHash(account: ResetAccount, id: number, code: string): stri
  */
 export async function requestReset(ctx: Context, kind: ResetKind, target: ResetTarget | undefined, email: string, ip: string): Promise<void> {
   const now = ctx.now();
-  const id = target?.id ?? DECOY_ACCOUNT_ID;
+  const decoy = decoyAccountId();
+  const id = target?.id ?? decoy;
   const gap = await kind.gapMs(id, now);
   const last = await kind.lastSentAt(id);
   const due = target !== undefined && (last === undefined || now - last >= gap);
@@ -106,7 +107,7 @@ export async function requestReset(ctx: Context, kind: ResetKind, target: ResetT
   const code = due && admitted ? newOtp() : undefined;
   const row: ResetCode = code !== undefined
     ? { account: kind.account, accountId: id, codeHash: resetHash(kind.account, id, code), expiresAt: now + RESET_TTL_MS, tries: 0, sentAt: now }
-    : { account: kind.account, accountId: DECOY_ACCOUNT_ID, codeHash: sha256(newOtp()), expiresAt: 0, tries: RESET_MAX_TRIES, sentAt: 0 };
+    : { account: kind.account, accountId: decoy, codeHash: sha256(newOtp()), expiresAt: 0, tries: RESET_MAX_TRIES, sentAt: 0 };
   const stored = await ctx.repos.resets.putCode(row, now - gap + 1);
   if (!target || code === undefined || !stored) return;
   ctx.mailLater.send(resetMail(target.email, target.name, code, RESET_TTL_MS / 60_000),
@@ -122,7 +123,7 @@ export async function requestReset(ctx: Context, kind: ResetKind, target: ResetT
 export async function resetPassword(ctx: Context, kind: ResetKind, target: ResetTarget | undefined, codeText: string | undefined, password: string | undefined): Promise<void> {
   const newPassword = checkNewPassword(password);
   const code = resetCodeText(codeText);
-  const id = target?.id ?? DECOY_ACCOUNT_ID;
+  const id = target?.id ?? decoyAccountId();
   const stored = await ctx.repos.resets.codeFor(kind.account, id);
   // Every try counts, in one step of the store, before the code is compared: tries sent side by
   // side cannot all pass the bound, and a right code among too many is refused like the wrong ones.

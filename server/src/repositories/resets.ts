@@ -1,5 +1,6 @@
 // Codes that reset a forgotten password, for members and office users: one live code per
 // account, stored hashed, and the change of password they allow.
+import { randomInt } from 'node:crypto';
 import type { Database } from './engines/adapter';
 import { lastMemberCodeSentAt } from './otp';
 
@@ -15,11 +16,19 @@ export interface ResetCode {
   sentAt: number;
 }
 
+const DECOYS = 16;
+
 /**
- * No account has the id 0. Requests for an address without an account write here, so that they
- * do the work of a real request and take as long.
+ * Requests for an address without an account write to a decoy row instead (no account has an id
+ * below 1), so that they do the work of a real request and take as long. A few rows, picked at
+ * random, so that many such requests at once do not all queue for one row's lock while members'
+ * requests each lock a row of their own.
  */
-export const DECOY_ACCOUNT_ID = 0;
+export function decoyAccountId(): number {
+  return -1 - randomInt(DECOYS);
+}
+
+export const isDecoy = (accountId: number) => accountId < 1;
 
 export interface ResetRepository {
   codeFor(account: ResetAccount, accountId: number): Promise<ResetCode | undefined>;
@@ -60,11 +69,10 @@ export class SqlResetRepository implements ResetRepository {
 
   async putCode(c: ResetCode, unlessSentSince: number): Promise<boolean> {
     return this.sql.tx(async (t) => {
-      // The account's row is the lock (the decoy has none: it takes the lock of its name instead),
-      // so sends for one account, from any instance, take turns here.
-      if (c.accountId === DECOY_ACCOUNT_ID) await t.lock(`reset\n${c.account}`);
-      else await t.one(`SELECT id FROM ${ACCOUNT_TABLE[c.account]} WHERE id = ?${this.sql.forUpdate}`, [c.accountId]);
-      const member = c.account === 'member' && c.accountId !== DECOY_ACCOUNT_ID;
+      // The account's row is the lock, so sends for one account, from any instance, take turns
+      // here; a decoy is locked by its own row as it is written.
+      await t.one(`SELECT id FROM ${ACCOUNT_TABLE[c.account]} WHERE id = ?${this.sql.forUpdate}`, [c.accountId]);
+      const member = c.account === 'member' && !isDecoy(c.accountId);
       const last = member
         ? await lastMemberCodeSentAt(t, c.accountId)
         : (await t.one('SELECT sent_at FROM reset_codes WHERE account = ? AND account_id = ?', [c.account, c.accountId]))?.sent_at;
