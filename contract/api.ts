@@ -106,8 +106,13 @@ export type ExistReply = Static<typeof ExistReply>;
 export const MessageReply = reply({ success: Type.Boolean(), session, message, title: Opt(Type.String()), subtitle: Opt(Type.String()) });
 export type MessageReply = Static<typeof MessageReply>;
 
-/** The member's account state as a number (0: code not verified, 1: pending, 2: no documents, 3: may vote, 4: voted, 5: deactivated). */
-export const StatusReply = reply({ success: Type.Boolean(), session, message, status: Opt(Code) });
+/**
+ * The member's account state as a number (0: code not verified, 1: pending, 2: no documents, 3: may
+ * vote, 4: voted, 5: deactivated). While a code is due (0), also what it confirms, as the app's
+ * "dataEdit" key says it (1: a change of the profile, 0: the registration), and the address it
+ * was sent to.
+ */
+export const StatusReply = reply({ success: Type.Boolean(), session, message, status: Opt(Code), dataEdit: Opt(Code), email: Opt(Type.String()) });
 export type StatusReply = Static<typeof StatusReply>;
 
 /** A refused file address (403, 404); a token that names no session also says `session: "expired"`. */

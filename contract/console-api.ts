@@ -21,6 +21,10 @@ export type OfficeUser = Static<typeof OfficeUser>;
 
 export const SignedOut = reply({ signedOut: Type.Boolean() });
 
+/** A step of a forgotten password done: what to tell the user. */
+export const ConsoleNotice = reply({ message: Type.String() });
+export type ConsoleNotice = Static<typeof ConsoleNotice>;
+
 /** One page of a list: `rows` of at most `pageSize`, of `total` in all. */
 function paged<T extends TSchema>(row: T) {
   return reply({ total: Type.Number(), page: Type.Number(), pageSize: Type.Number(), rows: Type.Array(row) });

@@ -133,7 +133,8 @@ test.describe('launch routing by the account status', () => {
       recorder.on('GET', 'register-message.php', { body: { success: true, title: 'T', subtitle: 'S' } });
       await seedStorage(page, { isLogin: true, user_id: '42' });
       await page.goto(recorder.url + launch);
-      await expect.poll(() => recorder.requestsTo('getotp-status.php').length).toBe(1);
+      // Once at start-up; the code page asks once more, for what its code confirms.
+      await expect.poll(() => recorder.requestsTo('getotp-status.php').length).toBe(landing === '/otp-verification' ? 2 : 1);
       await expect(page).toHaveURL(new RegExp(landing + '$'));
       await page.waitForTimeout(300);
       await expect(page).toHaveURL(new RegExp(landing + '$'));

@@ -46,14 +46,17 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
   return { root, kv, fb, platform, getOtpstatus, logout, nav, calls };
 }
 
+const entry = (root: RootComponent, title: string) => root.pages.find((e) => e.title === title)!;
+
 const stored = (kv: MemoryKeyValueStore) => Object.fromEntries([...kv.data].map(([k, v]) => [k, JSON.parse(v)]));
 
 describe('RootComponent on creation', () => {
-  it('starts on the login page with the two menu entries and the title', () => {
+  it('starts on the login page with the three menu entries and the title', () => {
     const { root } = setup();
     expect(root.rootPage).toBe('LoginPage');
     expect(root.pages).toEqual([
       { title: 'View Profile', component: 'ViewprofilePage' },
+      { title: 'Vote', component: 'vote' },
       { title: 'Sign out', component: 'signout' },
     ]);
     expect(root.title).toBe('Zavrun');
@@ -180,9 +183,70 @@ describe('side menu entries', () => {
     const { root, calls, kv } = setup({ stored: { isLogin: true, user_id: '42', token: 't' }, reply: () => Promise.resolve({ success: true, status: 3 }) });
     await root.started;
     calls.length = 0;
-    await root.tapEntry(root.pages[1]);
+    await root.tapEntry(entry(root, 'Sign out'));
     expect(calls).toEqual(['menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
     expect(stored(kv)).toEqual({ isLogin: false });
+  });
+});
+
+describe('"Vote" in the side menu', () => {
+  /** Answers the status calls in turn, the last one again and again; a string is a failure. */
+  const statuses = (...replies: Array<object | string>) => {
+    let n = 0;
+    return () => {
+      const reply = replies[Math.min(n++, replies.length - 1)];
+      return typeof reply === 'string' ? Promise.reject(new Error(reply)) : Promise.resolve(reply);
+    };
+  };
+
+  it.each([
+    [3, true, 'ShowquestionsPage'],
+    ['4', true, 'ShowuseransPage'],
+    [0, false, 'OTPVerificationPage'],
+    [1, false, 'UserdeavtivePage'],
+    [2, false, 'UploadKYCDocPage'],
+  ])('status %j at start-up: shown %s; tapped, opens %s', async (status, shown, page) => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9 }, reply: () => Promise.resolve({ success: true, status }) });
+    await root.started;
+    expect(root.shows(entry(root, 'Vote'))).toBe(shown);
+    calls.length = 0;
+    await root.tapEntry(entry(root, 'Vote'));
+    expect(calls.filter((c) => c.startsWith('root'))).toEqual([`root ${page}`]);
+  });
+
+  it('is asked again as the menu opens: a member approved, or one who has just voted, since start-up', async () => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9 }, reply: statuses({ success: true, status: 1 }, { success: true, status: 3 }, { success: true, status: 4 }) });
+    await root.started;
+    expect(root.shows(entry(root, 'Vote'))).toBe(false);
+    await root.menuOpening();
+    expect(root.shows(entry(root, 'Vote'))).toBe(true);
+    calls.length = 0;
+    await root.tapEntry(entry(root, 'Vote'));
+    expect(calls).toEqual(['menu.close', 'root ShowuseransPage']);
+  });
+
+  it('without a network opens the page known last; for nobody signed in it is hidden and asks nothing', async () => {
+    const online = setup({ stored: { isLogin: true, user_id: 9 }, reply: statuses({ success: true, status: 3 }, 'offline') });
+    await online.root.started;
+    await online.root.menuOpening();
+    expect(online.root.shows(entry(online.root, 'Vote'))).toBe(true);
+    online.calls.length = 0;
+    await online.root.tapEntry(entry(online.root, 'Vote'));
+    expect(online.calls).toEqual(['menu.close', 'root ShowquestionsPage']);
+
+    const nobody = setup();
+    await nobody.root.menuOpening();
+    expect(nobody.root.shows(entry(nobody.root, 'Vote'))).toBe(false);
+    expect(nobody.getOtpstatus).not.toHaveBeenCalled();
+  });
+
+  it('a member deactivated meanwhile is signed out instead', async () => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9, token: 't' }, reply: statuses({ success: true, status: 3 }, { success: true, status: 5 }) });
+    await root.started;
+    calls.length = 0;
+    await root.tapEntry(entry(root, 'Vote'));
+    expect(calls).toEqual(['menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
+    expect(root.shows(entry(root, 'Vote'))).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, Inject, NgZone, Optional } from '@angular/core';
+import { Component, Inject, NgZone, Optional, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,8 +22,11 @@ export { pageForStatus };
 
 export interface MenuEntry {
   title: string;
-  component: PageName | 'signout';
+  /** The page to open; "signout" signs out; "vote" opens the vote or, once voted, its results. */
+  component: PageName | 'signout' | 'vote';
 }
+
+type VotePage = 'ShowquestionsPage' | 'ShowuseransPage';
 
 @Component({
   selector: 'app-root',
@@ -37,6 +40,8 @@ export class RootComponent {
   pages: MenuEntry[];
   /** Settles when the start-up sequence is over; tests wait on it. */
   readonly started: Promise<void>;
+  /** Where "Vote" leads while the member is approved (the vote, or its results once voted); null hides it. */
+  readonly votePage = signal<VotePage | null>(null);
 
   constructor(
     @Inject(DEVICE_PLATFORM) private readonly platform: DevicePlatform,
@@ -56,6 +61,7 @@ export class RootComponent {
     this.started = this.initializeApp(launched);
     this.pages = [
       { title: 'View Profile', component: 'ViewprofilePage' },
+      { title: 'Vote', component: 'vote' },
       { title: 'Sign out', component: 'signout' },
     ];
     // The device hands app links over outside Angular's zone; without re-entering it the
@@ -84,6 +90,7 @@ export class RootComponent {
       this.log.write('account status could not be read at start-up', error);
       return;
     }
+    this.learnVotePage(reply);
     const target = pageForStatus(reply);
     if (target === 'signout') {
       await this.signOut();
@@ -104,7 +111,53 @@ export class RootComponent {
 
   async openPage(entry: MenuEntry): Promise<void> {
     if (entry.component === 'signout') await this.signOut();
+    else if (entry.component === 'vote') await this.openVote();
     else await this.nav.setRoot(entry.component);
+  }
+
+  /** Whether the menu shows the entry now: "Vote" only to an approved member. */
+  shows(entry: MenuEntry): boolean {
+    return entry.component !== 'vote' || this.votePage() !== null;
+  }
+
+  /** The menu is opening: the account may have moved on (approved, voted) since it was last asked. */
+  async menuOpening(): Promise<void> {
+    const reply = await this.currentStatus();
+    if (reply !== undefined) this.learnVotePage(reply);
+  }
+
+  /**
+   * "Vote": the page the account status calls for, asked afresh (the vote, or its results once
+   * voted); where the status cannot be read, the one known last.
+   */
+  private async openVote(): Promise<void> {
+    const reply = await this.currentStatus();
+    if (reply === undefined) {
+      const known = this.votePage();
+      if (known) await this.nav.setRoot(known);
+      return;
+    }
+    this.learnVotePage(reply);
+    const target = pageForStatus(reply);
+    if (target === 'signout') return this.signOut();
+    if (WITHOUT_MENU.includes(target)) await this.menu.enable(false);
+    await this.nav.setRoot(target);
+  }
+
+  /** The signed-in member's status; undefined when it cannot be read, a refusal when nobody is signed in. */
+  private async currentStatus(): Promise<{ success?: unknown; status?: unknown } | undefined> {
+    if (!(await this.session.isSignedIn())) return { success: false };
+    try {
+      return await this.userAuth.getOtpstatus(await this.session.memberId());
+    } catch (error) {
+      this.log.write('account status could not be read for the menu', error);
+      return undefined;
+    }
+  }
+
+  private learnVotePage(reply: { success?: unknown; status?: unknown }): void {
+    const page = pageForStatus(reply);
+    this.votePage.set(page === 'ShowquestionsPage' || page === 'ShowuseransPage' ? page : null);
   }
 
   signOut(): Promise<void> {

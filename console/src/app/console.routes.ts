@@ -19,6 +19,8 @@ const home: CanActivateFn = async () => {
 // Office-only pages are not guarded here: the server refuses an analyst, and the page shows its message.
 export const CONSOLE_ROUTES: Routes = [
   { path: 'sign-in', title: 'Sign in · Zavrun console', loadComponent: () => import('./pages/sign-in.page').then((m) => m.SignInPage) },
+  { path: 'forgot-password', title: 'Forgot password · Zavrun console', loadComponent: () => import('./pages/forgot-password.page').then((m) => m.ForgotPasswordPage) },
+  { path: 'reset-password', title: 'New password · Zavrun console', loadComponent: () => import('./pages/reset-password.page').then((m) => m.ResetPasswordPage) },
   {
     path: '',
     canActivate: [signedIn],

@@ -5,6 +5,7 @@ import { SqlLimitRepository, type LimitRepository } from './limits';
 import { SqlMemberRepository, type MemberRepository } from './members';
 import { SqlOtpRepository, type OtpRepository } from './otp';
 import { SqlRecordRepository, type RecordRepository } from './records';
+import { SqlResetRepository, type ResetRepository } from './resets';
 import { SqlSettingRepository, type SettingRepository } from './settings';
 import { SqlVoteRepository, type VoteRepository } from './votes';
 
@@ -14,6 +15,8 @@ export interface Repositories {
   documents: DocumentRepository;
   records: RecordRepository;
   otp: OtpRepository;
+  /** Codes that reset a forgotten password, members' and office users'. */
+  resets: ResetRepository;
   votes: VoteRepository;
   settings: SettingRepository;
   admins: AdminRepository;
@@ -34,6 +37,7 @@ export function repositoriesOn(db: Database): Repositories {
     documents: new SqlDocumentRepository(db),
     records: new SqlRecordRepository(db),
     otp: new SqlOtpRepository(db),
+    resets: new SqlResetRepository(db),
     votes: new SqlVoteRepository(db),
     settings: new SqlSettingRepository(db),
     admins: new SqlAdminRepository(db),

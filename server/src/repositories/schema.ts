@@ -212,6 +212,24 @@ CREATE INDEX IF NOT EXISTS admin_sessions_seen ON admin_sessions(last_seen);
   (d) => `
 ALTER TABLE records ADD COLUMN edited_at ${d.bigint};
 `,
+  // 8: codes that reset a forgotten password, one live code per account, for members and office
+  // users alike (hence no reference to either table); and whether a member's e-mail code confirms
+  // a change of the profile rather than a registration, so that the app need not remember it.
+  // A member approved and not verified when this step runs is taken to be in a profile change,
+  // the usual way there; an approval given before the first code is the rare other one.
+  (d) => `
+CREATE TABLE reset_codes (
+  account TEXT NOT NULL CHECK (account IN ('member', 'office')),
+  account_id ${d.bigint} NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at ${d.bigint} NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  sent_at ${d.bigint} NOT NULL,
+  PRIMARY KEY (account, account_id)
+);
+ALTER TABLE members ADD COLUMN profile_change INTEGER NOT NULL DEFAULT 0;
+UPDATE members SET profile_change = 1 WHERE otp_verified = 0 AND approved = 1;
+`,
 ];
 
 /** The migration steps as one engine runs them, step 1 first. */

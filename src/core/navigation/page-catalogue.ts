@@ -23,6 +23,8 @@ const PAGE_TABLE = {
   UserdeavtivePage: { path: 'userdeavtive', registered: true },
   ViewprofilePage: { path: 'viewprofile', registered: true },
   UploadKYCDocPage: { path: 'uploadkycdoc', registered: true },
+  ForgotPasswordPage: { path: 'forgot-password', registered: true },
+  ResetPasswordPage: { path: 'reset-password', registered: true },
   HomePage: { path: 'screening/home', registered: false },
   ListPage: { path: 'screening/list', registered: false },
   NextPage: { path: 'screening/next', registered: false },

@@ -15,6 +15,7 @@ import { normaliseEmail, verifyPassword } from '../../accounts/credentials';
 import { RECORD_SORTS, type AnswerFilter, type ConsoleRecord, type Member, type RecordFilter, type RecordSort } from '../../repositories';
 import { MESSAGE_DEFAULTS } from '../accounts';
 import { csvStream } from './csv';
+import { passwordResetRoutes } from './password-reset';
 import * as schemas from './schemas';
 import {
   BAD_SIGN_IN, ConsoleRefusal, PACED, TOO_MANY, TOO_MANY_HERE, authenticate, checkOrigin, endSession,
@@ -127,6 +128,8 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
   });
 
   app.get('/admin/api/me', { schema: schemas.me, config: { access: 'any' } }, async (req) => ({ email: req.admin.email, role: req.admin.role }));
+
+  passwordResetRoutes(app);
 
   // Members: office users only.
 

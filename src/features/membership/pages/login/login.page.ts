@@ -7,8 +7,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
@@ -21,11 +19,15 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { nextStep } from '../../services/account-routing';
 import { SocialLoginProvider } from '../../services/social-login';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
-import { UtilProvider } from '../../../../core/ui/util';
+import { UtilProvider, type NoticeAbout } from '../../../../core/ui/util';
 import { afterNextPaint } from '../../../../core/ui/after-paint';
 import { filled } from './form-rules';
+import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
 
 export type LoginMode = 'normal' | 'fb' | 'apple';
+
+/** What the notices of a sign-in answer, whatever the way in. */
+const SIGN_IN = 'login';
 
 /** How the reply came: the e-mail form, or one of the Facebook/Apple sign-ins. */
 export type LoginVia = 'email' | 'social';
@@ -38,7 +40,7 @@ export type LoginVia = 'email' | 'social';
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+  imports: [CountryPickerComponent, FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList],
 })
 export class LoginPage implements OnInit {
   sociallogin: LoginMode = 'normal';
@@ -241,7 +243,9 @@ export class LoginPage implements OnInit {
   async postLogin(reply: LoginReply, via: LoginVia = 'email'): Promise<void> {
     const social = via === 'social';
     if (reply?.success === true) {
-      this.toast(reply.message);
+      // An earlier try's refusal must not stand over the next page.
+      this.util.succeeded(SIGN_IN);
+      this.toast(reply.message, { request: SIGN_IN });
       // Stored before any page opens: the next page reads "user_id" as it loads.
       await this.session.signedIn(reply.userId, reply.token);
       const step = nextStep(reply);
@@ -263,14 +267,22 @@ export class LoginPage implements OnInit {
       return;
     }
     if (sameCode(reply?.lgn, 0)) {
+      this.util.succeeded(SIGN_IN);
       await this.nav.setRoot('UserdeavtivePage');
       return;
     }
-    this.toast(reply?.message);
+    // A newer refusal (the lockout after a wrong password) takes the place of the one on screen.
+    this.toast(reply?.message, { request: SIGN_IN, refusal: true });
   }
 
-  private toast(message: unknown): void {
-    if (filled(message)) this.util.presentToast(String(message));
+  /** The "Forgot password?" link: the app's own move, not the link's address. */
+  forgotPassword(event?: Event): Promise<boolean> {
+    event?.preventDefault();
+    return this.nav.setRoot('ForgotPasswordPage');
+  }
+
+  private toast(message: unknown, about: NoticeAbout): void {
+    if (filled(message)) this.util.presentToast(String(message), about);
   }
 
   private async showMessageBox(message: string): Promise<void> {
