@@ -49,7 +49,7 @@ interface Input {
 }
 
 const SESSION_ENDED = { status: 200, body: { success: false, session: 'expired', message: 'Your session has ended. Please sign in again.' } };
-const OPEN_FORMS = new Set(['login.php', 'reg_user.php', 'apple_login.php']);
+const OPEN_FORMS = new Set(['login.php', 'reg_user.php', 'apple_login.php', 'forgot-password.php', 'reset-password.php']);
 
 // ---- The phone API --------------------------------------------------------------------------
 
@@ -93,6 +93,9 @@ const PHONE: Input[] = [
   ...(['email'] as const).flatMap((f) => phoneForm('login.php', f, 'The e-mail address', { email: 'a@example.org', password: 'secret-pass' })),
   ...([['user_name', 'Your name'], ['user_id', 'The e-mail address'], ['phone_no', 'The phone number'], ['country', 'The country'], ['doctype', 'The document type']] as const)
     .flatMap(([f, label]) => phoneForm('reg_user.php', f, label, REGISTRATION)),
+  ...phoneForm('forgot-password.php', 'email', 'The e-mail address', {}),
+  ...([['email', 'The e-mail address'], ['code', 'The code']] as const)
+    .flatMap(([f, label]) => phoneForm('reset-password.php', f, label, { email: 'a@example.org', code: '123456', password: 'secret-pass' })),
   phoneQuery('getotp-status.php', 'user_id', 'The member number'),
   phoneQuery('send-otp.php', 'user_id', 'The member number'),
   phoneQuery('verify-otp.php', 'user_id', 'The member number', { otp: '123456' }),
@@ -143,14 +146,16 @@ function consoleQuery(path: string, field: string, label: string): Input {
   };
 }
 
-/** A JSON body: read only once the caller is known to be signed in, except the sign-in's own. */
+const PUBLIC_CONSOLE = new Set(['sign-in', 'forgot-password', 'reset-password']);
+
+/** A JSON body: read only once the caller is known to be signed in, except on the pages before signing in. */
 function consoleJson(path: string, field: string, label: string, others: Record<string, string>): Input {
   return {
     name: `admin ${path} ${field}`,
     send: (value, who) => (who === 'signed in' ? office : consoleClient(s)).call(path, { json: { ...others, [field]: value } }),
     nul: cannotStore(label),
     half: cannotStore(label),
-    unread: path === 'sign-in' ? undefined : { status: 401, body: { message: 'Your session has ended. Please sign in again.' } },
+    unread: PUBLIC_CONSOLE.has(path) ? undefined : { status: 401, body: { message: 'Your session has ended. Please sign in again.' } },
   };
 }
 
@@ -162,6 +167,9 @@ const RECORD_FILTERS = [
 
 const CONSOLE: Input[] = [
   consoleJson('sign-in', 'email', 'The e-mail address', { email: 'a@office.example.org', password: 'x' }),
+  consoleJson('forgot-password', 'email', 'The e-mail address', { email: 'a@office.example.org' }),
+  ...([['email', 'The e-mail address'], ['code', 'The code']] as const)
+    .map(([f, label]) => consoleJson('reset-password', f, label, { email: 'a@office.example.org', code: '123456', password: 'secret-pass' })),
   ...([['search', 'The search'], ['state', 'The account state'], ['page', 'The page number']] as const).map(([f, label]) => consoleQuery('members', f, label)),
   ...['records', 'summary', 'records.csv'].flatMap((p) => RECORD_FILTERS.map(([f, label]) => consoleQuery(p, f, label))),
   consoleQuery('activity', 'page', 'The page number'),
