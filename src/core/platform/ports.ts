@@ -86,7 +86,9 @@ export interface CameraOptions {
 export interface CameraService {
   /**
    * Takes one picture and resolves with a location that stays valid for as long as the record
-   * that refers to it waits on the device.
+   * that refers to it waits on the device. The picture kept there is a record photo made to fit
+   * (`fitRecordPhoto`: JPEG, at most 2560 px and 1.5 MiB, no metadata); a picture the device
+   * cannot decode is refused with a PictureUnreadableError.
    */
   takePicture(options: CameraOptions): Promise<string>;
   /** An address an <img> can show for a location from takePicture (or a web address, unchanged). */
