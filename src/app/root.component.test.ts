@@ -49,11 +49,12 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
 const stored = (kv: MemoryKeyValueStore) => Object.fromEntries([...kv.data].map(([k, v]) => [k, JSON.parse(v)]));
 
 describe('RootComponent on creation', () => {
-  it('starts on the login page with the two menu entries and the title', () => {
+  it('starts on the login page with the menu entries and the title', () => {
     const { root } = setup();
     expect(root.rootPage).toBe('LoginPage');
     expect(root.pages).toEqual([
       { title: 'View Profile', component: 'ViewprofilePage' },
+      { title: 'Screening', component: 'LoginFingerPage' },
       { title: 'Sign out', component: 'signout' },
     ]);
     expect(root.title).toBe('Zavrun');
@@ -180,7 +181,7 @@ describe('side menu entries', () => {
     const { root, calls, kv } = setup({ stored: { isLogin: true, user_id: '42', token: 't' }, reply: () => Promise.resolve({ success: true, status: 3 }) });
     await root.started;
     calls.length = 0;
-    await root.tapEntry(root.pages[1]);
+    await root.tapEntry(root.pages.find((p) => p.title === 'Sign out')!);
     expect(calls).toEqual(['menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
     expect(stored(kv)).toEqual({ isLogin: false });
   });

@@ -64,11 +64,11 @@ describe('page registry', () => {
     expect(pageForAddress(address)).toBe(page);
   });
 
-  it('gives every page a lazily loaded route and keeps the internal ones from being a launch address', () => {
+  it('gives every page a lazily loaded route and keeps the internal ones outside the screening from being a launch address', () => {
     for (const page of Object.values(PAGES)) {
       const route = routes.find((r) => r.path === page.path);
       expect(route?.loadComponent).toBe(PAGE_LOADERS[page.name]);
-      expect(route?.canMatch?.length ?? 0).toBe(page.registered ? 0 : 1);
+      expect(route?.canMatch?.length ?? 0).toBe(page.registered || page.screening ? 0 : 1);
     }
     expect(routes.at(-1)).toEqual({ path: '**', redirectTo: 'login' });
   });
