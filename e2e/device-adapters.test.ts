@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { Page } from '@playwright/test';
@@ -78,8 +78,11 @@ test.describe('camera and picture storage in the browser', () => {
       const location = (await outcome(page))!.location!;
       await expect(page.locator('[data-testid="camera-file-input"]')).toHaveCount(0);
       expect(await shownWidth(page, location)).toBeGreaterThan(0);
-      const kept = await page.evaluate(async (loc) => (await (await fetch(await (window as unknown as Win).device.camera.displayUrl(loc))).blob()).type, location);
-      expect(kept).toBe('image/jpeg');
+      const kept = await page.evaluate(async (loc) => {
+        const blob = await (await fetch(await (window as unknown as Win).device.camera.displayUrl(loc))).blob();
+        return { type: blob.type, size: blob.size };
+      }, location);
+      expect(kept.type).toBe('image/jpeg');
 
       await page.reload();
       await load(page, recorder.url);
@@ -103,7 +106,8 @@ test.describe('camera and picture storage in the browser', () => {
       expect(sent.entries.map((e) => e.name)).toEqual(['user_id', 'gender', 'image']);
       const part = sent.entries[2] as { kind: string; fileName: string; size: number };
       expect(part).toMatchObject({ kind: 'file', fileName: location.slice('zavrun-photo:'.length) });
-      if (type === 'image/jpeg') expect(part.size).toBe(statSync(file).size);
+      // The photo is written afresh when it is kept (no camera metadata): the upload sends the kept one.
+      expect(part.size).toBe(kept.size);
 
       await page.evaluate((loc) => (window as unknown as Win).device.camera.discard(loc), location);
       await expect(page.evaluate((loc) => (window as unknown as Win).device.camera.displayUrl(loc), location)).rejects.toThrow(/no picture/);

@@ -8,7 +8,9 @@ import { ScreeningStore } from '../features/screening/store/screening-store';
 import { ScreeningSync } from '../features/screening/sync/screening-sync';
 import { createApiClient, testSettings } from './api-client';
 import { NodeSqliteEngine } from './node-sqlite';
-import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
+import { FakeDialog, FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
+import { ScreeningDrafts } from '../features/screening/drafts/drafts';
+import { OpenRecord } from '../features/screening/reopen/open-record';
 import { makePage, pageMaker } from './page-harness';
 import type { RecordingServer } from './recording-server';
 import { recordingServerTests } from './recording-server-tests';
@@ -77,15 +79,18 @@ export function screeningHarness(serverUrl: string) {
     camera: new FakeCamera(),
     network: new FakeNetwork(),
     log: new QuietLog(),
+    dialog: new FakeDialog(),
   };
-  const withStatus = { ...parts, storage: api.storage, status: new SyncStatus(api.storage, parts.log) };
+  const withStatus = { ...parts, storage: api.storage, status: new SyncStatus(api.storage, parts.log), drafts: new ScreeningDrafts(api.storage, parts.log) };
   const makeSync = (overrides: Record<string, unknown> = {}): ScreeningSync => makePage(ScreeningSync, { ...withStatus, ...overrides });
   const sync = makeSync();
+  const openRecord = new OpenRecord(api.storage, api.session, sync, parts.log);
   return {
     ...withStatus,
     sync,
+    openRecord,
     makeSync,
-    make: pageMaker(() => ({ ...withStatus, sync })),
+    make: pageMaker(() => ({ ...withStatus, sync, openRecord })),
     close(): void {
       api.close();
       engine.dispose();

@@ -41,7 +41,7 @@ export type EditOutcome =
   | { kind: 'not-corrected' }
   | { kind: 'offline' }
   | { kind: 'failed' }
-  /** `withPhoto`: the record had a photo, so the edit went the photo way (which ends the edit page). */
+  /** `withPhoto`: a new photo went with the edit, the photo way (which ends the edit page). */
   | { kind: 'answered'; reply: ApiResponse | null; withPhoto: boolean };
 
 export { SYNC_CONCURRENCY } from './sync-limits';
@@ -245,6 +245,7 @@ export class ScreeningSync {
       return { kind: 'not-corrected' };
     }
     if (changed === 0) return { kind: 'gone' };
+    this.status?.editSaved({ ...edited, id: original.id as string | number }, 'local');
     // The photo the edit replaced is of no use to anyone any more.
     const previous = text(original.image);
     if (newPhoto && previous !== '' && previous !== text(edited.image)) this.discard(previous, 'replaced photo could not be discarded');
@@ -271,8 +272,11 @@ export class ScreeningSync {
       return { kind: 'failed' };
     }
     if (withFile && reply?.success === true) this.discard(photo, 'replaced photo could not be discarded');
-    if (reply?.success === true && this.status) this.status.editsSaved += 1;
-    return { kind: 'answered', reply: reply ?? null, withPhoto: photo !== '' };
+    if (reply?.success === true && this.status) {
+      this.status.editsSaved += 1;
+      this.status.editSaved(record, 'server');
+    }
+    return { kind: 'answered', reply: reply ?? null, withPhoto: withFile };
   }
 
   /**
@@ -386,6 +390,8 @@ export class ScreeningSync {
       return { kind: 'read', rows };
     } catch (error) {
       this.log.write('waiting records could not be read', error);
+      const unavailable = storeUnavailableMessage(error);
+      if (unavailable) this.status?.cannotCount(unavailable);
       return { kind: 'unreadable', error };
     }
   }
