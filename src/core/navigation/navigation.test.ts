@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigationEnd } from '@angular/router';
 import { Subject } from 'rxjs';
 import { AppNav, NavParams, SideMenu } from './nav.service';
-import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES, RegisteredPageName } from './page-catalogue';
+import { INTERNAL_PAGES, launchPageFor, pageForAddress, PAGES, REGISTERED_PAGES, RegisteredPageName, SCREENING_PAGES } from './page-catalogue';
 import { routes } from '../../app/routes';
 import { PAGE_LOADERS } from '../../app/page-loader';
 import { makePage } from '../../testing/page-harness';
@@ -62,6 +62,23 @@ describe('page registry', () => {
     ['/nothing-here', 'LoginPage'],
   ])('the address %s opens %s', (address, page) => {
     expect(pageForAddress(address)).toBe(page);
+  });
+
+  it.each([
+    ['/screening/home', 'HomePage'],
+    ['screening/list/', 'ListPage'],
+    ['/screening/next?x=1', 'NextPage'],
+    ['/detail', 'DetailPage'],
+    ['zavrun://screening/home', 'HomePage'],
+    ['/login-finger', 'LoginFingerPage'],
+    ['/screening', 'LoginPage'],
+    ['/', 'LoginPage'],
+  ])('a launch at %s opens %s', (address, page) => {
+    expect(launchPageFor(address)).toBe(page);
+  });
+
+  it('counts the survey, the records list, a detail and an edit as the screening, and no other page', () => {
+    expect(SCREENING_PAGES).toEqual(['DetailPage', 'HomePage', 'ListPage', 'NextPage']);
   });
 
   it('gives every page a lazily loaded route and keeps the internal ones outside the screening from being a launch address', () => {

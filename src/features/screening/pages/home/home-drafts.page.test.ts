@@ -72,6 +72,18 @@ describe('the draft of a new record', () => {
     expect([next.hasDraft, next.gender, next.imageData]).toEqual([false, '', undefined]);
   });
 
+  it('what is typed before the stored draft has been read stays, and the rest of the draft joins it', async () => {
+    const before = await openPage();
+    answer(before, { school_name: 'Hill Top School', gender: 'female' });
+    await leave(before);
+    const page = t.make(HomePage);
+    page.setAnswer(field('school_name'), 'Lake School');
+    await page.opened;
+    await page.flushDraft();
+    expect([page.school_name, page.gender]).toEqual(['Lake School', 'female']);
+    expect(await t.h.drafts.readSurvey(42, SURVEY_FORM)).toMatchObject({ kind: 'draft', draft: { answers: { school_name: 'Lake School', gender: 'female' } } });
+  });
+
   it('is written a moment after a change without the page being left', async () => {
     const page = await openPage();
     page.setAnswer(field('school_name'), 'Lake School');
