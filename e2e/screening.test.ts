@@ -153,6 +153,9 @@ test.describe('screening records against the reference server', () => {
       await expect(rows).toHaveCount(expected);
     }
     await expect(list.locator('ion-infinite-scroll')).toHaveCount(0);
+    // Below the list, not over a row's "View".
+    const content = (await list.locator('ion-content').boundingBox())!;
+    expect((await list.getByTestId('scroll-top').boundingBox())!.y).toBeGreaterThanOrEqual(content.y + content.height - 0.5);
     await list.getByTestId('scroll-top').click();
     await expect(list.getByTestId('scroll-top')).toHaveCount(0);
     const names = await rows.locator('ion-col:nth-child(2)').allTextContents();

@@ -2,7 +2,7 @@
 // the pages to the real parts: the endpoint client over HTTP, the browser file transfer, the
 // record store on a real SQLite file, and the real ScreeningSync over them. What a page shows and
 // where it goes are the shared page fakes.
-import type { CameraOptions, CameraService, NetworkInfo } from '../core/platform/ports';
+import type { CameraOptions, CameraService, NetworkInfo, PictureProgress } from '../core/platform/ports';
 import { WebFileTransfer } from '../core/platform/web/file-transfer';
 import { ScreeningStore } from '../features/screening/store/screening-store';
 import { ScreeningSync } from '../features/screening/sync/screening-sync';
@@ -24,9 +24,15 @@ export class FakeCamera implements CameraService {
     this.queue.push(...results);
     return this;
   }
-  async takePicture(options: CameraOptions): Promise<string> {
+  /** How many pictures were picked (taken, then made to fit or found unreadable). */
+  picked = 0;
+  async takePicture(options: CameraOptions, progress?: PictureProgress): Promise<string> {
     this.requests.push(options);
     const result = this.queue.shift() ?? new Error('cancelled');
+    if (typeof result === 'string' || result.name === 'PictureUnreadableError') {
+      this.picked += 1;
+      progress?.picked();
+    }
     if (typeof result !== 'string') throw result;
     return result;
   }

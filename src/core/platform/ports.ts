@@ -83,6 +83,11 @@ export interface CameraOptions {
   mediaType: 'picture';
 }
 
+/** Told as a picture is on its way: taken or chosen, and now being made to fit. */
+export interface PictureProgress {
+  picked(): void;
+}
+
 export interface CameraService {
   /**
    * Takes one picture and resolves with a location that stays valid for as long as the record
@@ -90,7 +95,7 @@ export interface CameraService {
    * (`fitRecordPhoto`: JPEG, at most 2560 px and 1.5 MiB, no metadata); a picture the device
    * cannot decode is refused with a PictureUnreadableError.
    */
-  takePicture(options: CameraOptions): Promise<string>;
+  takePicture(options: CameraOptions, progress?: PictureProgress): Promise<string>;
   /** An address an <img> can show for a location from takePicture (or a web address, unchanged). */
   displayUrl(location: string): Promise<string>;
   /** Forgets a picture the app no longer needs. */

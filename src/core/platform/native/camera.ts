@@ -2,7 +2,7 @@ import { Camera, EncodingType } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fitRecordPhoto } from '../../pictures/image-shrink';
-import type { CameraOptions, CameraService } from '../ports';
+import type { CameraOptions, CameraService, PictureProgress } from '../ports';
 
 const FOLDER = 'photos';
 
@@ -26,7 +26,7 @@ async function base64Of(blob: Blob): Promise<string> {
  * waits.
  */
 export class NativeCamera implements CameraService {
-  async takePicture(options: CameraOptions): Promise<string> {
+  async takePicture(options: CameraOptions, progress?: PictureProgress): Promise<string> {
     const shot = await Camera.takePhoto({
       quality: options.quality,
       encodingType: EncodingType.JPEG,
@@ -34,6 +34,7 @@ export class NativeCamera implements CameraService {
       correctOrientation: true,
     });
     if (!shot.uri) throw new Error('The camera returned no picture file.');
+    progress?.picked();
     try {
       const taken = await (await fetch(Capacitor.convertFileSrc(shot.uri))).blob();
       const fitted = await fitRecordPhoto(taken);

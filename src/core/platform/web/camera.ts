@@ -1,5 +1,5 @@
 import { browserCodec, fitRecordPhoto, PictureCodec, PictureUnreadableError } from '../../pictures/image-shrink';
-import type { CameraOptions, CameraService } from '../ports';
+import type { CameraOptions, CameraService, PictureProgress } from '../ports';
 import { isPictureLocation, PictureStore, pictureStore } from './picture-store';
 
 /** The hidden picker input, findable by `[data-testid="camera-file-input"]` while it is open. */
@@ -35,7 +35,7 @@ export class WebCamera implements CameraService {
     private readonly codec: PictureCodec = browserCodec(),
   ) {}
 
-  takePicture(_options: CameraOptions): Promise<string> {
+  takePicture(_options: CameraOptions, progress?: PictureProgress): Promise<string> {
     // A picker left open (or cancelled moments ago) gives way to the new one.
     this.open?.settle(new PictureCancelledError());
 
@@ -72,6 +72,7 @@ export class WebCamera implements CameraService {
           reject(new PictureCancelledError());
           return;
         }
+        progress?.picked();
         this.keep(file).then(resolve, reject);
       });
       input.addEventListener('cancel', () => {

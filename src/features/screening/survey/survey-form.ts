@@ -7,6 +7,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppActivity, FormHold } from '../../../core/activity/app-activity';
@@ -14,7 +15,7 @@ import { FormAnswers, FormField, FormView, RECORD_FIELDS, RecordFields, Screenin
 import { allMissing, emptyAnswers, inOptionOrder, MissingAnswer, surveyFromRecord } from './survey';
 
 /** The page both survey forms (new record and edit) are framed in; their fields have a component of their own. */
-export const SURVEY_CONTROLS = [IonButton, IonButtons, IonContent, IonFabButton, IonFooter, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar];
+export const SURVEY_CONTROLS = [IonButton, IonButtons, IonContent, IonFabButton, IonFooter, IonHeader, IonIcon, IonMenuButton, IonSpinner, IonTitle, IonToolbar];
 
 /** One box of a field a form asks with checkboxes: a value of the field and whether it is ticked. */
 export interface ChoiceBox {

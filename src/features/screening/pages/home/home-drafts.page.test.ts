@@ -249,6 +249,8 @@ describe('photos', () => {
     await page.takePicture();
     expect(t.h.util.notices).toEqual([`error ${PHOTO_UNREADABLE}`]);
     expect([page.imageData, page.school_name, page.gender]).toEqual(['device:first.jpg', 'Hill Top School', 'female']);
+    // "Preparing the photo…" showed for both picks, and is gone however each one ended.
+    expect([t.h.camera.picked, page.preparingPhoto]).toEqual([2, false]);
   });
 
   it('a photo taken goes into the draft at once, and the one it replaces is discarded', async () => {

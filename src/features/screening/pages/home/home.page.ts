@@ -75,6 +75,8 @@ export class HomePage extends SurveyForm implements OnDestroy {
   saved = false;
   /** What the photo taken shows as, for its preview; null without one. */
   photoPreview: string | null = null;
+  /** A photo has been picked and is being made to fit. */
+  preparingPhoto = false;
   /** The form holds answers or a photo of a record not saved yet, kept in the member's draft. */
   hasDraft = false;
   /** The record's key, from the form's first save to the next child. */
@@ -292,11 +294,14 @@ export class HomePage extends SurveyForm implements OnDestroy {
   async takePicture(): Promise<void> {
     let location: string;
     try {
-      location = await this.camera.takePicture({ ...PICTURE_REQUEST });
+      // A big photo takes a moment to be made to fit: the form says so once it is picked.
+      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, { picked: () => this.preparing(true) });
     } catch (error) {
       this.log.write('no picture taken', error);
       if ((error as { name?: unknown } | null)?.name === 'PictureUnreadableError') this.util.presentErrorToast(PHOTO_UNREADABLE);
       return;
+    } finally {
+      this.preparing(false);
     }
     this.touched.add('imageData');
     // Only this form refers to the photo it replaces: a saved record keeps its own, or has left the form.
@@ -310,6 +315,11 @@ export class HomePage extends SurveyForm implements OnDestroy {
       this.log.write('photo preview could not be shown', error);
       return null;
     });
+    this.changes?.markForCheck();
+  }
+
+  private preparing(on: boolean): void {
+    this.preparingPhoto = on;
     this.changes?.markForCheck();
   }
 

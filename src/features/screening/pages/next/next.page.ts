@@ -54,6 +54,8 @@ export class NextPage extends SurveyForm implements OnDestroy {
   imageData = '';
   /** The photo taken on this page, as its preview shows it; null until one is taken. */
   photoPreview: string | null = null;
+  /** A photo has been picked and is being made to fit. */
+  preparingPhoto = false;
   /** The form holds changes not saved yet, kept in the edit's draft. */
   hasDraft = false;
   /** Settles once a draft of this edit has been looked for; tests wait on it. */
@@ -195,11 +197,14 @@ export class NextPage extends SurveyForm implements OnDestroy {
   async takePicture(): Promise<void> {
     let location: string;
     try {
-      location = await this.camera.takePicture({ ...PICTURE_REQUEST });
+      // A big photo takes a moment to be made to fit: the form says so once it is picked.
+      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, { picked: () => this.preparing(true) });
     } catch (error) {
       this.log.write('no picture taken', error);
       if ((error as { name?: unknown } | null)?.name === 'PictureUnreadableError') this.util.presentErrorToast(PHOTO_UNREADABLE);
       return;
+    } finally {
+      this.preparing(false);
     }
     this.touched.add('imageData');
     // A photo taken earlier on this page is no one's any more; the record's own photo stays its own.
@@ -212,6 +217,11 @@ export class NextPage extends SurveyForm implements OnDestroy {
       this.log.write('photo preview could not be shown', error);
       return null;
     });
+    this.changes?.markForCheck();
+  }
+
+  private preparing(on: boolean): void {
+    this.preparingPhoto = on;
     this.changes?.markForCheck();
   }
 
