@@ -36,6 +36,13 @@ export class FakeCamera implements CameraService {
     if (typeof result !== 'string') throw result;
     return result;
   }
+  /** What `fit` makes of a location: a fitted copy's location, or an error; itself when none is set. */
+  readonly fitted = new Map<string, string | Error>();
+  async fit(location: string): Promise<string> {
+    const fitted = this.fitted.get(location) ?? location;
+    if (typeof fitted !== 'string') throw fitted;
+    return fitted;
+  }
   async displayUrl(location: string): Promise<string> {
     if (location.startsWith('broken:')) throw new Error('gone');
     return location.startsWith('device:') ? `blob:shown/${location.slice('device:'.length)}` : location;

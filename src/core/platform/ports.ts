@@ -96,6 +96,13 @@ export interface CameraService {
    * cannot decode is refused with a PictureUnreadableError.
    */
   takePicture(options: CameraOptions, progress?: PictureProgress): Promise<string>;
+  /**
+   * A picture kept before photos were made to fit on taking (a row saved by an older app), made
+   * to fit now when it is over the budget: resolves with the location of the fitted copy (the
+   * original stays until discarded), or with `location` itself when it already fits or is no
+   * picture of this device.
+   */
+  fit(location: string): Promise<string>;
   /** An address an <img> can show for a location from takePicture (or a web address, unchanged). */
   displayUrl(location: string): Promise<string>;
   /** Forgets a picture the app no longer needs. */

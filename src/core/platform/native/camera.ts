@@ -1,7 +1,7 @@
 import { Camera, EncodingType } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { fitRecordPhoto } from '../../pictures/image-shrink';
+import { fitRecordPhoto, PHOTO_MAX_BYTES } from '../../pictures/image-shrink';
 import type { CameraOptions, CameraService, PictureProgress } from '../ports';
 
 const FOLDER = 'photos';
@@ -45,6 +45,14 @@ export class NativeCamera implements CameraService {
       // The camera's own file is no longer needed; the system clears its cache anyway.
       await Filesystem.deleteFile({ path: shot.uri }).catch(() => undefined);
     }
+  }
+
+  async fit(location: string): Promise<string> {
+    if (location === '' || /^(https?|data|blob):/i.test(location)) return location;
+    if ((await Filesystem.stat({ path: location })).size <= PHOTO_MAX_BYTES) return location;
+    const fitted = await fitRecordPhoto(await (await fetch(Capacitor.convertFileSrc(location))).blob());
+    await Filesystem.mkdir({ path: FOLDER, directory: Directory.Data, recursive: true }).catch(() => undefined);
+    return (await Filesystem.writeFile({ path: `${FOLDER}/${randomId()}.jpg`, data: await base64Of(fitted), directory: Directory.Data })).uri;
   }
 
   displayUrl(location: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { browserCodec, fitRecordPhoto, PictureCodec, PictureUnreadableError } from '../../pictures/image-shrink';
+import { browserCodec, fitRecordPhoto, PHOTO_MAX_BYTES, PictureCodec, PictureUnreadableError } from '../../pictures/image-shrink';
 import type { CameraOptions, CameraService, PictureProgress } from '../ports';
 import { isPictureLocation, PictureStore, pictureStore } from './picture-store';
 
@@ -82,6 +82,13 @@ export class WebCamera implements CameraService {
       });
       input.click();
     });
+  }
+
+  async fit(location: string): Promise<string> {
+    if (!isPictureLocation(location)) return location;
+    const blob = await this.store.read(location);
+    if (!blob || blob.size <= PHOTO_MAX_BYTES) return location;
+    return this.store.save(await fitRecordPhoto(blob, this.codec), 'jpg');
   }
 
   async displayUrl(location: string): Promise<string> {

@@ -352,7 +352,7 @@ export class ScreeningSync {
    * reports it, so that a sync can start the next upload meanwhile; any other outcome at once.
    */
   private async sendWaiting(unkeyed: ScreeningRecord, last: boolean): Promise<WaitingResult | (() => Promise<WaitingResult>)> {
-    const record = withKey(unkeyed);
+    const record = await this.withFittedPhoto(withKey(unkeyed));
     const photo = text(record.image);
     let reply: ApiResponse | null;
     try {
@@ -380,6 +380,34 @@ export class ScreeningSync {
       if (deleted && photo !== '') this.discard(photo, 'uploaded photo could not be discarded');
       return { record: unkeyed, reply: accepted, deleted, message };
     };
+  }
+
+  /**
+   * A row saved before photos were made to fit on taking may hold one too big for any server to
+   * take (a 48-megapixel photo): it is made to fit before it is sent, and the row points at the
+   * fitted copy from then on. Where that fails, the photo goes as it is and the server decides.
+   */
+  private async withFittedPhoto(record: ScreeningRecord): Promise<ScreeningRecord> {
+    const photo = text(record.image);
+    if (photo === '') return record;
+    let fitted: string;
+    try {
+      fitted = await this.camera.fit(photo);
+    } catch (error) {
+      this.log.write('waiting photo could not be made to fit; sent as it is', error);
+      return record;
+    }
+    if (fitted === photo) return record;
+    try {
+      await this.store.updatePhoto(record.id as string | number, fitted, text(record.user_id));
+    } catch (error) {
+      // The row still points at the original, which stays: nothing is lost, the next sync fits it again.
+      this.log.write('waiting row could not be pointed at its fitted photo', error);
+      this.discard(fitted, 'fitted photo could not be discarded');
+      return record;
+    }
+    this.discard(photo, 'photo replaced by its fitted copy could not be discarded');
+    return { ...record, image: fitted };
   }
 
   /** The member's waiting rows, read afresh; the waiting count follows them. */
