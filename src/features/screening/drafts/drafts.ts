@@ -36,7 +36,7 @@ export interface EditDraft {
   form: 'edit';
   member: string;
   origin: RecordOrigin;
-  /** The id of the record edited: its waiting row's, or the server's. */
+  /** Which record is edited: a waiting record's key (its row id may be given again), a server record's id. */
   id: string;
   answers: DraftAnswers;
   image: string;

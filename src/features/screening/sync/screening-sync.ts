@@ -245,7 +245,7 @@ export class ScreeningSync {
       return { kind: 'not-corrected' };
     }
     if (changed === 0) return { kind: 'gone' };
-    this.status?.editSaved({ ...edited, id: original.id as string | number }, 'local');
+    this.status?.editSaved({ ...edited, id: original.id as string | number, uuid: original.uuid }, 'local');
     // The photo the edit replaced is of no use to anyone any more.
     const previous = text(original.image);
     if (newPhoto && previous !== '' && previous !== text(edited.image)) this.discard(previous, 'replaced photo could not be discarded');

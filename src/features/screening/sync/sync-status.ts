@@ -168,8 +168,9 @@ export class SyncStatus implements SyncStatusView {
   }
 }
 
+/** A waiting row's id may be given again once the row is gone: on the device a record is known by its key. */
 function editKey(record: ScreeningRecord, origin: RecordOrigin | undefined): string {
-  return `${origin ?? ''}:${text(record.id)}`;
+  return origin === 'local' && text(record.uuid) !== '' ? `local:${text(record.uuid)}` : `${origin ?? ''}:${text(record.id)}`;
 }
 
 /** The busy overlay's text while a sync runs: the upload under way, counted from 1. */

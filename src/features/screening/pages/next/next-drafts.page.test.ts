@@ -94,6 +94,27 @@ describe('a record waiting on the device, opened again', () => {
     expect(await t.h.openRecord.reopen()).toBeNull();
   });
 
+  it('a row id given again to another record brings back neither the old edit\'s draft nor its saved answers', async () => {
+    await t.h.store.insert(sampleRecord({ uuid: '', school_name: 'First School' }));
+    const [first] = await t.h.store.selectByMember('42');
+    t.h.network.type = 'none';
+    const saved = await openPage(first, 'local');
+    saved.setAnswer(school, 'Saved Edit School');
+    await saved.saveData();
+    const page = await openPage(first, 'local');
+    page.setAnswer(school, 'Unsaved Edit School');
+    await leave(page);
+    expect(await t.h.drafts.readEdit('42', 'local', first.uuid, EDIT_FORM)).toMatchObject({ kind: 'draft' });
+    await t.h.store.deleteById(first.id!);
+    await t.h.store.insert(sampleRecord({ uuid: '', school_name: 'Second School' }));
+    const [second] = await t.h.store.selectByMember('42');
+    expect(second.id).toBe(first.id);
+    t.h.util.events.length = 0;
+    const other = await openPage(second, 'local');
+    expect([other.school_name, other.hasDraft, t.h.util.notices]).toEqual(['Second School', false, []]);
+    expect(t.h.status.latest(second, 'local').school_name).toBe('Second School');
+  });
+
   it('is not opened for another member', async () => {
     await openPage(onServer());
     await t.h.api.storage.set('user_id', 7);

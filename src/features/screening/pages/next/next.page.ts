@@ -101,10 +101,13 @@ export class NextPage extends SurveyForm implements OnDestroy {
     this.opened = this.restore();
   }
 
-  /** Where an edit's draft is kept: only a record the list handed over with its origin has one. */
+  /**
+   * Where an edit's draft is kept: only a record the list handed over with its origin has one. A
+   * waiting record is known by its key, since its row id may be given again once the row is gone.
+   */
   private get draftPlace(): { member: string; origin: RecordOrigin; id: string } | null {
     const member = text(this.selectedItem.user_id);
-    const id = text(this.selectedItem.id);
+    const id = this.origin === 'local' && text(this.selectedItem.uuid) !== '' ? text(this.selectedItem.uuid) : text(this.selectedItem.id);
     if (this.origin === undefined || member === '' || id === '') return null;
     return { member, origin: this.origin, id };
   }
