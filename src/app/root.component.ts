@@ -14,7 +14,8 @@ import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../core/transport/user-auth';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
 import { AppNav, SideMenu } from '../core/navigation/nav.service';
-import { pageForAddress, PageName, RegisteredPageName } from '../core/navigation/page-catalogue';
+import { LastPage } from '../core/navigation/last-page';
+import { isScreeningPage, launchPageFor, PageName, RegisteredPageName } from '../core/navigation/page-catalogue';
 import { pageForStatus, statusAllows, WITHOUT_MENU } from '../features/membership/services/account-routing';
 import { LAUNCH_ADDRESS } from './launch';
 
@@ -53,28 +54,34 @@ export class RootComponent {
     private readonly log: DiagnosticLog,
     @Optional() @Inject(LAUNCH_ADDRESS) launchAddress: string | null,
     @Optional() zone: NgZone | null = null,
+    @Optional() private readonly lastPage: LastPage | null = null,
   ) {
     this.rootPage = 'LoginPage';
     // A page opened by its address (a link or a reload) stays while the account status allows
     // it; the status is asked at every launch all the same.
-    const launched = launchAddress ? pageForAddress(launchAddress) : 'LoginPage';
-    this.started = this.initializeApp(launched);
+    const launched = launchAddress ? launchPageFor(launchAddress) : 'LoginPage';
+    this.started = this.initializeApp(launched, !launchAddress);
     this.pages = [
       { title: 'View Profile', component: 'ViewprofilePage' },
       { title: 'Vote', component: 'vote' },
+      // The screening's way in, as the installed icon's shortcut opens it.
+      { title: 'Screening', component: 'LoginFingerPage' },
       { title: 'Sign out', component: 'signout' },
     ];
     // The device hands app links over outside Angular's zone; without re-entering it the
     // navigation would run but the new page would not be drawn.
     this.platform.onAppUrlOpen((url) => {
-      const open = () => void this.nav.setRoot(pageForAddress(url));
+      const open = () => void this.nav.setRoot(launchPageFor(url));
       if (zone) zone.run(open);
       else open();
     });
   }
 
-  /** `launched`: the page the app was opened at; the login page unless an address named another. */
-  async initializeApp(launched: PageName = 'LoginPage'): Promise<void> {
+  /**
+   * `launched`: the page the app was opened at; the login page unless an address named another.
+   * `atStart`: opened at the app's start address ("/"), where a member's last page may lead on.
+   */
+  async initializeApp(launched: PageName = 'LoginPage', atStart = launched === 'LoginPage'): Promise<void> {
     await this.platform.ready();
     const isLogin = this.session.isSignedIn();
     this.platform.setStatusBarColor(THEME_SECONDARY_HEX).catch((error: unknown) => this.log.write('status bar colour not set', error));
@@ -88,6 +95,8 @@ export class RootComponent {
       // Leave the stored state and the page alone so that the next launch asks again; the
       // server refuses a deactivated member's calls in the meantime.
       this.log.write('account status could not be read at start-up', error);
+      // Signing in needs the network this launch does not have; the screening works without one.
+      if (launched === 'LoginPage' && atStart && isScreeningPage(await this.lastPage?.beforeLaunch())) await this.nav.setRoot('HomePage');
       return;
     }
     this.learnVotePage(reply);
@@ -96,7 +105,9 @@ export class RootComponent {
       await this.signOut();
       return;
     }
-    const stays = launched !== 'LoginPage' && statusAllows(reply, launched);
+    // The screening is open to every member the server has not deactivated, whatever else it
+    // says: what a screener was recording is never swapped for a login page.
+    const stays = launched !== 'LoginPage' && (isScreeningPage(launched) || statusAllows(reply, launched));
     // The page of a step before approval, whether it stays or opens; an approved member's page
     // (a code that confirms a profile change among them) keeps the menu as it is.
     if (WITHOUT_MENU.includes(target) && (!stays || launched === target)) await this.menu.enable(false);
@@ -110,7 +121,8 @@ export class RootComponent {
   }
 
   async openPage(entry: MenuEntry): Promise<void> {
-    if (entry.component === 'signout') await this.signOut();
+    // "Sign out" first says what it would leave unsent, and may be cancelled.
+    if (entry.component === 'signout') await this.signOutService.signOutAsked();
     else if (entry.component === 'vote') await this.openVote();
     else await this.nav.setRoot(entry.component);
   }

@@ -4,6 +4,7 @@ import type { AppNav, NavParams, NavParamsMap, SideMenu } from '../core/navigati
 import type { PageName } from '../core/navigation/page-catalogue';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
 import type { NoticeAbout, UtilProvider } from '../core/ui/util';
+import type { Confirmation, ConfirmDialog } from '../core/ui/confirm';
 
 const DEFAULT_TEXT = 'Please wait...';
 
@@ -150,5 +151,22 @@ export class FakeMenu {
 export class QuietLog extends DiagnosticLog {
   override write(context: string, error?: unknown): void {
     this.lines.push(`${context}${error ? `: ${String(error)}` : ''}`);
+  }
+}
+
+/** The confirmation alert: answers as queued (true taps the confirming button), false once the queue is empty. */
+export class FakeDialog {
+  readonly asked: Confirmation[] = [];
+  private readonly answers: boolean[] = [];
+  answer(...answers: boolean[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+  ask(question: Confirmation): Promise<boolean> {
+    this.asked.push(question);
+    return Promise.resolve(this.answers.shift() ?? false);
+  }
+  as(): ConfirmDialog {
+    return this as unknown as ConfirmDialog;
   }
 }

@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit } from '@angular/core';
+import { Component, Inject, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,7 +11,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
-import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
+import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin, NETWORK_INFO, NetworkInfo } from '../../../../core/platform/ports';
 import type { AppleLoginBody, Country, LoginReply } from '@contract/api';
 import { sameCode } from '@contract/codes';
 import { MemberSession } from '../../../../core/session/member-session';
@@ -28,6 +28,8 @@ export type LoginMode = 'normal' | 'fb' | 'apple';
 
 /** What the notices of a sign-in answer, whatever the way in. */
 const SIGN_IN = 'login';
+/** Said under "Login" when it is tapped without a network. */
+export const SIGN_IN_NEEDS_NETWORK = 'Signing in needs a network.';
 
 /** How the reply came: the e-mail form, or one of the Facebook/Apple sign-ins. */
 export type LoginVia = 'email' | 'social';
@@ -51,6 +53,9 @@ export class LoginPage implements OnInit {
   countryData: Country[] = [];
   isValid = false;
   readonly showAppleButton: boolean;
+  /** "Login" was tapped without a network: the page says why nothing happens. */
+  offlineNote = false;
+  readonly offlineNoteText = SIGN_IN_NEEDS_NETWORK;
 
   // Filled in by the Facebook and Apple sign-ins before the social mode asks for phone and country.
   uname = '';
@@ -73,6 +78,7 @@ export class LoginPage implements OnInit {
     private readonly social: SocialLoginProvider,
     // The account check shows an overlay of its own, apart from the one that UtilProvider keeps.
     private readonly loadingCtrl: LoadingController,
+    @Optional() @Inject(NETWORK_INFO) private readonly network: NetworkInfo | null = null,
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
     this.showAppleButton = platform.isIOS();
@@ -101,6 +107,8 @@ export class LoginPage implements OnInit {
   }
 
   async loginWithEmailAndPassword(): Promise<void> {
+    this.offlineNote = await this.offline();
+    if (this.offlineNote) return;
     const form = new FormData();
     form.append('email', this.email);
     form.append('password', this.password);
@@ -109,13 +117,30 @@ export class LoginPage implements OnInit {
       reply = await this.util.busy(() => this.userAuth.loginUser(form));
     } catch (error) {
       this.log.write('login request failed', error);
+      // A request that reached no server (0; 504 from the app's offline cache) is a missing network.
+      const status = (error as { status?: unknown } | null)?.status;
+      this.offlineNote = status === 0 || status === 504;
       return;
     }
     await this.postLogin(reply, 'email');
   }
 
+  private async offline(): Promise<boolean> {
+    try {
+      return (await this.network?.connectionType()) === 'none';
+    } catch (error) {
+      this.log.write('connection type could not be read', error);
+      return false;
+    }
+  }
+
   goToRegisterPage(): Promise<boolean> {
     return this.nav.setRoot('RegistrationPage');
+  }
+
+  /** "Screening": the screening's way in, as the installed icon's shortcut opens it. */
+  openScreening(): Promise<boolean> {
+    return this.nav.setRoot('LoginFingerPage');
   }
 
   /** "Login With Facebook": a sign-in that fails or is not granted ends quietly. */
