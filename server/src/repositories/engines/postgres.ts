@@ -2,6 +2,7 @@
 // instances on one database. A transaction runs on one connection between BEGIN and COMMIT;
 // every other statement takes any free connection.
 import pg from 'pg';
+import { postgresFold } from '../fold';
 import { migrations } from '../schema';
 import type { Database, Row, Sql, Transaction } from './adapter';
 import { numberedPlaceholders } from './placeholders';
@@ -73,6 +74,10 @@ export class PostgresDatabase implements Database {
 
   bytewise(expr: string): string {
     return `${expr} COLLATE "C"`;
+  }
+
+  fold(expr: string): string {
+    return postgresFold(expr);
   }
 
   /** The one place a connection is taken out of the pool, for a transaction or the migrations. */
