@@ -78,7 +78,11 @@ export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
   if (swept.partial || swept.orphans) {
     app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed`);
   }
-  const now = hooks.now ?? Date.now;
+  // The development clock offset moves every expiry and retention rule alike; outside development it is never applied.
+  const offset = config.devMode ? config.devClockOffsetMs ?? 0 : 0;
+  const clock = hooks.now ?? Date.now;
+  const now = offset ? () => clock() + offset : clock;
+  if (offset) app.log.warn(`development clock: ${offset / 3600_000} hours ${offset > 0 ? 'ahead' : 'behind'}`);
   if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
 
   if (config.databaseUrl && !config.urlSigningKey) {
