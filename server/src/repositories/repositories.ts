@@ -5,6 +5,7 @@ import { SqlLimitRepository, type LimitRepository } from './limits';
 import { SqlMemberRepository, type MemberRepository } from './members';
 import { SqlOtpRepository, type OtpRepository } from './otp';
 import { SqlRecordRepository, type RecordRepository } from './records';
+import { SqlReviewRepository, type ReviewRepository } from './review';
 import { SqlSettingRepository, type SettingRepository } from './settings';
 import { SqlVoteRepository, type VoteRepository } from './votes';
 
@@ -13,6 +14,8 @@ export interface Repositories {
   members: MemberRepository;
   documents: DocumentRepository;
   records: RecordRepository;
+  /** The office's review of records, their trash, purge and retention. */
+  review: ReviewRepository;
   otp: OtpRepository;
   votes: VoteRepository;
   settings: SettingRepository;
@@ -33,6 +36,7 @@ export function repositoriesOn(db: Database): Repositories {
     members: new SqlMemberRepository(db),
     documents: new SqlDocumentRepository(db),
     records: new SqlRecordRepository(db),
+    review: new SqlReviewRepository(db),
     otp: new SqlOtpRepository(db),
     votes: new SqlVoteRepository(db),
     settings: new SqlSettingRepository(db),
