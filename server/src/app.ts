@@ -22,6 +22,7 @@ import { healthRoutes } from './web/health';
 import { staticRoutes } from './web/app-files';
 import { consoleStatic } from './web/console-files';
 import { consoleRoutes } from './routes/console';
+import { registerPurge } from './admin/purge';
 
 export { DEFAULT_QUESTION } from './plugins/context';
 export type { ServerConfig, ServerHooks } from './config';
@@ -84,6 +85,7 @@ export async function buildApp(config: ServerConfig, hooks: ServerHooks = {}): P
   await app.register(authPlugin);
   await app.register(headersPlugin);
   const { ctx } = app;
+  registerPurge(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const out: Record<string, string[]> = Object.create(null);
