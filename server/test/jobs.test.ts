@@ -44,8 +44,10 @@ function gate() {
   return { opened, open };
 }
 
+// A deadline rather than a count of tries: on a machine busy with other suites a turn may take a while.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 };
 
