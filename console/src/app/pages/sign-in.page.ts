@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { ConsoleSession } from '../console-session';
+import { KeepPageStrategy } from '../keep-page';
 
 @Component({
   selector: 'app-sign-in',
@@ -31,7 +32,7 @@ export class SignInPage {
   error = '';
   busy = false;
 
-  constructor(readonly session: ConsoleSession, private readonly router: Router) {}
+  constructor(readonly session: ConsoleSession, private readonly router: Router, private readonly keeper: KeepPageStrategy) {}
 
   async signIn(): Promise<void> {
     this.error = '';
@@ -43,7 +44,11 @@ export class SignInPage {
     try {
       const user = await this.session.signIn(this.email.trim(), this.password);
       this.password = '';
-      await this.router.navigate([user.role === 'office' ? '/members' : '/records']);
+      // Back to the page the session ended on (as it was left, for the same user), else the start.
+      const back = this.session.takeReturn(user.email);
+      if (back && this.keeper.keptAddress(user.email) === back) this.keeper.returnToKept();
+      await this.router.navigateByUrl(back ?? (user.role === 'office' ? '/members' : '/records'));
+      this.keeper.settle();
     } catch (err) {
       this.error = (err as Error).message;
     } finally {
