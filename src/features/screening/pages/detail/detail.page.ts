@@ -16,6 +16,7 @@ import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { DETAIL_FIELDS, RecordOrigin, ScreeningRecord } from '@contract/record';
+import { reviewText } from '@contract/review';
 import { text } from '../../survey/survey';
 
 export interface DetailRow {
@@ -39,6 +40,8 @@ export class DetailPage {
   /** Where the list found the record; handed on so the edit never has to guess. */
   readonly origin: RecordOrigin | undefined;
   readonly rows: DetailRow[];
+  /** The office's review of a server record, "<label>: <note>"; "" for a record without one. */
+  readonly review: string;
   /** What the picture view loads: the photo's location made showable, or empty for none. */
   imageSrc = '';
   /** Settles once the picture source is known; tests wait on it. */
@@ -54,6 +57,8 @@ export class DetailPage {
     this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
     this.origin = params.get<RecordOrigin>('origin');
     this.rows = ROWS.map(([label, key]) => ({ label, value: text(this.selectedItem[key]) }));
+    const reviewed = this.selectedItem as unknown as Record<string, unknown>;
+    this.review = reviewText(reviewed['review_state'], reviewed['review_note']);
     this.opened = this.resolveImage();
   }
 
