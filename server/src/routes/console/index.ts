@@ -358,7 +358,9 @@ export const consoleRoutes: FastifyPluginAsync = async (parent) => {
       .header('Content-Length', String(stored.size))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', `inline; filename="record-${r.id}.${file.name.split('.').pop()}"`)
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      // Opened on its own (a link in an exported spreadsheet), the browser shows the picture in a
+      // page of its own making, whose styles are inline; nothing else may load or run.
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
       .header('Cache-Control', 'private, no-store')
       .send(stored.body);
   });
