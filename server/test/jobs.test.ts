@@ -114,4 +114,18 @@ describe.skipIf(!ON_POSTGRES)('periodic jobs on several instances of one databas
     expect(await b.runNow('purge')).toBe(true);
     expect(ran).toEqual(['a', 'b']);
   });
+
+  it('keep the servers of another schema of the same database out of it: each runs its own', async () => {
+    const [first, other] = [await open(), await open()];
+    const [a, b] = [first.runner(), other.runner()];
+    const g = gate();
+    let started = false;
+    a.register({ name: 'purge', everyMs: 60_000, run: async () => { started = true; await g.opened; } });
+    b.register({ name: 'purge', everyMs: 60_000, run: async () => undefined });
+    const running = a.runNow('purge');
+    await until(() => started);
+    expect(await b.runNow('purge')).toBe(true);
+    g.open();
+    expect(await running).toBe(true);
+  });
 });

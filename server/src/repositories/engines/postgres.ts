@@ -120,19 +120,22 @@ export class PostgresDatabase implements Database {
   /**
    * A session lock held by one connection for as long as `fn` runs, so that the work inside may
    * take its time and its own transactions; another instance asking meanwhile is told no at once.
+   * Advisory locks belong to the whole database: the key names the schema too, so that servers
+   * kept in other schemas of the same database (other deployments, the tests) never skip ours.
    */
   async exclusive(key: string, fn: () => Promise<void>): Promise<boolean> {
     const client = await this.checkout();
     let broken = false;
+    const lockKey = "hashtext(current_schema() || ':exclusive:' || $1)";
     try {
-      const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [`exclusive:${key}`]);
+      const got = await client.query<{ got: boolean }>(`SELECT pg_try_advisory_lock(${lockKey}) AS got`, [key]);
       if (!got.rows[0]?.got) return false;
       try {
         await fn();
         return true;
       } finally {
         try {
-          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`exclusive:${key}`]);
+          await client.query(`SELECT pg_advisory_unlock(${lockKey})`, [key]);
         } catch {
           // A connection that cannot unlock is closed below, which frees the lock on the server.
           broken = true;
