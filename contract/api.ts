@@ -85,8 +85,12 @@ const ANSWERS = Object.fromEntries(
   RECORD_COLUMNS.filter((c) => c !== 'image' && c !== 'user_id' && c !== 'uuid').map((c) => [c, Type.String()]),
 ) as { [K in AnswerName]: TString };
 
-/** One screening record as the server lists it: its id and member, its answers, `image` its photo's address ("" without one). */
-export const ServerRecord = reply({ id: Code, user_id: Code, ...ANSWERS, image: Type.String() });
+/**
+ * One screening record as the server lists it: its id and member, its answers, `image` its photo's
+ * address ("" without one), then the office's review: `review_state` (received, has_issues, edited,
+ * approved, rejected) and `review_note` ("" when none).
+ */
+export const ServerRecord = reply({ id: Code, user_id: Code, ...ANSWERS, image: Type.String(), review_state: Type.String(), review_note: Type.String() });
 export type ServerRecord = Static<typeof ServerRecord>;
 
 export const RecordPageReply = reply({

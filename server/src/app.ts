@@ -24,6 +24,7 @@ import { healthRoutes } from './web/health';
 import { staticRoutes } from './web/app-files';
 import { consoleStatic } from './web/console-files';
 import { consoleRoutes } from './routes/console';
+import { registerPurge } from './admin/purge';
 
 export { DEFAULT_QUESTION } from './plugins/context';
 export type { ServerConfig, ServerHooks } from './config';
@@ -90,6 +91,7 @@ export async function buildApp(config: ServerConfig, hooks: ServerHooks = {}): P
   const { ctx } = app;
   const orphans = orphanSweepJob(ctx.files, ctx.repos, config.orphanMinutes, app.log);
   if (orphans) app.jobs.register(orphans);
+  registerPurge(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const out: Record<string, string[]> = Object.create(null);

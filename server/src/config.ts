@@ -52,6 +52,8 @@ export const DEFAULTS = deepFreeze({
   uploadTempDir: os.tmpdir(),
   /** A process storing an object commits its row within seconds; an hour leaves every upload in flight alone. */
   orphanMinutes: 60,
+  /** A deleted record may be restored for a month. */
+  trashDays: 30,
 });
 
 export const DEFAULT_BANK: BankDetails = DEFAULTS.bank;
@@ -128,6 +130,15 @@ export interface ServerConfig {
   uploadTempDir: string;
   /** Objects in the bucket that no row names are removed once they are this many minutes old. */
   orphanMinutes: number;
+  /** Days a deleted record stays in the trash before it is purged with its photo (0: at the next purge run). */
+  trashDays: number;
+  /** Days a record's photo is kept after it was uploaded; unset: for good. */
+  photoRetentionDays?: number;
+  /**
+   * Development only: the server's clock runs this many milliseconds ahead (or behind), so that
+   * what happens days later (expiry, retention, the purge) can be tried now.
+   */
+  devClockOffsetMs?: number;
 }
 
 /** What tests put in place of the server's own parts; a running server needs none of them. */
@@ -321,6 +332,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const maxUploadMemoryMb = r.text('MAX_UPLOAD_MEMORY_MB') === undefined
     ? undefined
     : r.number('MAX_UPLOAD_MEMORY_MB', d.maxUploadMemoryMb, positive, 'a number of megabytes above 0');
+  const devMode = r.flag('DEV_MODE', d.devMode);
   const config: ServerConfig = {
     dataDir: loadDataDir(env),
     ...databaseSettings(r),
@@ -330,7 +342,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: r.number('PORT', d.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
     publicUrl: r.url('PUBLIC_URL', ['https', 'http']),
     appDir: path.resolve(r.text('APP_DIR') ?? d.appDir),
-    devMode: r.flag('DEV_MODE', d.devMode),
+    devMode,
     smtpUrl: r.url('SMTP_URL', ['smtp', 'smtps']),
     outboxDir: r.text('OUTBOX_DIR') === undefined ? undefined : path.resolve(r.text('OUTBOX_DIR')!),
     maxUploadMb: r.number('MAX_UPLOAD_MB', d.maxUploadMb, positive, 'a number of megabytes above 0'),
@@ -359,9 +371,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: r.origins('CORS_ORIGINS'),
     uploadTempDir: path.resolve(r.text('UPLOAD_TEMP_DIR') ?? d.uploadTempDir),
     orphanMinutes: r.number('ORPHAN_MINUTES', d.orphanMinutes, (n) => n >= 0, 'a number of minutes from 0 up'),
+    trashDays: r.number('TRASH_DAYS', d.trashDays, (n) => n >= 0, 'a number of days, 0 or more'),
+    photoRetentionDays: r.text('PHOTO_RETENTION_DAYS') === undefined
+      ? undefined
+      : r.number('PHOTO_RETENTION_DAYS', 0, (n) => n >= 0, 'a number of days, 0 or more (unset: photos are kept for good)'),
+    devClockOffsetMs: clockOffset(r, devMode),
   };
   if (r.problems.length) throw new ConfigError(r.problems);
   return config;
+}
+
+/** A clock that runs differently would let expired sessions and signed addresses live again: development only. */
+function clockOffset(r: Reader, devMode: boolean): number | undefined {
+  if (r.text('DEV_CLOCK_OFFSET_HOURS') === undefined) return undefined;
+  const hours = r.number('DEV_CLOCK_OFFSET_HOURS', 0, Number.isFinite, 'a number of hours');
+  if (!devMode) {
+    r.problems.push('DEV_CLOCK_OFFSET_HOURS is accepted only in development mode (DEV_MODE=1).');
+    return undefined;
+  }
+  return hours * 3600_000;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRepositories } from '../src/repositories';
+import { openRepositories, type Repositories } from '../src/repositories';
 import { type Entry, type Member, type TestServer, filesUnder, jpeg, recordForm, register, startTestServer } from './helpers';
 
 let s: TestServer;
@@ -190,13 +190,20 @@ describe('a repeat of an upload after its record was corrected', () => {
     expect(filesUnder(s.dataDir).length).toBe(held);
   });
 
-  it('keeps a change made by the office, noted through the repository', async () => {
+  it.each<[string, (repos: Repositories, id: number, now: number) => Promise<unknown>]>([
+    ['noted through the repository', (repos, id, now) => repos.records.markEdited(id, now)],
+    ['a review', (repos, id, now) => repos.review.review(id, 'has_issues', 'Check the date', 'office@example.org', now)],
+    ['a trash and restore', async (repos, id, now) => {
+      await repos.review.trash(id, 'office@example.org', now);
+      await repos.review.restore(id, 'office@example.org', now);
+    }],
+  ])('keeps a change made by the office: %s', async (_name, change) => {
     const who = await register(s);
     const key = randomUUID();
     const first = await upload(who, key, { school_name: 'Waiting copy' });
     const repos = await openRepositories(s.store);
     try {
-      await repos.records.markEdited(Number(first.body.id), s.clock.now);
+      await change(repos, Number(first.body.id), s.clock.now);
     } finally {
       await repos.close();
     }

@@ -162,7 +162,7 @@ function consoleJson(path: string, field: string, label: string, others: Record<
 const RECORD_FILTERS = [
   ['school', 'The school'], ['screener', 'The screener'], ['member', 'The member'], ['from', 'The first screening date'],
   ['to', 'The last screening date'], ['field', 'The answer to filter by'], ['value', 'The answer'], ['sort', 'The sort order'],
-  ['dir', 'The sort direction'], ['page', 'The page number'], ['size', 'The page size'],
+  ['dir', 'The sort direction'], ['page', 'The page number'], ['size', 'The page size'], ['review', 'The review'],
 ] as const;
 
 const CONSOLE: Input[] = [
@@ -171,15 +171,18 @@ const CONSOLE: Input[] = [
   ...([['email', 'The e-mail address'], ['code', 'The code']] as const)
     .map(([f, label]) => consoleJson('reset-password', f, label, { email: 'a@office.example.org', code: '123456', password: 'secret-pass' })),
   ...([['search', 'The search'], ['state', 'The account state'], ['page', 'The page number']] as const).map(([f, label]) => consoleQuery('members', f, label)),
-  ...['records', 'summary', 'records.csv'].flatMap((p) => RECORD_FILTERS.map(([f, label]) => consoleQuery(p, f, label))),
+  ...['records', 'summary', 'records.csv', 'records.zip'].flatMap((p) => RECORD_FILTERS.map(([f, label]) => consoleQuery(p, f, label))),
   consoleQuery('activity', 'page', 'The page number'),
+  consoleQuery('trash', 'page', 'The page number'),
+  ...([['state', 'The review'], ['note', 'The comment']] as const)
+    .map(([f, label]) => consoleJson('records/1/review', f, label, { state: 'has_issues', note: 'Check the date' })),
   ...['me', 'question', 'messages', 'records/names'].map((p) => consoleQuery(p, 'x', 'x')),
   consoleJson('question', 'text', 'The question', { text: 'Open the hall?' }),
   ...([['kind', 'The kind of message'], ['title', 'The title'], ['subtitle', 'The subtitle']] as const)
     .map(([f, label]) => consoleJson('messages', f, label, { kind: 'register', title: 'T', subtitle: 'S' })),
-  ...['members/1%002', 'members/1/approve%00', 'records/1%00/thumbnail'].map((address): Input => ({
+  ...['members/1%002', 'members/1/approve%00', 'records/1%00/thumbnail', 'records/1%00', 'records/1/delete%00'].map((address): Input => ({
     name: `admin ${address}`,
-    send: (_value, who) => (who === 'signed in' ? office : consoleClient(s)).call(address, { method: address.includes('approve') ? 'POST' : 'GET' }),
+    send: (_value, who) => (who === 'signed in' ? office : consoleClient(s)).call(address, { method: /approve|delete/.test(address) ? 'POST' : 'GET' }),
     nul: cannotStore('The address'),
   })),
 ];

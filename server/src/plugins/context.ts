@@ -85,7 +85,11 @@ export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
     const folders = swept.folders ? `, and the upload folders of ${swept.folders} stopped ${swept.folders === 1 ? 'process' : 'processes'}` : '';
     app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed${folders}`);
   }
-  const now = hooks.now ?? Date.now;
+  // The development clock offset moves every expiry and retention rule alike; outside development it is never applied.
+  const offset = config.devMode ? config.devClockOffsetMs ?? 0 : 0;
+  const clock = hooks.now ?? Date.now;
+  const now = offset ? () => clock() + offset : clock;
+  if (offset) app.log.warn(`development clock: ${offset / 3600_000} hours ${offset > 0 ? 'ahead' : 'behind'}`);
   await repos.votes.seedQuestion(DEFAULT_QUESTION, now());
 
   if (config.databaseUrl && !config.urlSigningKey) {

@@ -32,11 +32,17 @@ const CONSOLE_LABELS: Record<string, string> = {
   member: 'The member', from: 'The first screening date', to: 'The last screening date', field: 'The answer to filter by',
   value: 'The answer', sort: 'The sort order', dir: 'The sort direction', size: 'The page size', email: 'The e-mail address',
   text: 'The question', kind: 'The kind of message', title: 'The title', subtitle: 'The subtitle', id: 'The address', action: 'The address',
+  review: 'The review', note: 'The comment', move: 'The address',
 };
+/** A record's review names its verdict "state" too; that is not the member's account state. */
+const REVIEW_ROUTE = '/admin/api/records/:id/review';
 function label(req: FastifyRequest, area: Area, found: Unstorable): string {
   if (found.inName) return 'The name of a field';
   if (found.name === '') return 'The request';
-  if (area === 'console') return CONSOLE_LABELS[found.name] ?? fieldLabel(found.name);
+  if (area === 'console') {
+    if (found.name === 'state' && req.routeOptions.url === REVIEW_ROUTE) return 'The review';
+    return CONSOLE_LABELS[found.name] ?? fieldLabel(found.name);
+  }
   // Every part of a picture's signed address is one thing to the person who holds it.
   if (req.url.startsWith('/api/uploads/')) return 'The file address';
   return req.routeOptions.config.form?.labels?.[found.name] ?? fieldLabel(found.name);

@@ -6,6 +6,7 @@ import { SqlMemberRepository, type MemberRepository } from './members';
 import { SqlOtpRepository, type OtpRepository } from './otp';
 import { SqlRecordRepository, type RecordRepository } from './records';
 import { SqlResetRepository, type ResetRepository } from './resets';
+import { SqlReviewRepository, type ReviewRepository } from './review';
 import { SqlSettingRepository, type SettingRepository } from './settings';
 import { SqlVoteRepository, type VoteRepository } from './votes';
 
@@ -14,6 +15,8 @@ export interface Repositories {
   members: MemberRepository;
   documents: DocumentRepository;
   records: RecordRepository;
+  /** The office's review of records, their trash, purge and retention. */
+  review: ReviewRepository;
   otp: OtpRepository;
   /** Codes that reset a forgotten password, members' and office users'. */
   resets: ResetRepository;
@@ -36,6 +39,7 @@ export function repositoriesOn(db: Database): Repositories {
     members: new SqlMemberRepository(db),
     documents: new SqlDocumentRepository(db),
     records: new SqlRecordRepository(db),
+    review: new SqlReviewRepository(db),
     otp: new SqlOtpRepository(db),
     resets: new SqlResetRepository(db),
     votes: new SqlVoteRepository(db),

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { ConsoleSession } from '../console-session';
 import { ConsolePasswordReset } from '../password-reset';
+import { KeepPageStrategy } from '../keep-page';
 
 @Component({
   selector: 'app-sign-in',
@@ -36,7 +37,12 @@ export class SignInPage {
   error = '';
   busy = false;
 
-  constructor(readonly session: ConsoleSession, private readonly router: Router, readonly reset: ConsolePasswordReset) {}
+  constructor(
+    readonly session: ConsoleSession,
+    private readonly router: Router,
+    readonly reset: ConsolePasswordReset,
+    private readonly keeper: KeepPageStrategy,
+  ) {}
 
   async signIn(): Promise<void> {
     this.error = '';
@@ -49,7 +55,11 @@ export class SignInPage {
       const user = await this.session.signIn(this.email.trim(), this.password);
       this.password = '';
       this.reset.changed.set(null);
-      await this.router.navigate([user.role === 'office' ? '/members' : '/records']);
+      // Back to the page the session ended on (as it was left, for the same user), else the start.
+      const back = this.session.takeReturn(user.email);
+      if (back && this.keeper.keptAddress(user.email) === back) this.keeper.returnToKept();
+      await this.router.navigateByUrl(back ?? (user.role === 'office' ? '/members' : '/records'));
+      this.keeper.settle();
     } catch (err) {
       this.error = (err as Error).message;
     } finally {

@@ -2,6 +2,7 @@
 // instances on one database. A transaction runs on one connection between BEGIN and COMMIT;
 // every other statement takes any free connection.
 import pg from 'pg';
+import { postgresFold } from '../fold';
 import { migrations } from '../schema';
 import type { Database, Row, Sql, Transaction } from './adapter';
 import { numberedPlaceholders } from './placeholders';
@@ -97,6 +98,10 @@ export class PostgresDatabase implements Database {
     return `${expr} COLLATE "C"`;
   }
 
+  fold(expr: string): string {
+    return postgresFold(expr);
+  }
+
   /** The one place a connection is taken out of the pool, for a transaction or the migrations. */
   private checkout(): Promise<pg.PoolClient> {
     return this.pool.connect();
@@ -137,15 +142,17 @@ export class PostgresDatabase implements Database {
   /**
    * A session lock held by one connection for as long as `fn` runs, so that the work inside may
    * take its time and its own transactions; another instance asking meanwhile is told no at once.
+   * Advisory locks belong to the whole database: the key names the schema too, so that servers
+   * kept in other schemas of the same database (other deployments, the tests) never skip ours.
    */
   async exclusive(key: string, fn: () => Promise<void>): Promise<boolean> {
     const client = await this.checkout();
     let broken = false;
-    const lock = `exclusive:${key}`;
+    const lockKey = "hashtext(current_schema() || ':exclusive:' || $1)";
     try {
       let got: boolean;
       try {
-        got = !!(await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [lock])).rows[0]?.got;
+        got = !!(await client.query<{ got: boolean }>(`SELECT pg_try_advisory_lock(${lockKey}) AS got`, [key])).rows[0]?.got;
       } catch (err) {
         broken = true;
         throw err;
@@ -156,7 +163,7 @@ export class PostgresDatabase implements Database {
         return true;
       } finally {
         try {
-          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lock]);
+          await client.query(`SELECT pg_advisory_unlock(${lockKey})`, [key]);
         } catch {
           // A connection that cannot unlock is closed below, which frees the lock on the server
           // (a connection that was cut has freed it already).

@@ -16,6 +16,7 @@ import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { DETAIL_FIELDS, RecordOrigin, ScreeningRecord } from '@contract/record';
+import { reviewText } from '@contract/review';
 import { text } from '../../survey/survey';
 import { OpenRecord } from '../../reopen/open-record';
 import { SyncStatus, SyncStatusView } from '../../sync/sync-status';
@@ -45,6 +46,8 @@ export class DetailPage {
   /** Where the list found the record; handed on so the edit never has to guess. */
   readonly origin: RecordOrigin | undefined;
   rows: DetailRow[];
+  /** The office's review of a server record, "<label>: <note>"; "" for a record without one. */
+  review = '';
   /** What the picture view loads: the photo's location made showable, or empty for none. */
   imageSrc = '';
   /** Settles once the picture source is known; tests wait on it. */
@@ -66,6 +69,7 @@ export class DetailPage {
     this.rows = this.rowsOf(this.selectedItem);
     // A reload of this page opens the same record again.
     void this.openRecord?.keep(this.selectedItem, this.origin);
+    this.review = this.reviewOf(this.selectedItem);
     this.opened = this.resolveImage();
   }
 
@@ -79,7 +83,13 @@ export class DetailPage {
     if (!latest || latest === this.selectedItem) return;
     this.selectedItem = latest;
     this.rows = this.rowsOf(latest);
+    this.review = this.reviewOf(latest);
     this.changes?.markForCheck();
+  }
+
+  private reviewOf(record: ScreeningRecord): string {
+    const reviewed = record as unknown as Record<string, unknown>;
+    return reviewText(reviewed['review_state'], reviewed['review_note']);
   }
 
   private async resolveImage(): Promise<void> {

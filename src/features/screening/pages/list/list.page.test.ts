@@ -258,3 +258,20 @@ describe('holding back an update of the app during a sync', () => {
     expect(page.offine_data).toEqual([]);
   });
 });
+
+describe('the office\'s review under a server record', () => {
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ['has issues, with its note', 'has_issues', 'The age is wrong', 'Has issues: The age is wrong'],
+    ['rejected, with its note', 'rejected', 'A duplicate of 12', 'Rejected: A duplicate of 12'],
+    ['has issues, without a note', 'has_issues', '', 'Has issues'],
+    ['approved', 'approved', 'Fine', ''],
+    ['edited', 'edited', 'The age is wrong', ''],
+    ['received', 'received', '', ''],
+    ['from a server that sends no review', undefined, undefined, ''],
+  ])('a record %s shows %j', async (_case, state, note, line) => {
+    const record = { ...serverRecord(5), ...(state === undefined ? {} : { review_state: state, review_note: note }) };
+    t.server.on('POST', 'data_info.php', { body: { success: true, is_next_page: false, data: [record] } });
+    const page = await openPage();
+    expect(page.reviewLine(page.data[0])).toBe(line);
+  });
+});

@@ -24,6 +24,7 @@ import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
 import { RecordOrigin, ScreeningRecord } from '@contract/record';
+import { reviewNotice } from '@contract/review';
 import { storeUnavailableMessage } from '../../store/screening-store';
 import { isMissing, text } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
@@ -319,6 +320,12 @@ export class ListPage {
       this.log.write('list could not be scrolled to its top', error);
     }
     this.ishown = true;
+  }
+
+  /** "Has issues: <note>" or "Rejected: <note>" under a server record the office sent back; "" otherwise. */
+  reviewLine(item: ScreeningRecord): string {
+    const r = item as unknown as Record<string, unknown>;
+    return reviewNotice(r['review_state'], r['review_note']);
   }
 
   itemTapped(item: ScreeningRecord, origin: RecordOrigin): Promise<boolean> {
