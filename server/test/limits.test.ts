@@ -124,7 +124,7 @@ describe('uploads received at the same time', () => {
       // Until the server has the waiting bytes, the probe is refused for not being a picture.
       // A deadline rather than a count of tries: a busy machine may take seconds to pass the bytes on.
       let reply = '';
-      for (const end = Date.now() + 30_000; Date.now() < end && !/busy/.test(reply);) {
+      for (const end = Date.now() + 20_000; Date.now() < end && !/busy/.test(reply);) {
         reply = (await upload(notPicture)).body.message;
         if (!/busy/.test(reply)) await new Promise((r) => setTimeout(r, 20));
       }
