@@ -5,7 +5,7 @@ export { DuplicateDocumentError, type DocumentRepository, type KycDocument, type
 export type { LimitRepository } from './limits';
 export type { LoginType, Member, MemberFlags, MemberRepository, NewMember, Session } from './members';
 export type { OtpCode, OtpRepository } from './otp';
-export { ANSWER_COLUMNS, type RecordField, type RecordRepository, type RecordValues, type ScreeningRow } from './records';
+export { ANSWER_COLUMNS, recordsChanged, type PageAt, type RecordField, type RecordRepository, type RecordValues, type ScreeningRow, type SessionPage } from './records';
 export type { SettingRepository } from './settings';
 export type { Question, VoteRepository } from './votes';
 export { repositoriesOn, type Repositories } from './repositories';

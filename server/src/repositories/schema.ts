@@ -206,6 +206,12 @@ CREATE TABLE audit_log (
   () => `
 CREATE INDEX IF NOT EXISTS admin_sessions_seen ON admin_sessions(last_seen);
 `,
+  // 7: a count of the changes to each member's records, bumped in the transaction of each change,
+  // so that what an instance keeps of a member's list (where its deep pages start) is checked
+  // against the database in the statement that reads the list.
+  (d) => `
+ALTER TABLE members ADD COLUMN records_version ${d.bigint} NOT NULL DEFAULT 0;
+`,
 ];
 
 /** The migration steps as one engine runs them, step 1 first. */

@@ -39,6 +39,8 @@ export interface Database extends Sql {
    * would order and page the same rows differently.
    */
   bytewise(expr: string): string;
+  /** An aggregate of the rows as one JSON text: an array of one array of `values` per row (in no set order); `[]` for none. */
+  jsonRows(values: string[]): string;
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
    * Inside, run every statement on the handle `fn` is given, never on the database itself: on

@@ -75,6 +75,10 @@ export class PostgresDatabase implements Database {
     return `${expr} COLLATE "C"`;
   }
 
+  jsonRows(values: string[]): string {
+    return `COALESCE(json_agg(json_build_array(${values.join(', ')}))::text, '[]')`;
+  }
+
   /** The one place a connection is taken out of the pool, for a transaction or the migrations. */
   private checkout(): Promise<pg.PoolClient> {
     return this.pool.connect();

@@ -83,6 +83,10 @@ export class SqliteDatabase implements Adapter {
     return expr;
   }
 
+  jsonRows(values: string[]): string {
+    return `json_group_array(json_array(${values.join(', ')}))`;
+  }
+
   async tx<T>(fn: (t: Transaction) => Promise<T>): Promise<T> {
     await this.acquire();
     let open = true;

@@ -2,10 +2,11 @@
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerRecord } from '@contract/api';
-import { ANSWER_COLUMNS, type ScreeningRow } from '../../repositories';
+import { ANSWER_COLUMNS, type PageAt, type ScreeningRow } from '../../repositories';
 import { sniffImage, type FileKind } from '../../files/folder-store';
 import { Refusal, positiveInt, type Form } from '../../http/form-reader';
 import type { Context } from '../../plugins/context';
+import type { SessionRead } from '../../plugins/auth';
 import { validationRefusal } from '../../plugins/forms';
 import { readRecordValues } from './checks';
 import { writeThenStore, type Picture } from '../../files/stored-files';
@@ -26,6 +27,8 @@ function idempotencyKey(header: string | string[] | undefined): string | null {
   return key.toLowerCase();
 }
 const MAX_PAGE = 1_000_000;
+// Starts of deep pages kept per server (a few dozen bytes each); the oldest go first.
+const PAGE_STARTS_KEPT = 20_000;
 // Values are screening answers, never secrets, but a refused one may be as long as a form value may be.
 const MAX_LOGGED_VALUE = 200;
 
@@ -60,6 +63,37 @@ function listItem(ctx: Context, r: ScreeningRow): ServerRecord {
   for (const field of ANSWER_COLUMNS) out[field] = r[field];
   out.image = r.imageFile ? uploadUrl(ctx, 'records', r.imageFile) : '';
   return out as ServerRecord;
+}
+
+/** The page number asked for, or a refusal in the words the list gives. */
+function pageNumber(f: Form): number {
+  const page = positiveInt(f.last('page'), 'page');
+  if (page > MAX_PAGE) throw new Refusal(`The page number must be at most ${MAX_PAGE}.`);
+  return page;
+}
+
+/**
+ * Where a member's pages start: the id just above a page's first record, learned when the page
+ * before it or the page itself was read, with the version of the member's records it was read
+ * at. A start is used only by the statement that checks the version still holds (whichever
+ * instance changed the records), so a page read from its start is the page counting would give.
+ */
+class PageStarts {
+  private readonly starts = new Map<string, { id: number; version: number }>();
+
+  constructor(private readonly kept: number) {}
+
+  find(memberId: number, page: number): PageAt['after'] {
+    const start = this.starts.get(`${memberId}:${page}`);
+    return start && { memberId, ...start };
+  }
+
+  learn(memberId: number, page: number, id: number, version: number): void {
+    const key = `${memberId}:${page}`;
+    this.starts.delete(key);
+    this.starts.set(key, { id, version });
+    if (this.starts.size > this.kept) this.starts.delete(this.starts.keys().next().value!);
+  }
 }
 
 export const recordRoutes: FastifyPluginAsync = async (parent) => {
@@ -128,12 +162,42 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     return { success: true, message: 'Data is updated successfully.' };
   });
 
-  app.post('/api/data_info.php', { schema: schemas.list, config: { self, form: { fields: schemas.ListFields } } }, async (req) => {
+  // The list is the call a phone makes most. Its session, member and page come in one statement:
+  // the page number is read from the body before the session is checked (a small form is read
+  // whole anyway); the checks of the session and of the member named run on what came back as
+  // they do for every call, and the page is used only once they have passed.
+  const starts = new PageStarts(PAGE_STARTS_KEPT);
+  const listed = new WeakMap<object, { page: number; rows: ScreeningRow[] }>();
+  const listSession: SessionRead = async (req, tokenHash, now) => {
+    let page: number;
+    let named: number;
+    try {
+      const f = await req.readBodyAhead();
+      if (!f) return ctx.repos.members.sessionMember(tokenHash, now);
+      page = pageNumber(f);
+      named = Number(f.last('user_id'));
+    } catch {
+      // Told by the handler, once the session is known to be live.
+      return ctx.repos.members.sessionMember(tokenHash, now);
+    }
+    const at: PageAt = { offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE + 1, after: Number.isSafeInteger(named) ? starts.find(named, page) : undefined };
+    const found = await ctx.repos.records.sessionPage(tokenHash, now, at);
+    if (!found) return undefined;
+    const { member, rows, version } = found;
+    // The page itself starts at its first record (read again: the list refreshed, a repeat), the
+    // next one after its last.
+    if (rows.length > 0) starts.learn(member.id, page, rows[0].id + 1, version);
+    if (rows.length > PAGE_SIZE) starts.learn(member.id, page + 1, rows[PAGE_SIZE - 1].id, version);
+    listed.set(req, { page, rows });
+    return member;
+  };
+
+  app.post('/api/data_info.php', { schema: schemas.list, config: { self, form: { fields: schemas.ListFields }, sessionRead: listSession } }, async (req) => {
     const m = req.member;
     const f = await req.form();
-    const page = positiveInt(f.last('page'), 'page');
-    if (page > MAX_PAGE) throw new Refusal(`The page number must be at most ${MAX_PAGE}.`);
-    const rows = await ctx.repos.records.recordsPage(m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE + 1);
+    const page = pageNumber(f);
+    const read = listed.get(req);
+    const rows = read?.page === page ? read.rows : await ctx.repos.records.recordsPage(m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE + 1);
     return {
       success: true,
       is_next_page: rows.length > PAGE_SIZE,
