@@ -2,7 +2,7 @@
 // the streaming reader does, and a deep page read by key from where the page before ended is
 // the page counting from the start gives, byte for byte, until the member's records change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Member, type TestServer, recordForm, register, startTestServer } from './helpers';
+import { type Member, type TestServer, jpeg, recordForm, register, startTestServer } from './helpers';
 
 let s: TestServer;
 let m: Member;
@@ -103,5 +103,27 @@ describe('deep pages read by key', () => {
     const before = await page(who, 3);
     await upload(m, 'Elsewhere');
     expect(await page(who, 3)).toBe(before);
+  });
+});
+
+describe('a list reply sent again', () => {
+  it('is sent only while its photo addresses would be signed the same, and shows each change', async () => {
+    const who = await register(s);
+    const list = async () => (await send(body([{ name: 'user_id', value: String(who.userId) }, { name: 'page', value: '1' }]), 'whole', who.token)).text;
+    expect((await s.call('add_data.php', { token: who.token, form: recordForm(who.userId, {}, [['image', { data: jpeg(3), filename: 'p.jpg', type: 'image/jpeg' }]]) })).body.success).toBe(true);
+    const expiry = (text: string) => Number(/exp=(\d+)/.exec(text)![1]);
+    const first = await list();
+    expect(await list()).toBe(first);
+    s.clock.now += 5_000;
+    const later = await list();
+    expect(expiry(later)).toBe(expiry(first) + 5);
+    expect(await list()).toBe(later);
+    // An upload without a photo, then an edit: each shows at once.
+    expect((await s.call('add_data.php', { token: who.token, form: recordForm(who.userId, { school_name: 'Second' }) })).body.success).toBe(true);
+    const two = JSON.parse(await list()).data as Array<Record<string, string>>;
+    expect(two.map((r) => r.school_name)).toEqual(['Second', expect.any(String)]);
+    const [uid, ...rest] = recordForm(who.userId, { school_name: 'Edited' }, []);
+    expect((await s.call('edit_data.php', { token: who.token, form: [uid, ['id', two[1].id], ...rest] })).body.success).toBe(true);
+    expect((JSON.parse(await list()).data as Array<Record<string, string>>).map((r) => r.school_name)).toEqual(['Second', 'Edited']);
   });
 });

@@ -40,12 +40,18 @@ export interface PageAt {
    * counting `offset` records.
    */
   after?: { memberId: number; id: number; version: number };
+  /**
+   * A version of the member's records at which the caller already holds this page: while the
+   * records are still at it, the page is not read (SessionPage.rows is null).
+   */
+  heldAt?: { memberId: number; version: number };
 }
 
 /** A page of the list with the member of the session that asked for it. */
 export interface SessionPage {
   member: Member;
-  rows: ScreeningRow[];
+  /** Null when the caller holds the page already at the version given (PageAt.heldAt). */
+  rows: ScreeningRow[] | null;
   /** The version of the member's records the page was read at (see recordsChanged). */
   version: number;
 }
@@ -115,13 +121,15 @@ function pageOfMember(sql: Database, limit: number): string {
   // walk the whole table by id instead.)
   const page = (choose: string) => `(SELECT ${json} FROM records r WHERE r.id IN (SELECT r.id FROM records r
     WHERE ${LISTED}${choose}))`;
-  return `CASE WHEN m.id = ? AND m.records_version = ? THEN ${page(` AND r.id < ? ORDER BY r.id DESC LIMIT ${limit}`)}
+  return `CASE WHEN m.id = ? AND m.records_version = ? THEN NULL
+    WHEN m.id = ? AND m.records_version = ? THEN ${page(` AND r.id < ? ORDER BY r.id DESC LIMIT ${limit}`)}
     ELSE ${page(` ORDER BY r.id DESC LIMIT ${limit} OFFSET ?`)} END`;
 }
 
 function pageParams(at: PageAt): unknown[] {
-  // No member has the id 0: the page is counted from the start while no start is known.
-  return [at.after?.memberId ?? 0, at.after?.version ?? 0, at.after?.id ?? 0, at.offset];
+  // No member has the id 0: the page is read while the caller holds none, and counted from the
+  // start while no start is known.
+  return [at.heldAt?.memberId ?? 0, at.heldAt?.version ?? 0, at.after?.memberId ?? 0, at.after?.version ?? 0, at.after?.id ?? 0, at.offset];
 }
 
 function pageRows(json: unknown): ScreeningRow[] {
@@ -231,6 +239,6 @@ export class SqlRecordRepository implements RecordRepository {
   async sessionPage(tokenHash: string, now: number, at: PageAt): Promise<SessionPage | undefined> {
     const r = await this.sql.one(this.pageStatements(at.limit).bySession, [...pageParams(at), tokenHash, now]);
     if (!r) return undefined;
-    return { member: toMember(r), rows: pageRows(r.page_rows), version: Number(r.records_version) };
+    return { member: toMember(r), rows: r.page_rows == null ? null : pageRows(r.page_rows), version: Number(r.records_version) };
   }
 }
