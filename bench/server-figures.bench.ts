@@ -58,8 +58,8 @@ async function post(url: string, fields: Array<[string, string | Blob]>, token?:
 
 interface Load { rps: number; latency: number; non2xx: number; errors: number }
 
-async function load(opts: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }, connections = CONNECTIONS): Promise<Load> {
-  const r = await autocannon({ connections, duration: DURATION_S, ...opts });
+async function load(opts: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }, connections = CONNECTIONS, duration = DURATION_S): Promise<Load> {
+  const r = await autocannon({ connections, duration, ...opts });
   return { rps: r.requests.average, latency: r.latency.average, non2xx: r.non2xx, errors: r.errors + r.timeouts };
 }
 
@@ -181,13 +181,21 @@ async function main(): Promise<void> {
 
     console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`);
     const bareLoad = await load({ url: `${bare.url}/bare` });
-    const bareFormLoad = await load({ url: `${bareForm.url}/bare`, method: 'POST', headers: formHeaders, body: page(1).body });
-    const first = await load(page(1));
+    const bareFormCall = { url: `${bareForm.url}/bare`, method: 'POST' as const, headers: formHeaders, body: page(1).body };
+    // Warmed up first, then in turns, so that the machine's drift falls on both alike.
+    await load(bareFormCall, CONNECTIONS, 2);
+    await load(page(1), CONNECTIONS, 2);
+    const formPairs: Array<{ app: Load; bare: Load }> = [];
+    for (let round = 0; round < 3; round++) formPairs.push({ bare: await load(bareFormCall), app: await load(page(1)) });
+    const formRatios = formPairs.map((p) => p.app.rps / p.bare.rps);
+    const mid = formPairs[formRatios.indexOf(median(formRatios))] ?? formPairs[0];
+    const first = mid.app;
+    const bareFormLoad = mid.bare;
     const deep = await load(page(500));
     const login = await load({ url: `${api}login.php`, method: 'POST', headers: formHeaders, body: multipart([['email', 'bench@example.org'], ['password', member.password]]) });
     const hash = scryptMs();
 
-    figure('data_info.php req/s (page 1 of 5,000 among 100,000 records)', rate(first), `bare Fastify route reading the same form ${rate(bareFormLoad)}`, first.rps / bareFormLoad.rps, atLeast(first.rps / bareFormLoad.rps, 0.5));
+    figure('data_info.php req/s (page 1 of 5,000 among 100,000 records)', `${rate(first)} (pairs ${formRatios.map((x) => x.toFixed(2)).join(', ')})`, `bare Fastify route reading the same form ${rate(bareFormLoad)}`, median(formRatios), atLeast(median(formRatios), 0.5));
     // What reading the multipart form the app sends costs a route that does nothing else.
     figure('bare Fastify route reading the same multipart form', rate(bareFormLoad), `bare Fastify route ${rate(bareLoad)}`, bareFormLoad.rps / bareLoad.rps, null);
     const dbFile = path.join(dataDir, 'zavrun.db');
@@ -237,6 +245,7 @@ async function postgresVsSqlite(sqlitePage: (n: number) => { url: string; method
     const ratios: number[] = [];
     const onPg: number[] = [];
     const onSqlite: number[] = [];
+    await load(pgPage(1), CONNECTIONS, 2);
     for (let round = 0; round < 3; round++) {
       const lite = await load(sqlitePage(1));
       const post = await load(pgPage(1));
