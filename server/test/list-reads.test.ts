@@ -47,6 +47,7 @@ describe('a small text-only form read whole', () => {
     ['a control character in a value', () => body([me(), { name: 'page', value: '1\u0007' }])],
     ['another member named', () => body([{ name: 'user_id', value: String(m.userId + 1) }, { name: 'page', value: '1' }])],
     ['an empty body', () => Buffer.alloc(0)],
+    ['bytes that are not UTF-8', () => Buffer.concat([body([me()], false), Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="page"\r\n\r\n1`), Buffer.from([0xff, 0xfe]), Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])],
   ];
   it.each(cases)('answers %s as the streaming reader does', async (_, make) => {
     const bytes = make();

@@ -195,9 +195,10 @@ export function readsWhole(req: FastifyRequest, limits: FormLimits): boolean {
   return !req.isMultipart() || isSmallTextForm(req, limits);
 }
 
-/** A part that busboy, the streaming reader's parser, takes for a file: it has a file name, or says it is raw bytes. */
-function isFilePart(part: MultipartPart): boolean {
-  return part.filename !== undefined || part.mediaType === 'application/octet-stream';
+/** The text of a part's bytes, as the streaming reader decodes them: bytes that are not UTF-8 become U+FFFD. */
+function partValue(part: MultipartPart): string {
+  const chunks = part.content;
+  return (chunks.length === 1 ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength) : Buffer.concat(chunks)).toString('utf8');
 }
 
 /**
@@ -215,13 +216,16 @@ async function readWholeForm(req: FastifyRequest, form: Form, limits: FormLimits
   let fields = 0;
   try {
     for (const part of parseMultipart(body, { boundary, maxParts: MAX_FIELDS + limits.maxFiles, maxHeaderSize: SMALL_FORM_BYTES, maxFileSize: SMALL_FORM_BYTES })) {
-      if (isFilePart(part)) throw new Refusal(NO_FILES);
+      // Each of these parses the part's headers again: read once.
+      const mediaType = part.mediaType ?? '';
+      // busboy, the streaming reader's parser, takes a part for a file when it has a file name or says it is raw bytes.
+      if (part.filename !== undefined || mediaType === 'application/octet-stream') throw new Refusal(NO_FILES);
       if (++fields > MAX_FIELDS) throw new Refusal(TOO_MANY_ENTRIES);
       const name = part.name ?? '';
       // The multipart plugin refuses names that would shadow an object's own properties.
       if (name in Object.prototype) throw new Refusal(UNREADABLE);
       const truncated = part.size > MAX_FIELD_BYTES;
-      text.add(name, partText(truncated ? '' : part.text, truncated, part.mediaType ?? ''), truncated);
+      text.add(name, partText(truncated ? '' : partValue(part), truncated, mediaType), truncated);
     }
   } catch (err) {
     if (err instanceof Refusal) throw err;
