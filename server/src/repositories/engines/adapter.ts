@@ -41,6 +41,8 @@ export interface Database extends Sql {
   bytewise(expr: string): string;
   /** An aggregate of the rows as one JSON text: an array of one array of `values` per row (in no set order); `[]` for none. */
   jsonRows(values: string[]): string;
+  /** The expression's text folded for a search: accents of Latin letters dropped, then lower case (see fold.ts). */
+  fold(expr: string): string;
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
    * Inside, run every statement on the handle `fn` is given, never on the database itself: on
