@@ -112,25 +112,31 @@ describe('uploads received at the same time', () => {
       // One upload that has sent most of a picture and then waits, holding it in the server's memory.
       const head = '--b\r\nContent-Disposition: form-data; name="doc[]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
       const { port } = new URL(tight.url);
-      holder = net.connect(Number(port), '127.0.0.1');
-      holder.on('error', () => undefined);
-      // Should the held upload be answered (it never should be while it waits), the reply says why.
-      let held = '';
-      holder.on('data', (d) => { held += String(d); });
-      holder.write(`POST /api/upload_kyc_image.php?user_id=${m.userId} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${m.token}\r\n`
-        + `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${head.length + picture.length + 100}\r\n\r\n`);
-      holder.write(Buffer.concat([Buffer.from(head), picture]));
+      const hold = () => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(`POST /api/upload_kyc_image.php?user_id=${m.userId} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${m.token}\r\n`
+          + `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${head.length + picture.length + 100}\r\n\r\n`);
+        socket.write(Buffer.concat([Buffer.from(head), picture]));
+        return socket;
+      };
 
-      // Until the server has the waiting bytes, the probe is refused for not being a picture.
-      // A deadline rather than a count of tries: a busy machine may take seconds to pass the bytes on.
+      // Until the server has the waiting bytes, the probe is refused for not being a picture. A
+      // probe read at the same moment as the held upload may take the budget first, and then the
+      // held one is the upload refused (and never answered, its body unfinished): it is sent again.
       let reply = '';
-      for (const end = Date.now() + 20_000; Date.now() < end && !/busy/.test(reply);) {
-        reply = (await upload(notPicture)).body.message;
-        if (!/busy/.test(reply)) await new Promise((r) => setTimeout(r, 20));
+      for (let attempt = 0; attempt < 5 && !/busy/.test(reply); attempt++) {
+        holder?.destroy();
+        holder = hold();
+        await new Promise((r) => setTimeout(r, 200));
+        for (const end = Date.now() + 3000; Date.now() < end && !/busy/.test(reply);) {
+          reply = (await upload(notPicture)).body.message;
+          if (!/busy/.test(reply)) await new Promise((r) => setTimeout(r, 20));
+        }
       }
-      expect(reply, `the held upload was answered: ${held.slice(0, 400)}`).toMatch(/busy receiving other uploads/);
+      expect(reply).toMatch(/busy receiving other uploads/);
 
-      holder.destroy();
+      holder!.destroy();
       let accepted = false;
       for (const end = Date.now() + 30_000; Date.now() < end && !accepted;) {
         accepted = (await upload(picture)).body.success === true;
