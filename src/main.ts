@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
+import { takeOverFirstPaint } from './app/first-paint';
 import { RootComponent } from './app/root.component';
 import { loadSettings, SettingsError } from './core/settings/settings';
 
@@ -23,4 +24,7 @@ function showStartupError(error: unknown): void {
 const launchAddress = location.pathname.slice(new URL(document.baseURI).pathname.length);
 
 // The settings are fetched while Angular starts, not before: the app initialiser waits for them.
-bootstrapApplication(RootComponent, appConfig(loadSettings(), Capacitor.isNativePlatform(), launchAddress)).catch(showStartupError);
+const started = bootstrapApplication(RootComponent, appConfig(loadSettings(), Capacitor.isNativePlatform(), launchAddress));
+started.catch(showStartupError);
+// Where the page came with a static copy of its first page, the app takes over from it once drawn.
+void takeOverFirstPaint(started);
