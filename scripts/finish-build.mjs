@@ -14,15 +14,16 @@ const HASH_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 /**
  * All the finishing steps, in order. `optimizedChunks`: the build ran Angular's chunk optimizer;
- * `prerender`: [{ address, page }] of the first pages to write static copies of.
+ * `prerender`: [{ address, page }] of the first pages to write static copies of; `chromiumPath`:
+ * the browser to render them in (found on the machine unless given; null for none).
  */
-export async function finishBuild(outDir, { firstPage, optimizedChunks = false, prerender = [], log = console.log }) {
+export async function finishBuild(outDir, { firstPage, optimizedChunks = false, prerender = [], chromiumPath = findChromium(), log = console.log }) {
   const dir = path.join(outDir, 'browser');
   const statsFile = path.join(outDir, 'stats.json');
   if (optimizedChunks) renameOptimizedChunks(statsFile, dir);
   const plainIndex = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   preloadStartUp(statsFile, dir, firstPage);
-  const prerendered = prerender.length ? await prerenderPages(dir, statsFile, plainIndex, prerender, log) : [];
+  const prerendered = prerender.length ? await prerenderPages(dir, statsFile, plainIndex, prerender, chromiumPath, log) : [];
   keepPrecacheToFirstVisit(statsFile, dir, [firstPage, ...prerendered.map((p) => p.page)]);
   refreshServiceWorkerHashes(dir);
   const { files, before, after } = compressAll(dir);
@@ -132,8 +133,7 @@ export function preloadStartUp(statsFile, dir, firstPage, htmlFile = 'index.html
  * index.html with the modulepreloads of its own page. Without Chromium the build says so and the
  * addresses get the plain index.html; a page that cannot be drawn stops the build.
  */
-async function prerenderPages(dir, statsFile, plainIndex, pages, log) {
-  const chromiumPath = findChromium();
+async function prerenderPages(dir, statsFile, plainIndex, pages, chromiumPath, log) {
   if (!chromiumPath) {
     log('build: no Chromium on this machine (set CHROMIUM_PATH, or apt-get install chromium): the first pages are not prerendered; every address gets the plain index.html');
     return [];
