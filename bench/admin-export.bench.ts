@@ -1,7 +1,6 @@
 // The console's CSV export of 100,000 records: how long the whole download takes and how much
 // memory the server process needs meanwhile. The server runs in its own process, so that its
 // peak resident memory (VmHWM) is its own; the records are written straight into its database.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,17 +10,13 @@ import { addAdmin } from '../server/src/admin/operations';
 import { openSqlite, ANSWER_COLUMNS } from '../server/src/repositories';
 import { sampleRecord } from '../src/testing/sample-record';
 import { figure } from './lib/figures';
+import { consoleCookie, memoryKb, startServerProcess } from './lib/server-process';
 
 const RECORDS = Number(process.env['BENCH_RECORDS'] ?? 100_000);
 const PHOTO_EVERY = 10;
 const PASSWORD = 'bench-password-1';
 /** Streaming holds one batch at a time: the peak must not grow with the number of records. */
 const PEAK_GOAL_MB = 256;
-
-function memoryKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
-}
 
 function seed(dataDir: string): void {
   const repos = openSqlite(dataDir);
@@ -48,26 +43,6 @@ function seed(dataDir: string): void {
   db.close();
 }
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: '0', APP_DIR: path.join(dataDir, 'no-app'), ADMIN_DIR: path.join(dataDir, 'no-console') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before listening`)));
-  });
-  return {
-    url, pid: child.pid!,
-    stop: () => new Promise((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM'); }),
-  };
-}
-
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-export-bench-'));
   const seedStart = performance.now();
@@ -85,12 +60,7 @@ async function main(): Promise<void> {
 
   const server = await startServerProcess(dataDir);
   try {
-    const signIn = await fetch(`${server.url}/admin/api/sign-in`, {
-      method: 'POST', headers: { 'content-type': 'application/json', origin: server.url },
-      body: JSON.stringify({ email: 'analyst@bench.example.org', password: PASSWORD }),
-    });
-    if (signIn.status !== 200) throw new Error(`sign-in refused: ${await signIn.text()}`);
-    const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
+    const cookie = await consoleCookie(server.url, 'analyst@bench.example.org', PASSWORD);
     await new Promise((r) => setTimeout(r, 500));
     const idleKb = memoryKb(server.pid, 'VmRSS');
     const hwmBefore = memoryKb(server.pid, 'VmHWM');

@@ -85,8 +85,12 @@ const ANSWERS = Object.fromEntries(
   RECORD_COLUMNS.filter((c) => c !== 'image' && c !== 'user_id' && c !== 'uuid').map((c) => [c, Type.String()]),
 ) as { [K in AnswerName]: TString };
 
-/** One screening record as the server lists it: its id and member, its answers, `image` its photo's address ("" without one). */
-export const ServerRecord = reply({ id: Code, user_id: Code, ...ANSWERS, image: Type.String() });
+/**
+ * One screening record as the server lists it: its id and member, its answers, `image` its photo's
+ * address ("" without one), then the office's review: `review_state` (received, has_issues, edited,
+ * approved, rejected) and `review_note` ("" when none).
+ */
+export const ServerRecord = reply({ id: Code, user_id: Code, ...ANSWERS, image: Type.String(), review_state: Type.String(), review_note: Type.String() });
 export type ServerRecord = Static<typeof ServerRecord>;
 
 export const RecordPageReply = reply({
@@ -106,13 +110,25 @@ export type ExistReply = Static<typeof ExistReply>;
 export const MessageReply = reply({ success: Type.Boolean(), session, message, title: Opt(Type.String()), subtitle: Opt(Type.String()) });
 export type MessageReply = Static<typeof MessageReply>;
 
-/** The member's account state as a number (0: code not verified, 1: pending, 2: no documents, 3: may vote, 4: voted, 5: deactivated). */
-export const StatusReply = reply({ success: Type.Boolean(), session, message, status: Opt(Code) });
+/**
+ * The member's account state as a number (0: code not verified, 1: pending, 2: no documents, 3: may
+ * vote, 4: voted, 5: deactivated). While a code is due (0), also what it confirms, as the app's
+ * "dataEdit" key says it (1: a change of the profile, 0: the registration), and the address it
+ * was sent to.
+ */
+export const StatusReply = reply({ success: Type.Boolean(), session, message, status: Opt(Code), dataEdit: Opt(Code), email: Opt(Type.String()) });
 export type StatusReply = Static<typeof StatusReply>;
 
 /** A refused file address (403, 404); a token that names no session also says `session: "expired"`. */
 export const FileRefusal = reply({ success: Type.Boolean(), message, session });
 export type FileRefusal = Static<typeof FileRefusal>;
+
+/**
+ * HTTP 400 on any route: the request holds text that no database can store (a NUL, half of a
+ * surrogate pair), which is refused before anything is looked up or stored.
+ */
+export const TextRefusal = reply({ success: Type.Boolean(), message: Type.String() });
+export type TextRefusal = Static<typeof TextRefusal>;
 
 export interface AppleLoginBody {
   email: string;

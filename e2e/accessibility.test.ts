@@ -67,6 +67,7 @@ test.describe('accessibility (axe-core, serious and critical findings)', () => {
     await checkAt(page, server.url + '/add-kyc', 'Submit');
     await checkAt(page, server.url + '/sidemenu', null);
     await checkAt(page, server.url + '/fblogin', 'Facebook Login');
+    await checkAt(page, server.url + '/forgot-password', 'Send code');
 
     await page.goto(server.url + '/uploadkycdoc');
     const kyc = visiblePage(page);

@@ -43,7 +43,7 @@ test.describe('accounts against the reference server', () => {
     await visiblePage(page).getByText('Register').click();
     await expect(page).toHaveURL(/\/register$/);
     const register = visiblePage(page);
-    await expect(register.locator('ion-select.country')).toHaveJSProperty('value', 'India');
+    await expect(register.locator('app-country-picker.country')).toHaveJSProperty('value', 'India');
     await register.locator('ion-input.name input').fill('Meera Nair');
     await register.locator('ion-input.email input').fill(email);
     await register.locator('ion-input.password input').fill(password);

@@ -31,7 +31,7 @@ test.describe('accounts pages in the browser (recorded server)', () => {
     await expect(page).toHaveURL(/\/register$/);
     const register = visiblePage(page);
     await expect(register.locator('h2.heading')).toHaveText('Registration to TRESK OLM Buyers');
-    await expect(register.locator('ion-select.country')).toHaveJSProperty('value', 'India');
+    await expect(register.locator('app-country-picker.country')).toHaveJSProperty('value', 'India');
     await register.getByText('Back').click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(visiblePage(page).locator('ion-input.email input')).toHaveValue('');

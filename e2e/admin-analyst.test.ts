@@ -89,10 +89,12 @@ test.describe('the console for analysts', () => {
       expect(got[2]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
       const answers = UPLOAD_FIELDS.map((f) => (/^[=+\-@\t\r]/.test(want[f]) ? `'${want[f]}` : want[f]));
       expect(got.slice(3, 3 + UPLOAD_FIELDS.length)).toEqual(answers);
+      expect(got.at(-1)).toBe('received');
       if (i === 0) {
-        const photo = await fetch(got.at(-1)!);
-        expect(photo.status).toBe(200);
-      } else expect(got.at(-1)).toBe('');
+        // The console's own photo address: it opens for a console session, and for nobody else.
+        expect((await page.request.get(got.at(-2)!)).status()).toBe(200);
+        expect((await fetch(got.at(-2)!)).status).toBe(401);
+      } else expect(got.at(-2)).toBe('');
     }
     expect(data[2][UPLOAD_FIELDS.indexOf('screener_name') + 3]).toBe("'=1+2");
 

@@ -47,8 +47,8 @@ test.describe('the console for the office', () => {
     expect(next.token).toBeTruthy();
 
     await page.getByRole('link', { name: 'Activity' }).click();
-    await expect(page.locator('table.data tbody')).toContainText('approve');
-    await expect(page.locator('table.data tbody')).toContainText('waiting@example.org: now vote');
+    await expect(page.locator('table.data tbody')).toContainText('Approved waiting@example.org');
+    await expect(page.locator('table.data tbody')).not.toContainText('now vote');
 
     // "Sign out" ends the session on the server: the same cookie no longer opens anything.
     const cookies = await page.context().cookies();

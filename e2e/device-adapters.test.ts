@@ -1,8 +1,9 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { cameraPhoto, hasExif } from './support/camera-photo';
 
 /*
  * The browser's camera, picture storage and record upload, built from their sources and run in
@@ -14,7 +15,8 @@ const bundle = buildSync({
     contents: `
       import { WebCamera } from './src/core/platform/web/camera';
       import { WebFileTransfer } from './src/core/platform/web/file-transfer';
-      window.device = { camera: new WebCamera(), transfer: new WebFileTransfer() };
+      import { pictureStore } from './src/core/platform/web/picture-store';
+      window.device = { camera: new WebCamera(), transfer: new WebFileTransfer(), pictures: pictureStore() };
     `,
     resolveDir: resolve('.'),
     loader: 'ts',
@@ -32,6 +34,7 @@ const OPTIONS = { quality: 100, resultType: 'uri', encoding: 'jpeg', mediaType: 
 type Device = {
   camera: import('../src/core/platform/ports').CameraService;
   transfer: import('../src/core/platform/ports').FileTransfer;
+  pictures: import('../src/core/platform/web/picture-store').PictureStore;
 };
 type Win = Window & { device: Device; outcome?: { location?: string; error?: string } };
 
@@ -78,8 +81,11 @@ test.describe('camera and picture storage in the browser', () => {
       const location = (await outcome(page))!.location!;
       await expect(page.locator('[data-testid="camera-file-input"]')).toHaveCount(0);
       expect(await shownWidth(page, location)).toBeGreaterThan(0);
-      const kept = await page.evaluate(async (loc) => (await (await fetch(await (window as unknown as Win).device.camera.displayUrl(loc))).blob()).type, location);
-      expect(kept).toBe('image/jpeg');
+      const kept = await page.evaluate(async (loc) => {
+        const blob = await (await fetch(await (window as unknown as Win).device.camera.displayUrl(loc))).blob();
+        return { type: blob.type, size: blob.size };
+      }, location);
+      expect(kept.type).toBe('image/jpeg');
 
       await page.reload();
       await load(page, recorder.url);
@@ -103,7 +109,8 @@ test.describe('camera and picture storage in the browser', () => {
       expect(sent.entries.map((e) => e.name)).toEqual(['user_id', 'gender', 'image']);
       const part = sent.entries[2] as { kind: string; fileName: string; size: number };
       expect(part).toMatchObject({ kind: 'file', fileName: location.slice('zavrun-photo:'.length) });
-      if (type === 'image/jpeg') expect(part.size).toBe(statSync(file).size);
+      // The photo is written afresh when it is kept (no camera metadata): the upload sends the kept one.
+      expect(part.size).toBe(kept.size);
 
       await page.evaluate((loc) => (window as unknown as Win).device.camera.discard(loc), location);
       await expect(page.evaluate((loc) => (window as unknown as Win).device.camera.displayUrl(loc), location)).rejects.toThrow(/no picture/);
@@ -129,6 +136,40 @@ test.describe('camera and picture storage in the browser', () => {
     await expect(page.locator('[data-testid="camera-file-input"]')).toHaveCount(1);
     await page.locator('[data-testid="camera-file-input"]').setInputFiles(JPEG);
     await expect.poll(() => outcome(page)).toEqual({ location: expect.stringMatching(/^zavrun-photo:/) });
+  });
+
+  test('a picture kept by an older app over the budget is made to fit on asking, one that fits is left as it is', async ({ page, recorder }) => {
+    const big = await cameraPhoto({ width: 4000, height: 3000, grain: 40, quality: 98 });
+    expect(big.length).toBeGreaterThan(1_572_864);
+    await load(page, recorder.url);
+    const [bigFitted, small] = await page.evaluate(async (base64) => {
+      const { pictures, camera } = (window as unknown as Win).device;
+      const bigAt = await pictures.save(await (await fetch(`data:image/jpeg;base64,${base64}`)).blob(), 'jpg');
+      const smallAt = await pictures.save(await (await fetch('/assets/imgs/logo_new.jpg')).blob(), 'jpg');
+      const fittedAt = await camera.fit(bigAt);
+      const fitted = await pictures.read(fittedAt);
+      const read = new FileReader();
+      const fittedBase64 = await new Promise<string>((done) => {
+        read.onload = () => done(String(read.result).split(',')[1]);
+        read.readAsDataURL(fitted!);
+      });
+      return [
+        { same: fittedAt === bigAt, original: (await pictures.read(bigAt))?.size, base64: fittedBase64 },
+        { same: (await camera.fit(smallAt)) === smallAt },
+      ];
+    }, big.toString('base64'));
+    // The original stays until whoever holds it lets it go.
+    expect([bigFitted.same, bigFitted.original, small.same]).toEqual([false, big.length, true]);
+    const fitted = Buffer.from(bigFitted.base64, 'base64');
+    expect(fitted.length).toBeLessThanOrEqual(1_572_864);
+    expect(hasExif(fitted)).toBe(false);
+  });
+
+  test('a picture that cannot be decoded is refused', async ({ page, recorder }) => {
+    await load(page, recorder.url);
+    await page.click('#take');
+    await page.locator('[data-testid="camera-file-input"]').setInputFiles({ name: 'IMG_1.HEIC', mimeType: 'image/heic', buffer: Buffer.from('ftypheic, not decodable here') });
+    await expect.poll(() => outcome(page)).toEqual({ error: 'PictureUnreadableError' });
   });
 
   test('web addresses are shown as they are', async ({ page, recorder }) => {

@@ -12,9 +12,10 @@ test.describe('the web app with no network', () => {
     expect(await page.evaluate(() => fetch('/api/getotp-status.php?user_id=1').then((r) => r.status))).toBe(200);
 
     await context.setOffline(true);
+    // Signed in, last on the screening: offline, the app opens the survey, not a login it cannot use.
     await page.goto(server.url + '/');
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(visiblePage(page).locator('h2.heading')).toHaveText('Login to TRESK OLM Buyers');
+    await expect(page).toHaveURL(/\/screening\/home$/);
+    await expect(visiblePage(page).locator('h2.survey-heading')).toHaveText('Quendal (QDL) Survey');
     // The worker served the page; its own requests are cut off too, and API calls are never answered from a cache.
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     // (the worker turns a failed fetch into an empty 504 reply)

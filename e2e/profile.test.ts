@@ -25,7 +25,7 @@ test.describe('the profile against the reference server', () => {
 
     const profile = await openProfile(page);
     await expect(profile.locator('h3')).toHaveText('Profile Details');
-    await expect(profile.locator('.profile-line')).toHaveText(['Name: Asha Rao', `User Id: ${member.userId}`, 'Phone: 9876543210', 'Country: India']);
+    await expect(profile.locator('.profile-line')).toHaveText(['Name: Asha Rao', `User Id: ${member.userId}`, `Email: ${member.email}`, 'Phone: 9876543210', 'Country: India']);
     await expect(profile.locator('h4')).toHaveText('Kyc Details');
     await expect(profile.getByText('Documents:')).toBeVisible();
     // The two pictures uploaded at registration, in their order, decoded by the browser.
@@ -64,7 +64,7 @@ test.describe('the profile against the reference server', () => {
     await expect(page).toHaveURL(/\/showquestions$/);
     expect(await readStorage(page)).toMatchObject({ isLogin: true, user_id: member.userId });
     const changed = await openProfile(page);
-    await expect(changed.locator('.profile-line').nth(2)).toHaveText('Phone: 9123456789');
+    await expect(changed.locator('.profile-line').nth(3)).toHaveText('Phone: 9123456789');
     await visiblePage(page).locator('ion-menu-button').click();
     await page.locator('ion-menu').getByText('Sign out').click();
     await expect(page).toHaveURL(/\/login$/);
@@ -75,7 +75,7 @@ test.describe('the profile against the reference server', () => {
     await login.locator('ion-button.login').click();
     await expect(page).toHaveURL(/\/showquestions$/);
     const again = await openProfile(page);
-    await expect(again.locator('.profile-line').nth(2)).toHaveText('Phone: 9123456789');
+    await expect(again.locator('.profile-line').nth(3)).toHaveText('Phone: 9123456789');
   });
 
   test('a member replaces one document through "Replace" and sees the new picture', async ({ page, server }) => {

@@ -68,9 +68,9 @@ test.describe('screening records against the reference server', () => {
     await expect(waiting).toContainText('Hill Road School');
     await expect(waiting).toContainText('Dr Mehta');
 
-    // Still offline: the app starts again from its own cache, and the record and its photo are still there.
+    // Still offline: the app starts again from its own cache, on the list, and the record and its photo are still there.
     await page.reload();
-    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveURL(/\/screening\/list$/);
     await openForm(page, server);
     await openRecords(page);
     await expect(visiblePage(page).getByTestId('offline-records').locator('.record-row')).toHaveCount(1);
@@ -108,7 +108,7 @@ test.describe('screening records against the reference server', () => {
     await expect(visiblePage(page).getByTestId('online-records').locator('.record-row')).toContainText(['Lake View School']);
   });
 
-  test('an uploaded record edited through "EDIT" shows the change after the list reloads, and keeps its photo', async ({ page, server }) => {
+  test('an uploaded record edited through "EDIT" shows the change on its detail and after the list reloads, and keeps its photo', async ({ page, server }) => {
     const member = await signedInMember(page, server);
     await uploadRecord(server, member, 'Old Name School', true);
     await openForm(page, server);
@@ -123,6 +123,12 @@ test.describe('screening records against the reference server', () => {
     await form.getByTestId('treated').locator('ion-checkbox').filter({ hasText: 'Permanent Only' }).click();
     await form.getByRole('button', { name: 'Update data' }).click();
     await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Data is updated successfully.' })).toBeVisible();
+    // Without a new photo the edit page stays; back on the detail, then the list, the edit shows.
+    await expect(page).toHaveURL(/\/screening\/next$/);
+    await form.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/detail$/);
+    await expect(visiblePage(page).locator('.detail-row').filter({ hasText: 'School Name:' })).toContainText('New Name School');
+    await visiblePage(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/screening\/list$/);
     const rows = visiblePage(page).getByTestId('online-records').locator('.record-row');
     await expect(rows).toHaveCount(1);
@@ -147,6 +153,9 @@ test.describe('screening records against the reference server', () => {
       await expect(rows).toHaveCount(expected);
     }
     await expect(list.locator('ion-infinite-scroll')).toHaveCount(0);
+    // Below the list, not over a row's "View".
+    const content = (await list.locator('ion-content').boundingBox())!;
+    expect((await list.getByTestId('scroll-top').boundingBox())!.y).toBeGreaterThanOrEqual(content.y + content.height - 0.5);
     await list.getByTestId('scroll-top').click();
     await expect(list.getByTestId('scroll-top')).toHaveCount(0);
     const names = await rows.locator('ion-col:nth-child(2)').allTextContents();

@@ -28,7 +28,7 @@ test.describe('Facebook sign-in with the simulated provider against the referenc
 
     const social = visiblePage(page);
     await expect(social.locator('ion-input.phone')).toBeVisible();
-    await expect(social.locator('ion-select.country')).toHaveJSProperty('value', 'India');
+    await expect(social.locator('app-country-picker.country')).toHaveJSProperty('value', 'India');
     await expect(social.locator('ion-input.email')).toHaveCount(0);
     await social.locator('ion-button.save').click();
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Fill All Fields Correctly');

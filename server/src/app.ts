@@ -8,10 +8,12 @@ import { compressionPlugin } from './plugins/compression';
 import { contextPlugin, type Context } from './plugins/context';
 import { errorsPlugin } from './plugins/errors';
 import { jobsPlugin } from './plugins/jobs';
+import { orphanSweepJob } from './files/orphans';
 import { bodyGuardPlugin } from './plugins/body-guard';
 import { BARE_REPLY_HEADERS, headersPlugin } from './plugins/headers';
 import { formsPlugin, settleBody } from './plugins/forms';
 import { replyCheckPlugin } from './plugins/reply-check';
+import { textGuardPlugin } from './plugins/text-guard';
 import { STORAGE_FULL, storageFullCause } from './files/disk-full';
 import { accountRoutes } from './routes/accounts';
 import { profileRoutes } from './routes/profile';
@@ -22,6 +24,7 @@ import { healthRoutes } from './web/health';
 import { staticRoutes } from './web/app-files';
 import { consoleStatic } from './web/console-files';
 import { consoleRoutes } from './routes/console';
+import { registerPurge } from './admin/purge';
 
 export { DEFAULT_QUESTION } from './plugins/context';
 export type { ServerConfig, ServerHooks } from './config';
@@ -83,7 +86,12 @@ export async function buildApp(config: ServerConfig, hooks: ServerHooks = {}): P
   await app.register(formsPlugin);
   await app.register(authPlugin);
   await app.register(headersPlugin);
+  // Before every route, which its schema hook amends.
+  await app.register(textGuardPlugin);
   const { ctx } = app;
+  const orphans = orphanSweepJob(ctx.files, ctx.repos, config.orphanMinutes, app.log);
+  if (orphans) app.jobs.register(orphans);
+  registerPurge(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const out: Record<string, string[]> = Object.create(null);

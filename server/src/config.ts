@@ -2,6 +2,7 @@
 // so that a mistyped value stops the server with a message instead of surfacing as an odd
 // failure on some later request. Nothing else in the server reads the environment.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { S3Settings } from './files/bucket';
 import type { Mailer } from './accounts/mail';
@@ -47,6 +48,12 @@ export const DEFAULTS = deepFreeze({
   fingerprint: { clientId: 'fingerprint-Demo', clientSecret: 'zavrun-local-fingerprint-secret' } satisfies FingerprintSettings,
   adminSessionIdleMinutes: 30,
   registrationsPerHour: 20,
+  /** With a bucket, uploads are received under here, in a folder of each process's own. */
+  uploadTempDir: os.tmpdir(),
+  /** A process storing an object commits its row within seconds; an hour leaves every upload in flight alone. */
+  orphanMinutes: 60,
+  /** A deleted record may be restored for a month. */
+  trashDays: 30,
 });
 
 export const DEFAULT_BANK: BankDetails = DEFAULTS.bank;
@@ -116,6 +123,22 @@ export interface ServerConfig {
   registrationsPerHour: number;
   /** Origins, other than the server's own, whose pages may call the API (the native shells'). */
   corsOrigins: readonly string[];
+  /**
+   * With a bucket: the folder under which each process receives uploads, in a folder of its own
+   * that names the process, so that a start can remove what processes that are gone left there.
+   */
+  uploadTempDir: string;
+  /** Objects in the bucket that no row names are removed once they are this many minutes old. */
+  orphanMinutes: number;
+  /** Days a deleted record stays in the trash before it is purged with its photo (0: at the next purge run). */
+  trashDays: number;
+  /** Days a record's photo is kept after it was uploaded; unset: for good. */
+  photoRetentionDays?: number;
+  /**
+   * Development only: the server's clock runs this many milliseconds ahead (or behind), so that
+   * what happens days later (expiry, retention, the purge) can be tried now.
+   */
+  devClockOffsetMs?: number;
 }
 
 /** What tests put in place of the server's own parts; a running server needs none of them. */
@@ -309,6 +332,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const maxUploadMemoryMb = r.text('MAX_UPLOAD_MEMORY_MB') === undefined
     ? undefined
     : r.number('MAX_UPLOAD_MEMORY_MB', d.maxUploadMemoryMb, positive, 'a number of megabytes above 0');
+  const devMode = r.flag('DEV_MODE', d.devMode);
   const config: ServerConfig = {
     dataDir: loadDataDir(env),
     ...databaseSettings(r),
@@ -318,7 +342,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: r.number('PORT', d.port, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number from 0 to 65535'),
     publicUrl: r.url('PUBLIC_URL', ['https', 'http']),
     appDir: path.resolve(r.text('APP_DIR') ?? d.appDir),
-    devMode: r.flag('DEV_MODE', d.devMode),
+    devMode,
     smtpUrl: r.url('SMTP_URL', ['smtp', 'smtps']),
     outboxDir: r.text('OUTBOX_DIR') === undefined ? undefined : path.resolve(r.text('OUTBOX_DIR')!),
     maxUploadMb: r.number('MAX_UPLOAD_MB', d.maxUploadMb, positive, 'a number of megabytes above 0'),
@@ -345,9 +369,27 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     adminSessionIdleMinutes: r.number('ADMIN_SESSION_IDLE_MINUTES', d.adminSessionIdleMinutes, (n) => n > 0 && n <= 7 * 24 * 60, 'a number of minutes above 0, at most a week'),
     registrationsPerHour: r.number('REGISTRATIONS_PER_HOUR', d.registrationsPerHour, (n) => Number.isInteger(n) && n >= 1, 'a whole number from 1 up'),
     corsOrigins: r.origins('CORS_ORIGINS'),
+    uploadTempDir: path.resolve(r.text('UPLOAD_TEMP_DIR') ?? d.uploadTempDir),
+    orphanMinutes: r.number('ORPHAN_MINUTES', d.orphanMinutes, (n) => n >= 0, 'a number of minutes from 0 up'),
+    trashDays: r.number('TRASH_DAYS', d.trashDays, (n) => n >= 0, 'a number of days, 0 or more'),
+    photoRetentionDays: r.text('PHOTO_RETENTION_DAYS') === undefined
+      ? undefined
+      : r.number('PHOTO_RETENTION_DAYS', 0, (n) => n >= 0, 'a number of days, 0 or more (unset: photos are kept for good)'),
+    devClockOffsetMs: clockOffset(r, devMode),
   };
   if (r.problems.length) throw new ConfigError(r.problems);
   return config;
+}
+
+/** A clock that runs differently would let expired sessions and signed addresses live again: development only. */
+function clockOffset(r: Reader, devMode: boolean): number | undefined {
+  if (r.text('DEV_CLOCK_OFFSET_HOURS') === undefined) return undefined;
+  const hours = r.number('DEV_CLOCK_OFFSET_HOURS', 0, Number.isFinite, 'a number of hours');
+  if (!devMode) {
+    r.problems.push('DEV_CLOCK_OFFSET_HOURS is accepted only in development mode (DEV_MODE=1).');
+    return undefined;
+  }
+  return hours * 3600_000;
 }
 
 /**

@@ -28,7 +28,8 @@ describe('the account life', () => {
 
     // documents, code not verified
     expect((await uploadKyc(s, m)).body.success).toBe(true);
-    expect(await status(m)).toEqual({ success: true, status: 0 });
+    // The code due is the registration's, sent to the address as the account holds it.
+    expect(await status(m)).toEqual({ success: true, status: 0, dataEdit: 0, email: 'life.member@example.org' });
     r = (await login(s, m.email, m.password)).body;
     expect(r).toMatchObject({ success: true, userId: m.userId, otpStatus: 0 });
 

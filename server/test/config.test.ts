@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +27,8 @@ describe('server settings', () => {
       log: true, logRequests: false, social: {}, appleRedirectUri: undefined,
       bank: DEFAULT_BANK, fingerprint: DEFAULT_FINGERPRINT, registrationsPerHour: 20, corsOrigins: [],
       adminDir: path.resolve('dist/console/browser'), adminSessionIdleMinutes: 30,
+      uploadTempDir: os.tmpdir(), orphanMinutes: 60,
+      trashDays: 30, photoRetentionDays: undefined, devClockOffsetMs: undefined,
     });
   });
 
@@ -38,6 +41,8 @@ describe('server settings', () => {
       MAX_IMAGE_MEGAPIXELS: '24', BODY_STALL_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '1200',
       REGISTRATIONS_PER_HOUR: '5', CORS_ORIGINS: 'capacitor://localhost, https://localhost,HTTP://localhost:8100',
       ADMIN_DIR: '/srv/console', ADMIN_SESSION_IDLE_MINUTES: '15',
+      UPLOAD_TEMP_DIR: '/srv/scratch', ORPHAN_MINUTES: '0',
+      TRASH_DAYS: '7', PHOTO_RETENTION_DAYS: '365', DEV_CLOCK_OFFSET_HOURS: '-1.5',
     });
     expect(c).toMatchObject({
       dataDir: '/srv/zavrun', host: '0.0.0.0', port: 0, publicUrl: 'https://zavrun.example.org', appDir: '/srv/app',
@@ -51,10 +56,13 @@ describe('server settings', () => {
       bank: { ...DEFAULT_BANK, ifsc: '' },
       fingerprint: { ...DEFAULT_FINGERPRINT, clientId: 'fp' },
       adminDir: '/srv/console', adminSessionIdleMinutes: 15,
-      registrationsPerHour: 5,
+      registrationsPerHour: 5, uploadTempDir: '/srv/scratch', orphanMinutes: 0,
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost:8100'],
+      trashDays: 7, photoRetentionDays: 365, devClockOffsetMs: -1.5 * 3600_000,
     });
     expect(loadConfig({ PORT: '', LOG: '', MAX_UPLOAD_MEMORY_MB: '' })).toMatchObject({ port: 8100, log: true, maxUploadMemoryMb: undefined });
+    // Purged at the next run, and a retention of a few hours.
+    expect(loadConfig({ TRASH_DAYS: '0', PHOTO_RETENTION_DAYS: '0.25' })).toMatchObject({ trashDays: 0, photoRetentionDays: 0.25 });
   });
 
   it('reads the settings of several instances behind a balancer', () => {
@@ -102,7 +110,14 @@ describe('server settings', () => {
     ['a bucket address without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000' }, /^S3_ENDPOINT is set but S3_BUCKET is not/],
     ['a bucket name S3 refuses', { S3_BUCKET: 'Zavrun_Uploads' }, /^S3_BUCKET must be a bucket name/],
     ['an access key without its secret', { S3_BUCKET: 'zavrun', AWS_ACCESS_KEY_ID: 'id' }, /^AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together/],
+    ['an orphan age below nothing', { ORPHAN_MINUTES: '-1' }, /^ORPHAN_MINUTES must be a number of minutes from 0 up \(got "-1"\)\.$/],
+    ['an orphan age that is not a number', { ORPHAN_MINUTES: 'an hour' }, /^ORPHAN_MINUTES must be a number of minutes from 0 up/],
     ['a short URL-signing key', { URL_SIGNING_KEY: 'short-secret' }, /^URL_SIGNING_KEY must have at least 32 characters \(it has 12\)\.$/],
+    ['a trash kept for less than nothing', { TRASH_DAYS: '-1' }, /^TRASH_DAYS must be a number of days, 0 or more \(got "-1"\)\.$/],
+    ['a trash time in words', { TRASH_DAYS: 'a month' }, /^TRASH_DAYS must be a number of days/],
+    ['a photo retention below nothing', { PHOTO_RETENTION_DAYS: '-30' }, /^PHOTO_RETENTION_DAYS must be a number of days, 0 or more \(unset: photos are kept for good\)/],
+    ['a moved clock outside development', { DEV_CLOCK_OFFSET_HOURS: '24' }, /^DEV_CLOCK_OFFSET_HOURS is accepted only in development mode \(DEV_MODE=1\)\.$/],
+    ['a moved clock in words', { DEV_MODE: '1', DEV_CLOCK_OFFSET_HOURS: 'tomorrow' }, /^DEV_CLOCK_OFFSET_HOURS must be a number of hours/],
   ])('refuses %s, naming the setting', (_case, env, message) => {
     const found = problems(env);
     expect(found).toHaveLength(1);

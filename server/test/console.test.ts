@@ -397,7 +397,7 @@ describe('records', () => {
       const fallback = await fetch(new URL(`/admin/api/records/${broken.id}/thumbnail`, server.url), { headers: { cookie: c.cookie! }, redirect: 'manual' });
       expect(fallback.status).toBe(302);
       expect(fallback.headers.get('location')).toBe(broken.photo);
-      const offered = await fetch(new URL(broken.photo, server.url));
+      const offered = await fetch(new URL(broken.photo, server.url), { headers: { cookie: c.cookie! } });
       expect([offered.status, await offered.text()]).toEqual([200, 'not a picture']);
       expect((await fetch(new URL(`/admin/api/records/${good.id}/thumbnail`, server.url))).status).toBe(401);
     } finally {
@@ -460,15 +460,15 @@ describe('the export', () => {
     expect(lines).toHaveLength(4);
     const [first, second, third] = lines.slice(1);
     expect(first).toMatch(/^\d+,export@example\.org,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z,female,Asian or Pacific Islander,Satisfactory,"None,Primary Only",/);
-    // The answers after the screener (none today) as the records were sent, then the empty photo.
-    const rest = [...CSV_HEADER.slice(CSV_HEADER.indexOf('screener_name') + 1, -1).map((f) => csvCell(RECORD[f])), ''].join(',');
+    // The answers after the screener (none today) as the records were sent, then the empty photo and the review.
+    const rest = [...CSV_HEADER.slice(CSV_HEADER.indexOf('screener_name') + 1, -2).map((f) => csvCell(RECORD[f])), '', 'received'].join(',');
     expect(first.endsWith(`,2024-03-15,"Smith, Jones & ""Partners""","'=HYPERLINK(""http://x"")",${rest}`)).toBe(true);
     expect(second.endsWith(`,2024-03-15,Łódź Szkoła Nr 5,'+1 @home,${rest}`)).toBe(true);
     expect(third.endsWith(`,2024-03-15,'-minus,'@at,${rest}`)).toBe(true);
     expect(m.email).toBe('export@example.org');
   });
 
-  it('exports every matching record, not the page on screen, with signed photo addresses', async () => {
+  it('exports every matching record, not the page on screen, with lasting photo addresses that need a console session', async () => {
     const c = await signedInAdmin(s);
     const member = await register(s);
     for (let i = 0; i < 30; i++) {
@@ -478,9 +478,11 @@ describe('the export', () => {
     }
     const all = (await c.call('records.csv')).text.slice(1).split('\r\n').filter(Boolean);
     expect(all).toHaveLength(31);
-    const photo = all.slice(1).map((l) => l.split(',').at(-1)!).filter(Boolean);
+    const photo = all.slice(1).map((l) => l.split(',').at(-2)!).filter(Boolean);
     expect(photo).toHaveLength(1);
-    const img = await fetch(photo[0]);
+    expect(photo[0]).toMatch(new RegExp(`^${s.url}/admin/records/\\d+/photo$`));
+    expect((await fetch(photo[0])).status).toBe(401);
+    const img = await fetch(photo[0], { headers: { cookie: c.cookie! } });
     expect(img.status).toBe(200);
     expect(await sharp(Buffer.from(await img.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 });
     const odd = (await c.call('records.csv?school=odd')).text.slice(1).split('\r\n').filter(Boolean);
@@ -501,7 +503,7 @@ describe('the audit log', () => {
     const log = (await c.call('activity')).body;
     const mine = log.rows.filter((e: any) => e.actor === c.email).map((e: any) => [e.action, e.detail]);
     expect(mine).toEqual([
-      ['export', 'school "Hill"'],
+      ['export csv', 'Exported 0 records as CSV (school "Hill")'],
       ['messages', 'register: T'],
       ['question', expect.stringMatching(/^question \d+: Q two\?$/)],
       ['lock profile', m.email],

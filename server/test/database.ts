@@ -50,3 +50,24 @@ export async function queryRows(store: { dataDir: string; databaseUrl?: string }
   const db = new Database(path.join(store.dataDir, 'zavrun.db'), { readonly: true });
   try { return db.prepare(sql).all(...params) as Array<Record<string, unknown>>; } finally { db.close(); }
 }
+
+/** Every row of every table of a test server's store, table by table in a fixed order: to show that nothing changed. */
+export async function storeContents(store: { dataDir: string; databaseUrl?: string }): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  const keep = (table: string, rows: unknown[]) => { out[table] = rows.map((r) => JSON.stringify(r)).sort(); };
+  if (store.databaseUrl) {
+    const c = new pg.Client({ connectionString: store.databaseUrl });
+    await c.connect();
+    try {
+      const tables = (await c.query("SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name")).rows;
+      for (const { table_name: t } of tables) keep(t, (await c.query(`SELECT * FROM ${t}`)).rows);
+    } finally { await c.end(); }
+    return out;
+  }
+  const db = new Database(path.join(store.dataDir, 'zavrun.db'), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>;
+    for (const { name } of tables) keep(name, db.prepare(`SELECT * FROM ${name}`).all());
+  } finally { db.close(); }
+  return out;
+}

@@ -32,6 +32,12 @@ export interface TestServer {
   store: StoreLocation;
   clock: { now: number };
   call(p: string, opts?: CallOptions): Promise<Reply>;
+  /**
+   * Stops the server and starts it again on the same data and clock, with these settings on top
+   * of the first ones: what a restart does (its periodic jobs run at start) and what a changed
+   * setting does to stored data. The address changes.
+   */
+  restart(extra?: TestServerOptions): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,26 +65,35 @@ function splitHooks({ mailer, now, socialVerifier, logStream, checkReply, ...con
 export async function startTestServer(extra: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-server-test-'));
   const clock = { now: Date.now() };
-  const [settings, hooks] = splitHooks(extra);
+  const [settings] = splitHooks(extra);
   const contract = replyContract();
   const db = settings.databaseUrl ? undefined : await freshDatabase();
   const store: StoreLocation = { dataDir, databaseUrl: settings.databaseUrl ?? db?.url };
-  let running;
-  try {
-    // Suites register many members from this one address; the registration limit has tests of its own.
-    running = await startServer(
-      testConfig({ dataDir, registrationsPerHour: 100_000, ...settings, databaseUrl: store.databaseUrl }),
-      { ...hooks, now: hooks.now ?? (() => clock.now), checkReply: hooks.checkReply ?? contract.check },
+  // Suites register many members from this one address; the registration limit has tests of its own.
+  const start = (more: TestServerOptions = {}) => {
+    const [moreSettings, moreHooks] = splitHooks({ ...extra, ...more });
+    return startServer(
+      testConfig({ dataDir, registrationsPerHour: 100_000, ...moreSettings, databaseUrl: store.databaseUrl }),
+      { ...moreHooks, now: moreHooks.now ?? (() => clock.now), checkReply: moreHooks.checkReply ?? contract.check },
     );
+  };
+  let running: Awaited<ReturnType<typeof startServer>>;
+  try {
+    running = await start();
   } catch (err) {
     await db?.drop();
     throw err;
   }
-  return {
+  const server: TestServer = {
     url: running.url,
     dataDir,
     store,
     clock,
+    async restart(more = {}) {
+      await running.close();
+      running = await start(more);
+      server.url = running.url;
+    },
     async call(p, opts = {}) {
       const u = new URL(`/api/${p}`, running.url);
       for (const [k, v] of Object.entries(opts.query ?? {})) u.searchParams.append(k, String(v));
@@ -114,6 +129,7 @@ export async function startTestServer(extra: TestServerOptions = {}): Promise<Te
       contract.assertKept();
     },
   };
+  return server;
 }
 
 export interface Member { email: string; password: string; userId: number; token: string }

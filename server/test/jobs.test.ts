@@ -44,8 +44,10 @@ function gate() {
   return { opened, open };
 }
 
+// A deadline rather than a count of tries: on a machine busy with other suites a turn may take a while.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 };
 
@@ -111,5 +113,19 @@ describe.skipIf(!ON_POSTGRES)('periodic jobs on several instances of one databas
     expect(await running).toBe(true);
     expect(await b.runNow('purge')).toBe(true);
     expect(ran).toEqual(['a', 'b']);
+  });
+
+  it('keep the servers of another schema of the same database out of it: each runs its own', async () => {
+    const [first, other] = [await open(), await open()];
+    const [a, b] = [first.runner(), other.runner()];
+    const g = gate();
+    let started = false;
+    a.register({ name: 'purge', everyMs: 60_000, run: async () => { started = true; await g.opened; } });
+    b.register({ name: 'purge', everyMs: 60_000, run: async () => undefined });
+    const running = a.runNow('purge');
+    await until(() => started);
+    expect(await b.runNow('purge')).toBe(true);
+    g.open();
+    expect(await running).toBe(true);
   });
 });

@@ -119,8 +119,9 @@ describe('uploads received at the same time', () => {
       holder.write(Buffer.concat([Buffer.from(head), picture]));
 
       // Until the server has the waiting bytes, the probe is refused for not being a picture.
+      // A deadline rather than a count of tries: a busy machine may take seconds to pass the bytes on.
       let reply = '';
-      for (let i = 0; i < 200 && !/busy/.test(reply); i++) {
+      for (const end = Date.now() + 30_000; Date.now() < end && !/busy/.test(reply);) {
         reply = (await upload(notPicture)).body.message;
         if (!/busy/.test(reply)) await new Promise((r) => setTimeout(r, 20));
       }
@@ -128,7 +129,7 @@ describe('uploads received at the same time', () => {
 
       holder.destroy();
       let accepted = false;
-      for (let i = 0; i < 200 && !accepted; i++) {
+      for (const end = Date.now() + 30_000; Date.now() < end && !accepted;) {
         accepted = (await upload(picture)).body.success === true;
         if (!accepted) await new Promise((r) => setTimeout(r, 20));
       }

@@ -88,3 +88,29 @@ describe('uploads kept in the bucket', () => {
     expect(fs.existsSync(uploads.scratch)).toBe(false);
   });
 });
+
+describe('objects in the bucket that no row names', () => {
+  it('are removed once older than the age given, the named ones and others of another naming never', async () => {
+    const uploads = new BucketUploads(bucket.settings, tmp);
+    try {
+      const name = (c: string) => `${c.repeat(32)}.jpg`;
+      const named = { kyc: new Set([name('1')]), records: new Set([name('3')]) };
+      for (const [kind, n] of [['kyc', name('1')], ['kyc', name('2')], ['records', name('3')], ['records', name('4')], ['records', 'notes.txt']] as const) {
+        await store.putBuffer(kind, n, Buffer.from('x'), 'image/jpeg');
+      }
+      const listed = async () => {
+        const out: string[] = [];
+        for (const kind of ['kyc', 'records'] as const) for await (const o of store.list(kind)) out.push(`${kind}/${o.name}`);
+        return out.sort();
+      };
+      const all = await listed();
+      // Stored within the last hour: any of them may be on its way to a row on another instance.
+      expect(await uploads.removeOrphans(async (kind) => named[kind], Date.now() - 3600_000)).toBe(0);
+      expect(await listed()).toEqual(all);
+      expect(await uploads.removeOrphans(async (kind) => named[kind], Date.now() + 1000)).toBe(2);
+      expect(await listed()).toEqual([`kyc/${name('1')}`, `records/${name('3')}`, 'records/notes.txt']);
+    } finally {
+      await uploads.close();
+    }
+  });
+});

@@ -111,6 +111,30 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL repositories', () => {
     expect((await repos.records.recordById(puts[0].id))!.school_name).toBe('Copy 6');
   });
 
+  it('let an edit that holds the record\'s row win over a repeat of its upload that waits for it', async () => {
+    const db = await database();
+    const repos = await open(db.url);
+    const m = await repos.members.createMember(NEW_MEMBER, 1);
+    const key = '2d8f6c1a-0e3f-4b9c-9a4d-5e7f9a1b3c4d';
+    const answers = (school: string) => Object.fromEntries(ANSWER_COLUMNS.map((f) => [f, f === 'school_name' ? school : '1'])) as Parameters<Repositories['records']['addRecord']>[1];
+    const { id } = await repos.records.putRecordByKey(m.id, key, answers('Waiting copy'), null, 1, 1);
+    // The edit, as on another instance: row locked and changed, not yet committed.
+    const editor = new pg.Client({ connectionString: db.url });
+    await editor.connect();
+    cleanups.push(() => editor.end());
+    await editor.query('BEGIN');
+    await editor.query('SELECT id FROM records WHERE id = $1 FOR UPDATE', [id]);
+    await editor.query("UPDATE records SET school_name = 'Corrected', edited_at = 2 WHERE id = $1", [id]);
+
+    const repeat = repos.records.putRecordByKey(m.id, key, answers('Waiting copy'), null, 3, 3);
+    const waiting = async () => (await rows(db.url, "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'SELECT id, image_file%'")).length > 0;
+    while (!(await waiting())) await new Promise((done) => setImmediate(done));
+    await editor.query('COMMIT');
+
+    expect(await repeat).toEqual({ id, created: false, unusedFile: null });
+    expect(await rows(db.url, 'SELECT school_name, key_sent_at FROM records')).toEqual([{ school_name: 'Corrected', key_sent_at: 1 }]);
+  });
+
   it('refuse a bad address with a clear error and leave nothing open', async () => {
     const u = new URL((await database()).url);
     u.password = 'not-the-password';

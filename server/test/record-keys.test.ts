@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRepositories, type Repositories } from '../src/repositories';
 import { type Entry, type Member, type TestServer, filesUnder, jpeg, recordForm, register, startTestServer } from './helpers';
 
 let s: TestServer;
@@ -139,6 +140,75 @@ describe('uploads keyed by the record', () => {
     } finally {
       await shells.close();
     }
+  });
+});
+
+/** The phone's correction of its server copy: the whole record as the edit form sends it, by the record's id. */
+const edit = (who: Member, id: string, overrides: Record<string, string>, tail?: Entry[]) =>
+  s.call('edit_data.php', { token: who.token, form: [['id', id], ...recordForm(who.userId, overrides, tail)] });
+
+describe('a repeat of an upload after its record was corrected', () => {
+  // The upload's reply was lost: the phone keeps its waiting copy (the old answers) and sends
+  // it again with the same key after the screener has corrected the server's copy.
+  it.each<[string, (who: Member, key: string, id: string) => Promise<Array<{ body: any }>>]>([
+    ['the repeat after the edit', async (who, key, id) => [await edit(who, id, { school_name: 'Corrected' }), await upload(who, key, { school_name: 'Waiting copy' })]],
+    ['the repeat sent again and again', async (who, key, id) => {
+      const edited = await edit(who, id, { school_name: 'Corrected' });
+      return [edited, ...(await Promise.all([1, 2, 3].map(() => upload(who, key, { school_name: 'Waiting copy' }))))];
+    }],
+    ['the repeat and the edit together', (who, key, id) => Promise.all([
+      edit(who, id, { school_name: 'Corrected' }),
+      upload(who, key, { school_name: 'Waiting copy' }),
+      upload(who, key, { school_name: 'Waiting copy' }),
+    ])],
+    ['the repeat just before the edit', async (who, key, id) => [await upload(who, key, { school_name: 'Waiting copy' }), await edit(who, id, { school_name: 'Corrected' })]],
+  ])('keeps the correction: %s', async (_case, act) => {
+    const who = await register(s);
+    const key = randomUUID();
+    const first = await upload(who, key, { school_name: 'Waiting copy', screener_name: 'Dr. First' });
+    const id = first.body.id as string;
+    const replies = await act(who, key, id);
+    for (const r of replies) expect(r.body.success, JSON.stringify(r.body)).toBe(true);
+    for (const r of replies.filter((x) => 'id' in x.body)) expect(r.body.id).toBe(id);
+    const rows = await records(who);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id, school_name: 'Corrected' });
+  });
+
+  it('keeps the corrected photo and stores nothing of the repeat\'s', async () => {
+    const who = await register(s);
+    const key = randomUUID();
+    const first = await upload(who, key, {}, [['image', { data: jpeg(21), type: 'multipart/form-data' }]]);
+    await edit(who, first.body.id, { school_name: 'Corrected' }, [['image', { data: jpeg(22), type: 'multipart/form-data' }]]);
+    const corrected = (await records(who))[0];
+    const held = filesUnder(s.dataDir).length;
+    const repeat = await upload(who, key, { school_name: 'Waiting copy' }, [['image', { data: jpeg(21), type: 'multipart/form-data' }]]);
+    expect(repeat.body).toEqual({ success: true, message: 'Data is uploaded successfully.', id: first.body.id });
+    const after = (await records(who))[0];
+    expect(after.school_name).toBe('Corrected');
+    expect(after.image.split('?')[0]).toBe(corrected.image.split('?')[0]);
+    expect(filesUnder(s.dataDir).length).toBe(held);
+  });
+
+  it.each<[string, (repos: Repositories, id: number, now: number) => Promise<unknown>]>([
+    ['noted through the repository', (repos, id, now) => repos.records.markEdited(id, now)],
+    ['a review', (repos, id, now) => repos.review.review(id, 'has_issues', 'Check the date', 'office@example.org', now)],
+    ['a trash and restore', async (repos, id, now) => {
+      await repos.review.trash(id, 'office@example.org', now);
+      await repos.review.restore(id, 'office@example.org', now);
+    }],
+  ])('keeps a change made by the office: %s', async (_name, change) => {
+    const who = await register(s);
+    const key = randomUUID();
+    const first = await upload(who, key, { school_name: 'Waiting copy' });
+    const repos = await openRepositories(s.store);
+    try {
+      await change(repos, Number(first.body.id), s.clock.now);
+    } finally {
+      await repos.close();
+    }
+    expect((await upload(who, key, { school_name: 'Changed again on the phone' })).body).toMatchObject({ success: true, id: first.body.id });
+    expect((await records(who))[0].school_name).toBe('Waiting copy');
   });
 });
 

@@ -44,7 +44,9 @@ describe('record upload', () => {
     expect(page.is_next_page).toBe(false);
     expect(page.data.map((r: Record<string, string>) => r.school_name)).toEqual(['Photo School', 'Synced School', RECORD.school_name]);
     const [photoRow, syncRow, plainRow] = page.data;
-    expect(plainRow).toEqual({ ...RECORD, id: expect.any(String), user_id: String(fresh.userId), image: '' });
+    expect(plainRow).toEqual({ ...RECORD, id: expect.any(String), user_id: String(fresh.userId), image: '', review_state: 'received', review_note: '' });
+    // The fields come in the order the phone has always read them, the office's review last.
+    expect(Object.keys(plainRow).slice(-3)).toEqual(['image', 'review_state', 'review_note']);
     expect(syncRow.id).not.toBe('7');
     // server ids never meet the small row ids under which a device keeps waiting records
     expect(page.data.every((r: { id: string }) => Number(r.id) > 1_000_000)).toBe(true);

@@ -57,7 +57,7 @@ async function readsTheOldRows(repos: Repositories): Promise<void> {
   expect(await repos.members.memberByEmail('voter@example.org')).toEqual({
     id: 1, email: 'voter@example.org', name: 'Asha Rao', phone: '+91 98765 43210', country: 'India', passwordHash: 'scrypt$c2FsdA$aGFzaA',
     loginType: 'email', doctype: 'Aadhaar', dob: '', city: '', state: '', image: '', otpVerified: true, approved: true, deactivated: false,
-    profileLocked: false, createdAt: 1700000000000,
+    profileLocked: false, profileChange: false, createdAt: 1700000000000,
   });
   expect(await repos.members.sessionByHash('5e55', 1700000000001)).toEqual({ memberId: 1, expiresAt: 4102444800000 });
   expect(await repos.members.stateOf(1)).toBe('voted');

@@ -1,5 +1,6 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { UNSENT_RECORDS, UnsentRecords } from '../core/session/sign-out';
 import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -40,6 +41,7 @@ export function appConfig(settings: Settings | Promise<Settings>, native: boolea
         },
       },
       { provide: LAUNCH_ADDRESS, useValue: launchAddress },
+      { provide: UNSENT_RECORDS, useFactory: unsentRecords },
       ...platformProviders(native),
       // The native shells bundle their assets; only the web app needs a worker to load with no network.
       provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
@@ -52,5 +54,13 @@ export function appConfig(settings: Settings | Promise<Settings>, native: boolea
         if (!native) void inject(StoragePersistence).request();
       }),
     ],
+  };
+}
+
+/** The screening's waiting records, counted before a sign-out; the screening's code loads only then. */
+function unsentRecords(): UnsentRecords {
+  const injector = inject(EnvironmentInjector);
+  return {
+    waitingFor: async (memberId) => (await import('../features/screening/sync/unsent-records')).waitingRecords(injector, memberId),
   };
 }

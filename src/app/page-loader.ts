@@ -19,6 +19,8 @@ export const PAGE_LOADERS: Readonly<Record<PageName, () => Promise<Type<unknown>
   UserdeavtivePage: () => import('../features/membership/pages/userdeavtive/userdeavtive.page').then((m) => m.UserdeavtivePage),
   ViewprofilePage: () => import('../features/membership/pages/viewprofile/viewprofile.page').then((m) => m.ViewprofilePage),
   UploadKYCDocPage: () => import('../features/membership/pages/uploadkycdoc/uploadkycdoc.page').then((m) => m.UploadKYCDocPage),
+  ForgotPasswordPage: () => import('../features/membership/pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+  ResetPasswordPage: () => import('../features/membership/pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
   HomePage: () => import('../features/screening/pages/home/home.page').then((m) => m.HomePage),
   ListPage: () => import('../features/screening/pages/list/list.page').then((m) => m.ListPage),
   NextPage: () => import('../features/screening/pages/next/next.page').then((m) => m.NextPage),

@@ -5,11 +5,26 @@ import { MemberSession } from '../core/session/member-session';
 import { SignOutService } from '../core/session/sign-out';
 import { MemoryKeyValueStore } from '../testing/fakes';
 import { makePage } from '../testing/page-harness';
-import { QuietLog } from '../testing/page-fakes';
+import { FakeDialog, QuietLog } from '../testing/page-fakes';
+import { RECORDS_NOT_SENT, recordsNotSentMessage } from '../core/session/sign-out';
 import { THEME_SECONDARY_HEX } from '../theme/colors';
 import { pageForStatus, RootComponent } from './root.component';
 
-function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<unknown>; logout?: () => Promise<unknown>; launch?: string; zone?: NgZone } = {}) {
+interface SetupOptions {
+  stored?: Record<string, unknown>;
+  reply?: () => Promise<unknown>;
+  logout?: () => Promise<unknown>;
+  launch?: string;
+  zone?: NgZone;
+  /** The screening page shown last before the launch, as the device kept it. */
+  lastPage?: string | null;
+  /** The member's records waiting on the device. */
+  waiting?: number;
+  /** The answers the sign-out alert gets. */
+  answers?: boolean[];
+}
+
+function setup(opts: SetupOptions = {}) {
   const calls: string[] = [];
   const kv = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(opts.stored ?? {})) kv.data.set(k, JSON.stringify(v));
@@ -32,28 +47,35 @@ function setup(opts: { stored?: Record<string, unknown>; reply?: () => Promise<u
   };
   const session = new MemberSession(storage);
   const log = new QuietLog();
+  const unsent = { waitingFor: vi.fn(() => Promise.resolve(opts.waiting ?? 0)) };
+  const dialog = new FakeDialog().answer(...(opts.answers ?? []));
   const root = makePage(RootComponent, {
     platform,
     session,
-    signOutService: makePage(SignOutService, { session, userAuth, fb, nav, log }),
+    signOutService: makePage(SignOutService, { session, userAuth, fb, nav, log, unsent, dialog }),
     userAuth,
     nav,
     menu,
     log,
     launchAddress: opts.launch ?? '',
     zone: opts.zone ?? null,
+    lastPage: { beforeLaunch: () => Promise.resolve(opts.lastPage ?? null) },
   });
-  return { root, kv, fb, platform, getOtpstatus, logout, nav, calls };
+  return { root, kv, fb, platform, getOtpstatus, logout, nav, calls, unsent, dialog };
 }
+
+const entry = (root: RootComponent, title: string) => root.pages.find((e) => e.title === title)!;
 
 const stored = (kv: MemoryKeyValueStore) => Object.fromEntries([...kv.data].map(([k, v]) => [k, JSON.parse(v)]));
 
 describe('RootComponent on creation', () => {
-  it('starts on the login page with the two menu entries and the title', () => {
+  it('starts on the login page with the menu entries and the title', () => {
     const { root } = setup();
     expect(root.rootPage).toBe('LoginPage');
     expect(root.pages).toEqual([
       { title: 'View Profile', component: 'ViewprofilePage' },
+      { title: 'Vote', component: 'vote' },
+      { title: 'Screening', component: 'LoginFingerPage' },
       { title: 'Sign out', component: 'signout' },
     ]);
     expect(root.title).toBe('Zavrun');
@@ -168,7 +190,86 @@ describe('status routing', () => {
   });
 });
 
+describe('launches in the screening', () => {
+  it.each([
+    ['screening/home', { success: true, status: 1 }, []],
+    ['screening/list', { success: true, status: 3 }, []],
+    ['screening/list', { success: true, status: 0 }, []],
+    ['detail', { success: true, status: 2 }, []],
+    ['screening/next', { success: true, status: '7' }, []],
+    ['screening/next', { success: false }, []],
+    ['screening/home', { success: true, status: 5 }, ['fb.logout', 'root LoginPage']],
+  ])('opened at "%s", the status is asked all the same; %j leads to %j', async (launch, reply, moves) => {
+    const { root, getOtpstatus, calls } = setup({ stored: { isLogin: true, user_id: 9 }, launch, reply: () => Promise.resolve(reply) });
+    await root.started;
+    expect(getOtpstatus).toHaveBeenCalledWith(9);
+    expect(calls).toEqual(moves);
+  });
+
+  it.each([
+    ['at "/", last on the records list', '', 'ListPage', ['root HomePage']],
+    ['at "/", last on an edit', '', 'NextPage', ['root HomePage']],
+    ['at "/", last on another page', '', null, []],
+    ['at "/login", last on the survey', 'login', 'HomePage', []],
+  ])('offline %s: %j', async (_case, launch, lastPage, moves) => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9 }, launch, lastPage, reply: () => Promise.reject(new Error('offline')) });
+    await root.started;
+    expect(calls).toEqual(moves);
+  });
+
+  it('online at "/", the status decides, wherever the member was last', async () => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9 }, lastPage: 'HomePage', reply: () => Promise.resolve({ success: true, status: 3 }) });
+    await root.started;
+    expect(calls).toEqual(['root ShowquestionsPage']);
+  });
+});
+
+describe('"Sign out" with records waiting', () => {
+  const signOutEntry = (root: RootComponent) => root.pages.find((p) => p.title === 'Sign out')!;
+
+  it.each([
+    [1, '1 record on this phone has not reached the server yet. They stay on this phone and are sent when you sign in again.'],
+    [3, '3 records on this phone have not reached the server yet. They stay on this phone and are sent when you sign in again.'],
+  ])('with %i waiting, the alert says %j', (count, message) => {
+    expect(recordsNotSentMessage(count)).toBe(message);
+  });
+
+  it('asks first; "Cancel" keeps the member signed in where it was, "Sign out" signs it out', async () => {
+    const { root, calls, kv, dialog, unsent } = setup({ stored: { isLogin: true, user_id: '42', token: 't' }, waiting: 2, answers: [false, true] });
+    await root.started;
+    calls.length = 0;
+    await root.tapEntry(signOutEntry(root));
+    expect(unsent.waitingFor).toHaveBeenCalledWith('42');
+    expect(dialog.asked).toEqual([{ header: RECORDS_NOT_SENT, message: recordsNotSentMessage(2), cancel: 'Cancel', confirm: 'Sign out' }]);
+    expect(calls).toEqual(['menu.close']);
+    expect(stored(kv)).toEqual({ isLogin: true, user_id: '42', token: 't' });
+
+    await root.tapEntry(signOutEntry(root));
+    expect(calls).toEqual(['menu.close', 'menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
+    expect(stored(kv)).toEqual({ isLogin: false });
+  });
+
+  it('with nothing waiting, or a count that cannot be had, signs out at once', async () => {
+    for (const waitingFor of [() => Promise.resolve(0), () => Promise.reject(new Error('no database'))]) {
+      const { root, calls, dialog, unsent } = setup({ stored: { isLogin: true, user_id: '42', token: 't' } });
+      unsent.waitingFor.mockImplementation(waitingFor);
+      await root.started;
+      calls.length = 0;
+      await root.tapEntry(signOutEntry(root));
+      expect(dialog.asked).toEqual([]);
+      expect(calls).toEqual(['menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
+    }
+  });
+});
+
 describe('side menu entries', () => {
+  it('"Screening" closes the menu, then opens the screening\'s way in', async () => {
+    const { root, calls } = setup();
+    await root.started;
+    await root.tapEntry(root.pages.find((p) => p.title === 'Screening')!);
+    expect(calls).toEqual(['menu.close', 'root LoginFingerPage']);
+  });
+
   it('"View Profile" closes the menu, then sets the profile as root', async () => {
     const { root, calls } = setup();
     await root.started;
@@ -180,9 +281,70 @@ describe('side menu entries', () => {
     const { root, calls, kv } = setup({ stored: { isLogin: true, user_id: '42', token: 't' }, reply: () => Promise.resolve({ success: true, status: 3 }) });
     await root.started;
     calls.length = 0;
-    await root.tapEntry(root.pages[1]);
+    await root.tapEntry(entry(root, 'Sign out'));
     expect(calls).toEqual(['menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
     expect(stored(kv)).toEqual({ isLogin: false });
+  });
+});
+
+describe('"Vote" in the side menu', () => {
+  /** Answers the status calls in turn, the last one again and again; a string is a failure. */
+  const statuses = (...replies: Array<object | string>) => {
+    let n = 0;
+    return () => {
+      const reply = replies[Math.min(n++, replies.length - 1)];
+      return typeof reply === 'string' ? Promise.reject(new Error(reply)) : Promise.resolve(reply);
+    };
+  };
+
+  it.each([
+    [3, true, 'ShowquestionsPage'],
+    ['4', true, 'ShowuseransPage'],
+    [0, false, 'OTPVerificationPage'],
+    [1, false, 'UserdeavtivePage'],
+    [2, false, 'UploadKYCDocPage'],
+  ])('status %j at start-up: shown %s; tapped, opens %s', async (status, shown, page) => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9 }, reply: () => Promise.resolve({ success: true, status }) });
+    await root.started;
+    expect(root.shows(entry(root, 'Vote'))).toBe(shown);
+    calls.length = 0;
+    await root.tapEntry(entry(root, 'Vote'));
+    expect(calls.filter((c) => c.startsWith('root'))).toEqual([`root ${page}`]);
+  });
+
+  it('is asked again as the menu opens: a member approved, or one who has just voted, since start-up', async () => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9 }, reply: statuses({ success: true, status: 1 }, { success: true, status: 3 }, { success: true, status: 4 }) });
+    await root.started;
+    expect(root.shows(entry(root, 'Vote'))).toBe(false);
+    await root.menuOpening();
+    expect(root.shows(entry(root, 'Vote'))).toBe(true);
+    calls.length = 0;
+    await root.tapEntry(entry(root, 'Vote'));
+    expect(calls).toEqual(['menu.close', 'root ShowuseransPage']);
+  });
+
+  it('without a network opens the page known last; for nobody signed in it is hidden and asks nothing', async () => {
+    const online = setup({ stored: { isLogin: true, user_id: 9 }, reply: statuses({ success: true, status: 3 }, 'offline') });
+    await online.root.started;
+    await online.root.menuOpening();
+    expect(online.root.shows(entry(online.root, 'Vote'))).toBe(true);
+    online.calls.length = 0;
+    await online.root.tapEntry(entry(online.root, 'Vote'));
+    expect(online.calls).toEqual(['menu.close', 'root ShowquestionsPage']);
+
+    const nobody = setup();
+    await nobody.root.menuOpening();
+    expect(nobody.root.shows(entry(nobody.root, 'Vote'))).toBe(false);
+    expect(nobody.getOtpstatus).not.toHaveBeenCalled();
+  });
+
+  it('a member deactivated meanwhile is signed out instead', async () => {
+    const { root, calls } = setup({ stored: { isLogin: true, user_id: 9, token: 't' }, reply: statuses({ success: true, status: 3 }, { success: true, status: 5 }) });
+    await root.started;
+    calls.length = 0;
+    await root.tapEntry(entry(root, 'Vote'));
+    expect(calls).toEqual(['menu.close', 'fb.logout', 'logout t', 'root LoginPage']);
+    expect(root.shows(entry(root, 'Vote'))).toBe(false);
   });
 });
 
@@ -229,6 +391,7 @@ describe('app links', () => {
     ['zavrun://login-finger', 'LoginFingerPage'],
     ['zavrun://showuserans?from=mail', 'ShowuseransPage'],
     ['zavrun://home', 'LoginPage'],
+    ['zavrun://screening/list', 'ListPage'],
   ])('%s opens %s as root, back inside the app zone', async (url, page) => {
     const zone = { run: vi.fn((fn: () => unknown) => fn()) };
     const { root, platform, nav } = setup({ zone: zone as unknown as NgZone });

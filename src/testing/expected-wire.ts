@@ -74,7 +74,7 @@ export function entryKinds(shape: UploadShape): string[] {
 }
 
 /** The header of the console's records export. */
-export const CSV_HEADER: readonly string[] = ['id', 'member_email', 'created', ...UPLOAD_ANSWERS, 'image'];
+export const CSV_HEADER: readonly string[] = ['id', 'member_email', 'created', ...UPLOAD_ANSWERS, 'image', 'review_state'];
 
 /** The rows of the record detail view: label and the column it shows, in order; the photo is shown as a picture after them. */
 export const DETAIL_ROWS: ReadonlyArray<readonly [label: string, column: string]> = [

@@ -3,7 +3,8 @@
 import type { AppNav, NavParams, NavParamsMap, SideMenu } from '../core/navigation/nav.service';
 import type { PageName } from '../core/navigation/page-catalogue';
 import { DiagnosticLog } from '../core/diagnostics/diagnostic-log';
-import type { UtilProvider } from '../core/ui/util';
+import type { NoticeAbout, UtilProvider } from '../core/ui/util';
+import type { Confirmation, ConfirmDialog } from '../core/ui/confirm';
 
 const DEFAULT_TEXT = 'Please wait...';
 
@@ -52,14 +53,24 @@ export class FakeUtil {
     this.events.push(`action ${message} [${action}]`);
     this.actions.set(message, handler);
   }
-  presentToast(message: string): void {
+  /** What each notice said it answers, by its message (see NoticeAbout). */
+  readonly about = new Map<string, NoticeAbout | undefined>();
+  /** The requests said to have succeeded, in order. */
+  readonly succeededRequests: string[] = [];
+  presentToast(message: string, about?: NoticeAbout): void {
     this.events.push(`toast ${message}`);
+    this.about.set(message, about);
   }
-  presentCustomToast(message: string): void {
+  presentCustomToast(message: string, about?: NoticeAbout): void {
     this.events.push(`custom ${message}`);
+    this.about.set(message, about);
   }
-  presentErrorToast(message: string): void {
+  presentErrorToast(message: string, about?: NoticeAbout): void {
     this.events.push(`error ${message}`);
+    this.about.set(message, about);
+  }
+  succeeded(request: string): void {
+    this.succeededRequests.push(request);
   }
   /** The notices only, each as "kind message". */
   get notices(): string[] {
@@ -140,5 +151,22 @@ export class FakeMenu {
 export class QuietLog extends DiagnosticLog {
   override write(context: string, error?: unknown): void {
     this.lines.push(`${context}${error ? `: ${String(error)}` : ''}`);
+  }
+}
+
+/** The confirmation alert: answers as queued (true taps the confirming button), false once the queue is empty. */
+export class FakeDialog {
+  readonly asked: Confirmation[] = [];
+  private readonly answers: boolean[] = [];
+  answer(...answers: boolean[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+  ask(question: Confirmation): Promise<boolean> {
+    this.asked.push(question);
+    return Promise.resolve(this.answers.shift() ?? false);
+  }
+  as(): ConfirmDialog {
+    return this as unknown as ConfirmDialog;
   }
 }

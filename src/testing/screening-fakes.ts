@@ -2,13 +2,15 @@
 // the pages to the real parts: the endpoint client over HTTP, the browser file transfer, the
 // record store on a real SQLite file, and the real ScreeningSync over them. What a page shows and
 // where it goes are the shared page fakes.
-import type { CameraOptions, CameraService, NetworkInfo } from '../core/platform/ports';
+import type { CameraOptions, CameraService, NetworkInfo, PictureProgress } from '../core/platform/ports';
 import { WebFileTransfer } from '../core/platform/web/file-transfer';
 import { ScreeningStore } from '../features/screening/store/screening-store';
 import { ScreeningSync } from '../features/screening/sync/screening-sync';
 import { createApiClient, testSettings } from './api-client';
 import { NodeSqliteEngine } from './node-sqlite';
-import { FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
+import { FakeDialog, FakeMenu, FakeNav, FakeUtil, QuietLog } from './page-fakes';
+import { ScreeningDrafts } from '../features/screening/drafts/drafts';
+import { OpenRecord } from '../features/screening/reopen/open-record';
 import { makePage, pageMaker } from './page-harness';
 import type { RecordingServer } from './recording-server';
 import { recordingServerTests } from './recording-server-tests';
@@ -22,11 +24,24 @@ export class FakeCamera implements CameraService {
     this.queue.push(...results);
     return this;
   }
-  async takePicture(options: CameraOptions): Promise<string> {
+  /** How many pictures were picked (taken, then made to fit or found unreadable). */
+  picked = 0;
+  async takePicture(options: CameraOptions, progress?: PictureProgress): Promise<string> {
     this.requests.push(options);
     const result = this.queue.shift() ?? new Error('cancelled');
+    if (typeof result === 'string' || result.name === 'PictureUnreadableError') {
+      this.picked += 1;
+      progress?.picked();
+    }
     if (typeof result !== 'string') throw result;
     return result;
+  }
+  /** What `fit` makes of a location: a fitted copy's location, or an error; itself when none is set. */
+  readonly fitted = new Map<string, string | Error>();
+  async fit(location: string): Promise<string> {
+    const fitted = this.fitted.get(location) ?? location;
+    if (typeof fitted !== 'string') throw fitted;
+    return fitted;
   }
   async displayUrl(location: string): Promise<string> {
     if (location.startsWith('broken:')) throw new Error('gone');
@@ -77,15 +92,18 @@ export function screeningHarness(serverUrl: string) {
     camera: new FakeCamera(),
     network: new FakeNetwork(),
     log: new QuietLog(),
+    dialog: new FakeDialog(),
   };
-  const withStatus = { ...parts, storage: api.storage, status: new SyncStatus(api.storage, parts.log) };
+  const withStatus = { ...parts, storage: api.storage, status: new SyncStatus(api.storage, parts.log), drafts: new ScreeningDrafts(api.storage, parts.log) };
   const makeSync = (overrides: Record<string, unknown> = {}): ScreeningSync => makePage(ScreeningSync, { ...withStatus, ...overrides });
   const sync = makeSync();
+  const openRecord = new OpenRecord(api.storage, api.session, sync, parts.log);
   return {
     ...withStatus,
     sync,
+    openRecord,
     makeSync,
-    make: pageMaker(() => ({ ...withStatus, sync })),
+    make: pageMaker(() => ({ ...withStatus, sync, openRecord })),
     close(): void {
       api.close();
       engine.dispose();

@@ -1,15 +1,23 @@
 // Every call the console makes to /admin/api/, with the server's plain message on refusal.
-import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type {
-  AccountState, AuditRow, KnownNames, MemberPageData, MemberRow, MessageKind, Messages, Paged, QuestionState, RecordRow, SummaryRow,
+  AccountState, AuditRow, FieldChange, HistoryEntry, KnownNames, MemberPageData, MemberRow, MessageKind, Messages, Paged, QuestionState,
+  RecordMoved, RecordPageData, RecordRow, ReviewState, SummaryRow, TrashRow,
 } from '@contract/console-api';
 
 // The replies' shapes are the server's: the console's pages take them from here.
 export type {
-  AccountState, AuditRow, KnownNames, MemberPageData, MemberRow, MessageKind, Messages, Paged, QuestionState, RecordRow, SummaryRow,
+  AccountState, AuditRow, FieldChange, HistoryEntry, KnownNames, MemberPageData, MemberRow, MessageKind, Messages, Paged, QuestionState,
+  RecordMoved, RecordPageData, RecordRow, ReviewState, SummaryRow, TrashRow,
 };
+
+/**
+ * Marks a call that a page makes by itself on a timer: the server answers it without counting it
+ * as use of the session, so the idle limit ends a session nobody is at.
+ */
+export const BACKGROUND = new HttpHeaders({ 'X-Console-Background': '1' });
 
 export const STATE_LABELS: Record<AccountState, string> = {
   kyc: 'no documents', otp: 'OTP not verified', pending: 'waiting for approval',
@@ -19,8 +27,13 @@ export const STATE_LABELS: Record<AccountState, string> = {
 export type MemberAction = 'approve' | 'deactivate' | 'lock-profile' | 'unlock-profile';
 
 export interface RecordFilters {
-  school?: string; screener?: string; member?: string; from?: string; to?: string; field?: string; value?: string;
+  school?: string; screener?: string; member?: string; from?: string; to?: string; field?: string; value?: string; review?: string;
 }
+
+/** The filters' names, as the address and the server's API both call them. */
+export const FILTER_KEYS: ReadonlyArray<keyof RecordFilters> = ['school', 'screener', 'member', 'from', 'to', 'field', 'value', 'review'];
+
+export type RecordMove = 'delete' | 'restore' | 'purge';
 
 export class ApiError extends Error {
   constructor(message: string, readonly status: number) {
@@ -73,10 +86,26 @@ export class ConsoleApi {
     return this.call(this.http.get<Paged<RecordRow>>('api/records', { params: filterParams({ ...filters, sort, dir, page }) }));
   }
 
-  /** The export's address: the browser downloads it itself, streamed. */
-  exportUrl(filters: RecordFilters): string {
+  /** An export's address: the browser downloads it itself, streamed. */
+  exportUrl(filters: RecordFilters, kind: 'csv' | 'zip' = 'csv'): string {
     const query = filterParams({ ...filters }).toString();
-    return `api/records.csv${query ? `?${query}` : ''}`;
+    return `api/records.${kind}${query ? `?${query}` : ''}`;
+  }
+
+  record(id: number): Promise<RecordPageData> {
+    return this.call(this.http.get<RecordPageData>(`api/records/${id}`));
+  }
+
+  review(id: number, state: ReviewState, note: string): Promise<RecordPageData> {
+    return this.call(this.http.post<RecordPageData>(`api/records/${id}/review`, { state, note }));
+  }
+
+  moveRecord(id: number, move: RecordMove): Promise<RecordMoved> {
+    return this.call(this.http.post<RecordMoved>(`api/records/${id}/${move}`, {}));
+  }
+
+  trash(page: number): Promise<Paged<TrashRow>> {
+    return this.call(this.http.get<Paged<TrashRow>>('api/trash', { params: filterParams({ page }) }));
   }
 
   knownNames(): Promise<KnownNames> {
@@ -87,8 +116,9 @@ export class ConsoleApi {
     return this.call(this.http.get<{ rows: SummaryRow[] }>('api/summary', { params: filterParams({ ...filters }) }));
   }
 
-  question(): Promise<QuestionState> {
-    return this.call(this.http.get<QuestionState>('api/question'));
+  /** `background`: the page reads it again by itself, nobody asked. */
+  question(background = false): Promise<QuestionState> {
+    return this.call(this.http.get<QuestionState>('api/question', background ? { headers: BACKGROUND } : {}));
   }
 
   openQuestion(text: string): Promise<QuestionState> {

@@ -14,6 +14,8 @@ export class ConsoleSession {
   /** Why the last session ended, shown once on the sign-in page. */
   readonly endedBecause = signal<string | null>(null);
   private checked = false;
+  /** The page to open after the next sign-in, and for whom ("" for whoever signs in). */
+  private returnTo: { url: string; user: string } | null = null;
 
   constructor(private readonly http: HttpClient) {}
 
@@ -56,5 +58,18 @@ export class ConsoleSession {
     if (this.user()) this.endedBecause.set(message ?? 'Your session has ended. Please sign in again.');
     this.user.set(null);
     this.checked = true;
+  }
+
+  /** The sign-in that follows comes back to `url`; only for `user` when one is named. */
+  returnAfterSignIn(url: string, user = ''): void {
+    if (url.startsWith('/sign-in')) return;
+    this.returnTo = { url, user };
+  }
+
+  /** Where the user who just signed in goes back to, if anywhere; asked once. */
+  takeReturn(user: string): string | null {
+    const r = this.returnTo;
+    this.returnTo = null;
+    return r && (!r.user || r.user === user) ? r.url : null;
   }
 }

@@ -1,13 +1,33 @@
-// The filters of the records, shared by the table, the export and the summary, so that moving
-// between them keeps what the analyst chose.
-import { Component, EventEmitter, Injectable, Output, signal } from '@angular/core';
+// The filters of the records, shared by the table, the exports and the summary. What is chosen
+// lives in the page's address (a reload or a shared link shows the same view); the last choice is
+// also kept here, so that moving between the records and the summary keeps it.
+import { Component, EventEmitter, Injectable, Input, OnChanges, Output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ConsoleApi, type RecordFilters } from './console-api';
+import type { ParamMap, Params } from '@angular/router';
+import { REVIEW_LABELS, REVIEW_STATES } from '@contract/review';
+import { ConsoleApi, FILTER_KEYS, type RecordFilters } from './console-api';
 import { FILTER_FIELDS } from './record-fields';
 
 @Injectable({ providedIn: 'root' })
 export class RecordFilterState {
   readonly filters = signal<RecordFilters>({});
+}
+
+/** The filters an address names; anything else in it is not a filter. */
+export function filtersFrom(q: ParamMap): RecordFilters {
+  const out: RecordFilters = {};
+  for (const k of FILTER_KEYS) {
+    const v = q.get(k)?.trim();
+    if (v) out[k] = v;
+  }
+  return out;
+}
+
+/** Query parameters for the address: empty values are left out, and `null` takes a parameter away. */
+export function asParams(values: Record<string, string | number | undefined | null>): Params {
+  const out: Params = {};
+  for (const [k, v] of Object.entries(values)) out[k] = v === undefined || v === '' ? null : v;
+  return out;
 }
 
 @Component({
@@ -35,6 +55,13 @@ export class RecordFilterState {
       <input id="f-from" name="from" type="date" [(ngModel)]="draft.from" />
       <label for="f-to">Screened until</label>
       <input id="f-to" name="to" type="date" [(ngModel)]="draft.to" />
+      <label for="f-review">Review</label>
+      <select id="f-review" name="review" [(ngModel)]="draft.review">
+        <option value="">Any</option>
+        @for (s of states; track s) {
+          <option [value]="s">{{ labels[s] }}</option>
+        }
+      </select>
       <label for="f-field">Answer</label>
       <select id="f-field" name="field" [(ngModel)]="draft.field" (change)="draft.value = ''">
         <option value="">any</option>
@@ -56,16 +83,27 @@ export class RecordFilterState {
     </form>
   `,
 })
-export class RecordFiltersComponent {
+export class RecordFiltersComponent implements OnChanges {
   readonly fields = FILTER_FIELDS;
-  draft: RecordFilters;
+  readonly states = REVIEW_STATES;
+  readonly labels = REVIEW_LABELS;
+  /** The filters in force, from the page's address. */
+  @Input() filters: RecordFilters = {};
+  draft: RecordFilters = this.blank();
   names: { schools: string[]; screeners: string[] } = { schools: [], screeners: [] };
   @Output() readonly changed = new EventEmitter<RecordFilters>();
 
-  constructor(private readonly state: RecordFilterState, api: ConsoleApi) {
-    this.draft = { field: '', value: '', ...state.filters() };
+  constructor(api: ConsoleApi) {
     // Suggestions only: the filters work as typed without them.
     api.knownNames().then((n) => { this.names = n; }, () => undefined);
+  }
+
+  ngOnChanges(): void {
+    this.draft = { ...this.blank(), ...this.filters };
+  }
+
+  private blank(): RecordFilters {
+    return { field: '', value: '', review: '' };
   }
 
   choices(): string[] {
@@ -78,12 +116,11 @@ export class RecordFiltersComponent {
       if (v && v.trim()) clean[k] = v.trim();
     }
     if (!clean.value) delete clean.field;
-    this.state.filters.set(clean);
     this.changed.emit(clean);
   }
 
   clear(): void {
-    this.draft = {};
+    this.draft = this.blank();
     this.apply();
   }
 }

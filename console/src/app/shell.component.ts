@@ -3,6 +3,7 @@ import { Component } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { apiError } from './console-api';
 import { ConsoleSession } from './console-session';
+import { RecordFilterState } from './record-filters';
 
 @Component({
   selector: 'app-shell',
@@ -14,8 +15,8 @@ import { ConsoleSession } from './console-session';
         @if (session.isOffice()) {
           <a routerLink="/members" routerLinkActive="active" ariaCurrentWhenActive="page">Members</a>
         }
-        <a routerLink="/records" routerLinkActive="active" ariaCurrentWhenActive="page">Records</a>
-        <a routerLink="/summary" routerLinkActive="active" ariaCurrentWhenActive="page">Summary</a>
+        <a routerLink="/records" [queryParams]="filters.filters()" routerLinkActive="active" ariaCurrentWhenActive="page">Records</a>
+        <a routerLink="/summary" [queryParams]="filters.filters()" routerLinkActive="active" ariaCurrentWhenActive="page">Summary</a>
         @if (session.isOffice()) {
           <a routerLink="/question" routerLinkActive="active" ariaCurrentWhenActive="page">Question</a>
           <a routerLink="/messages" routerLinkActive="active" ariaCurrentWhenActive="page">Messages</a>
@@ -34,7 +35,7 @@ import { ConsoleSession } from './console-session';
 export class ShellComponent {
   signingOut = false;
 
-  constructor(readonly session: ConsoleSession, private readonly router: Router) {}
+  constructor(readonly session: ConsoleSession, readonly filters: RecordFilterState, private readonly router: Router) {}
 
   error = '';
 

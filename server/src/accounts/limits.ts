@@ -182,4 +182,12 @@ export class SignInGuard {
     await this.home.clear(account, address);
     await this.home.add(account, address);
   }
+
+  /**
+   * The account's password was reset from `ip`, by someone who could read its mail: the failures
+   * of that pair were tries of the old password, and no longer hold the new one back.
+   */
+  async passwordChanged(account: string, ip: string): Promise<void> {
+    await this.pair.clear(account, clientKey(ip));
+  }
 }

@@ -2,7 +2,8 @@
 // each message is written as an RFC 822 file into DATA_DIR/outbox/ so that a
 // developer (or a test) can read it. Outbox file names are
 //   <UTC timestamp YYYYMMDDTHHMMSSmmmZ>-<sequence>-<recipient>.eml
-// so they sort by time. The OTP mail's body gives the code on a line of its own:
+// so they sort by time. The code mails (the e-mail address's code, a password reset's) give the
+// code on a line of its own:
 //   Your Zavrun verification code is:
 //
 //   123456
@@ -88,4 +89,41 @@ export function otpMail(to: string, name: string, code: string): Mail {
     subject: 'Your Zavrun verification code',
     text: `Hello ${name},\n\nYour Zavrun verification code is:\n\n${code}\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this message.\n`,
   };
+}
+
+/** `name`: the member's; office users have none. */
+export function resetMail(to: string, name: string | undefined, code: string, validMinutes: number): Mail {
+  return {
+    to,
+    subject: 'Your Zavrun password reset code',
+    text: `Hello${name ? ` ${name}` : ''},\n\nYour Zavrun password reset code is:\n\n${code}\n\nIt is valid for ${validMinutes} minutes. `
+      + 'If you did not ask for it, you can ignore this message: your password stays as it is.\n',
+  };
+}
+
+/**
+ * Mail sent once the request that asked for it has been answered. A reply that waited on the
+ * relay would take longer whenever there was a message to send, and so tell who has an account.
+ * `drain` waits for what is still on its way (the server does, before it stops).
+ */
+export class MailLater {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly mailer: Mailer, private readonly onError: (err: unknown) => void) {}
+
+  /** Sends `mail` after the current request; `failed` runs when it could not be sent. */
+  send(mail: Mail, failed: () => Promise<void> = async () => undefined): void {
+    const sending: Promise<void> = new Promise<void>((started) => setImmediate(started))
+      .then(() => this.mailer.send(mail))
+      .catch(async (err: unknown) => {
+        this.onError(err);
+        await failed().catch(this.onError);
+      })
+      .finally(() => this.pending.delete(sending));
+    this.pending.add(sending);
+  }
+
+  async drain(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
 }

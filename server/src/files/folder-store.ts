@@ -183,17 +183,39 @@ export function keyFromSetting(value: string): Buffer {
   return /^[0-9a-f]{64}$/i.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'utf8');
 }
 
-/** Reads the signing key from the data folder, creating it (owner-only) on first start. */
-export function loadOrCreateKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'url-signing.key');
+function readKey(file: string): Buffer | undefined {
   try {
     const hex = fs.readFileSync(file, 'utf8').trim();
     if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  return undefined;
+}
+
+/** Reads the signing key from the data folder, creating it (owner-only) on first start. */
+export function loadOrCreateKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'url-signing.key');
+  const found = readKey(file);
+  if (found) return found;
   const key = crypto.randomBytes(32);
-  fs.writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return key;
+  // Written whole under a name of its own, then linked into place, which fails if another
+  // process starting at the same moment linked its key first: every process then signs with
+  // the one key the file holds.
+  const tmp = `${file}.${crypto.randomBytes(8).toString('hex')}.part`;
+  fs.writeFileSync(tmp, key.toString('hex') + '\n', { mode: 0o600 });
+  try {
+    fs.chmodSync(tmp, 0o600);
+    fs.linkSync(tmp, file);
+    return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const theirs = readKey(file);
+    if (theirs) return theirs;
+    // A key file that holds no key is replaced, as on a first start.
+    fs.renameSync(tmp, file);
+    return key;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
 }

@@ -5,11 +5,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { FileStore, type FileKind } from './folder-store';
+import { FileStore, STORED_NAME, type FileKind } from './folder-store';
+import { makeScratch, removeScratch, sweepGone } from './scratch';
 import { S3ObjectStore, type S3Settings } from './bucket';
 import { cleanPicture } from './pictures';
 import type { StoredFile } from '../repositories';
 import type { Spool, SpooledFile } from './spool';
+
+export interface SweepCounts {
+  partial: number;
+  orphans: number;
+  /** Upload folders of processes that are gone (with a bucket), removed with their `partial` files. */
+  folders?: number;
+}
 
 export interface UploadStore extends Spool {
   /**
@@ -21,7 +29,13 @@ export interface UploadStore extends Spool {
   /** The stored bytes as a stream, or undefined when they are missing. */
   open(kind: FileKind, name: string): Promise<{ body: Readable; size: number } | undefined>;
   /** Removes what a crash left behind; run at start, before requests are taken. */
-  sweep(named: (kind: FileKind) => Promise<Set<string>>): Promise<{ partial: number; orphans: number }>;
+  sweep(named: (kind: FileKind) => Promise<Set<string>>): Promise<SweepCounts>;
+  /**
+   * Where several instances store files side by side (a bucket): removes stored files that no
+   * row names and that were stored before `before` (ms), so that none of them can still be on
+   * its way to a row. Resolves to how many it removed. Absent where the start's sweep suffices.
+   */
+  removeOrphans?(named: (kind: FileKind) => Promise<Set<string>>, before: number): Promise<number>;
   /** Resolves while the storage answers; for the readiness check. */
   probe(): Promise<void>;
   close(): Promise<void>;
@@ -61,7 +75,7 @@ export class FolderUploads implements UploadStore {
     }
   }
 
-  sweep(named: (kind: FileKind) => Promise<Set<string>>): Promise<{ partial: number; orphans: number }> {
+  sweep(named: (kind: FileKind) => Promise<Set<string>>): Promise<SweepCounts> {
     return this.store.sweep(named);
   }
 
@@ -74,7 +88,7 @@ export class FolderUploads implements UploadStore {
 
 /**
  * An S3-compatible bucket: nothing of an upload is kept in the data folder. An upload is received
- * into a private folder of this process under the system's temporary folder, cleaned there and
+ * into a private folder of this process under the temporary parent folder, cleaned there and
  * streamed up with its length known; both temporary files go when the request is done.
  */
 export class BucketUploads implements UploadStore {
@@ -83,9 +97,9 @@ export class BucketUploads implements UploadStore {
   readonly scratch: string;
   private readonly spooler: FileStore;
 
-  constructor(settings: S3Settings) {
+  constructor(settings: S3Settings, private readonly tempParent = os.tmpdir()) {
     this.objects = new S3ObjectStore(settings);
-    this.scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-uploads-'));
+    this.scratch = makeScratch(tempParent);
     this.spooler = new FileStore(this.scratch);
   }
 
@@ -121,12 +135,30 @@ export class BucketUploads implements UploadStore {
   }
 
   /**
-   * Only this process's own temporary folder is cleared (it is new, so there is rarely anything).
-   * Objects that no row names are left in the bucket: another instance may be between storing an
-   * object and committing its row, so they cannot be told from a crash's leftovers here.
+   * This process's own folder is new; the folders that processes which are gone left under the
+   * same parent (killed mid-upload) are removed. Objects that no row names are not looked at
+   * here: another instance may be between storing an object and committing its row, so only
+   * objects older than any upload can take are removed, by `removeOrphans`.
    */
-  async sweep(): Promise<{ partial: number; orphans: number }> {
-    return this.spooler.sweep(async () => new Set());
+  async sweep(): Promise<SweepCounts> {
+    const own = await this.spooler.sweep(async () => new Set());
+    const gone = await sweepGone(this.tempParent, this.scratch);
+    return { partial: own.partial + gone.files, orphans: 0, folders: gone.folders };
+  }
+
+  async removeOrphans(named: (kind: FileKind) => Promise<Set<string>>, before: number): Promise<number> {
+    let removed = 0;
+    for (const kind of ['kyc', 'records'] as const) {
+      const old: string[] = [];
+      for await (const o of this.objects.list(kind)) if (STORED_NAME.test(o.name) && o.modifiedAt <= before) old.push(o.name);
+      if (old.length === 0) continue;
+      // Read after the listing: a row committed meanwhile still keeps its object.
+      const known = await named(kind);
+      const orphans = old.filter((name) => !known.has(name));
+      await this.objects.remove(kind, orphans);
+      removed += orphans.length;
+    }
+    return removed;
   }
 
   probe(): Promise<void> {
@@ -135,10 +167,10 @@ export class BucketUploads implements UploadStore {
 
   async close(): Promise<void> {
     this.objects.close();
-    await fs.promises.rm(this.scratch, { recursive: true, force: true }).catch(() => undefined);
+    await removeScratch(this.scratch);
   }
 }
 
-export function openUploadStore(opts: { filesRoot: string; s3?: S3Settings }): UploadStore {
-  return opts.s3 ? new BucketUploads(opts.s3) : new FolderUploads(opts.filesRoot);
+export function openUploadStore(opts: { filesRoot: string; s3?: S3Settings; tempParent?: string }): UploadStore {
+  return opts.s3 ? new BucketUploads(opts.s3, opts.tempParent) : new FolderUploads(opts.filesRoot);
 }

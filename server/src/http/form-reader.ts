@@ -89,6 +89,8 @@ export class Refusal extends Error {
   /** The record field refused and the value it was sent with, for logs and callers; never part of the reply. */
   field?: string;
   value?: string;
+  /** The reply's HTTP status where it is not the app's usual 200 (text no database can store: 400). */
+  status?: number;
 
   constructor(message: string, readonly extra: Record<string, unknown> = {}) {
     super(message);
@@ -203,10 +205,13 @@ export function withoutControlCharacters(value: string): string {
   return value.replace(CONTROLS, '');
 }
 
+export function controlCharacterMessage(label: string): string {
+  return `${label} contains an invisible control character. Please type it again without it.`;
+}
+
 /** Refuses a text value that holds a control character. */
 export function noControlCharacters(value: string | undefined, name: string, label = fieldLabel(name)): void {
   if (value !== undefined && CONTROL.test(value)) {
-    const refusal = new Refusal(`${label} contains an invisible control character. Please type it again without it.`);
-    throw Object.assign(refusal, { field: name, value });
+    throw Object.assign(new Refusal(controlCharacterMessage(label)), { field: name, value });
   }
 }

@@ -20,6 +20,8 @@ const WORDS: Record<string, Words> = {
   country: { missing: 'Choose your country.', label: 'The country' },
   doctype: { missing: 'Choose a document type.', label: 'The document type' },
   otp: { missing: 'Enter the code from the e-mail.', label: 'The code' },
+  // The code of a password reset.
+  code: { missing: 'Enter the code from the e-mail.', label: 'The code' },
   // The member's own number is sent by the app itself; without it the app has lost the sign-in.
   user_id: { missing: 'Your member number is missing. Please sign in again.', label: 'The member number' },
   uid: { missing: 'Your member number is missing. Please sign in again.', label: 'The member number' },

@@ -8,7 +8,7 @@ import { UrlSigner, keyFromSetting, loadOrCreateKey } from '../files/folder-stor
 import { MAX_FORM_TEXT_BYTES, MemoryBudget } from '../http/form-reader';
 import type { ReadinessCheck } from '../web/health';
 import { Limit, SignInGuard } from '../accounts/limits';
-import { createMailer, type Mailer } from '../accounts/mail';
+import { createMailer, MailLater, type Mailer } from '../accounts/mail';
 import { openUploadStore, type UploadStore } from '../files/upload-store';
 import type { SocialVerifier } from '../accounts/social-sign-in';
 import { createSocialVerifier } from '../accounts/social-proofs';
@@ -24,12 +24,16 @@ export function maxRequestBytes(maxFileBytes: number): number {
 }
 /** Codes one member may have mailed per hour from one client address. */
 export const OTP_SENDS_PER_HOUR = 10;
+/** Password reset codes one office user may have mailed per hour from one client address. */
+export const OFFICE_RESET_SENDS_PER_HOUR = 10;
 
 export interface Context {
   repos: Repositories;
   files: UploadStore;
   signer: UrlSigner;
   mailer: Mailer;
+  /** The same mailer, sending after the reply (see MailLater). */
+  mailLater: MailLater;
   /** Base of signed file addresses and of the app's settings; known only once the server listens when not configured. */
   publicUrl: string;
   maxFileBytes: number;
@@ -47,8 +51,10 @@ export interface Context {
   registrations: Limit;
   /** Account checks before a social sign-in, counted per client address. */
   accountChecks: Limit;
-  /** Codes mailed per (member, client address). */
+  /** Codes mailed per (member, client address): e-mail codes and password resets alike. */
   otpSends: Limit;
+  /** Password reset codes mailed per (office user, client address). */
+  officeResetSends: Limit;
   social: SocialVerifier | undefined;
   /** What /readyz asks: the database and the file storage. */
   readiness: ReadinessCheck[];
@@ -68,28 +74,38 @@ export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const repos = await openRepositories({
     dataDir: config.dataDir, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize,
-    onIdleError: (err) => app.log.warn({ err }, 'a database connection failed while idle'),
+    onConnectionError: (err) => app.log.warn({ err }, 'a database connection failed; the pool opens a new one'),
   });
   app.addHook('onClose', async () => { await repos.close(); });
-  const files = openUploadStore({ filesRoot: path.join(config.dataDir, 'files'), s3: config.s3 });
+  const files = openUploadStore({ filesRoot: path.join(config.dataDir, 'files'), s3: config.s3, tempParent: config.uploadTempDir });
   app.addHook('onClose', async () => { await files.close(); });
   // Before any request: what a crash left in the upload folder goes.
   const swept = await files.sweep((kind) => repos.documents.storedFileNames(kind));
-  if (swept.partial || swept.orphans) {
-    app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed`);
+  if (swept.partial || swept.orphans || swept.folders) {
+    const folders = swept.folders ? `, and the upload folders of ${swept.folders} stopped ${swept.folders === 1 ? 'process' : 'processes'}` : '';
+    app.log.info(`upload folder swept at start: ${swept.partial} partial and ${swept.orphans} orphan files removed${folders}`);
   }
-  const now = hooks.now ?? Date.now;
-  if (!(await repos.votes.openQuestion())) await repos.votes.setQuestion(DEFAULT_QUESTION, now());
+  // The development clock offset moves every expiry and retention rule alike; outside development it is never applied.
+  const offset = config.devMode ? config.devClockOffsetMs ?? 0 : 0;
+  const clock = hooks.now ?? Date.now;
+  const now = offset ? () => clock() + offset : clock;
+  if (offset) app.log.warn(`development clock: ${offset / 3600_000} hours ${offset > 0 ? 'ahead' : 'behind'}`);
+  await repos.votes.seedQuestion(DEFAULT_QUESTION, now());
 
   if (config.databaseUrl && !config.urlSigningKey) {
     app.log.warn('URL_SIGNING_KEY is not set: file addresses are signed with this data folder\'s own key, which other instances do not share');
   }
   const maxFileBytes = Math.round(config.maxUploadMb * MB);
+  const mailer = hooks.mailer ?? createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, outboxDir: config.outboxDir });
+  // Nothing of a message goes to the log, only why it could not be sent.
+  const mailLater = new MailLater(mailer, (err) => app.log.warn({ err }, 'a mail could not be sent'));
+  app.addHook('preClose', async () => { await mailLater.drain(); });
   app.decorate('ctx', {
     repos,
     files,
     signer: new UrlSigner(config.urlSigningKey ? keyFromSetting(config.urlSigningKey) : loadOrCreateKey(config.dataDir), SIGNED_URL_TTL_MS),
-    mailer: hooks.mailer ?? createMailer({ dataDir: config.dataDir, smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
+    mailer,
+    mailLater,
     publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
     maxFileBytes,
     maxRequestBytes: maxRequestBytes(maxFileBytes),
@@ -102,6 +118,7 @@ export const contextPlugin = fp<ServerHooks>(async (app, hooks) => {
     registrations: new Limit(repos.limits, 'register:address', config.registrationsPerHour, 3600_000, now),
     accountChecks: new Limit(repos.limits, 'check:address', 100, 15 * 60_000, now),
     otpSends: new Limit(repos.limits, 'otp-send:pair', OTP_SENDS_PER_HOUR, 3600_000, now),
+    officeResetSends: new Limit(repos.limits, 'office-reset:pair', OFFICE_RESET_SENDS_PER_HOUR, 3600_000, now),
     social: hooks.socialVerifier ?? createSocialVerifier({ settings: config.social, devMode: config.devMode, now }),
     readiness: [
       { name: 'database', probe: () => repos.ping() },

@@ -14,6 +14,6 @@ export const errorsPlugin = fp(async (app) => {
       : undefined;
     if (!refusal) throw err;
     await settleBody(req, reply);
-    return reply.code(200).send({ success: false, ...refusal.extra, message: refusal.message });
+    return reply.code(refusal.status ?? 200).send({ success: false, ...refusal.extra, message: refusal.message });
   });
 }, { name: 'zavrun-errors', fastify: '5.x' });

@@ -7,7 +7,8 @@ import { Type, type TObject, type TProperties } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import type { FastifyContextConfig, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal, noControlCharacters, readForm, type Form } from '../http/form-reader';
+import { Refusal, controlCharacterMessage, noControlCharacters, readForm, type Form } from '../http/form-reader';
+import { storable, unstorableMessage } from '../http/storable';
 import { fieldLabel, missingMessage } from '../http/wording';
 import { requireSelf } from './auth';
 
@@ -139,11 +140,21 @@ export const formsPlugin = fp(async (app) => {
     const { ctx } = this.server;
     const f = await readForm(this, { maxFileBytes: ctx.maxFileBytes, maxFiles: config.form?.maxFiles ?? 0, memory: ctx.uploadMemory, store: ctx.files });
     this.heldForm = f;
+    // Before anything else reads the form: a multipart body is not seen by the edge check.
+    const labels = config.form?.labels ?? {};
+    for (const [name, values] of f.fields) {
+      if (name === 'password') continue;
+      for (const v of values) {
+        if (storable(name) && storable(v)) continue;
+        const label = storable(name) ? labels[name] ?? fieldLabel(name) : 'The name of a field';
+        const message = storable(name) && v.includes('\0') ? controlCharacterMessage(label) : unstorableMessage(label);
+        throw Object.assign(new Refusal(message), { field: name, value: v, status: 400 });
+      }
+    }
     const self = config.self;
     if (self?.in === 'body') requireSelf(this.member, f.all(self.field), self.field);
     if (config.form?.fields && this.isMultipart()) checkFields(f, config.form.fields, config);
     // Passwords are only ever hashed and compared: one chosen before this rule must still sign in.
-    const labels = config.form?.labels ?? {};
     for (const [name, values] of f.fields) if (name !== 'password') for (const v of values) noControlCharacters(v, name, labels[name]);
     return f;
   });

@@ -2,7 +2,9 @@
 // record of what they did, and the searches over members and records that the phone app
 // never needs (every member at once, every record of every member).
 import type { AccountState } from '@contract/account-state';
+import type { ReviewState } from '@contract/review';
 import type { Database, Row } from './engines/adapter';
+import { foldText } from './fold';
 import { MEMBER_STATE } from './members';
 import { toRecord, type RecordField, type ScreeningRow } from './records';
 
@@ -27,10 +29,11 @@ export interface AdminRepository {
   /** Also drops every session last used at or before `dropBefore`. */
   createSession(tokenHash: string, adminId: number, now: number, dropBefore: number): Promise<void>;
   /**
-   * The user of a session that is still alive at `now`, marking it as used. A session unused
-   * for `idleMs`, or older than `maxAgeMs`, is ended instead.
+   * The user of a session that is still alive at `now`, marking it as used unless `touch` is
+   * false (a page refreshing itself is nobody's action). A session unused for `idleMs`, or older
+   * than `maxAgeMs`, is ended instead.
    */
-  useSession(tokenHash: string, now: number, idleMs: number, maxAgeMs: number): Promise<Admin | undefined>;
+  useSession(tokenHash: string, now: number, idleMs: number, maxAgeMs: number, touch?: boolean): Promise<Admin | undefined>;
   endSession(tokenHash: string): Promise<void>;
 }
 
@@ -49,7 +52,7 @@ export interface AuditRepository {
 }
 
 export interface MemberSearch {
-  /** Part of the e-mail address or of the name, any case. */
+  /** Part of the e-mail address or of the name, any case, with or without accents. */
   text?: string;
   state?: AccountState;
   offset: number;
@@ -69,7 +72,7 @@ export interface MemberListRow {
 export interface AnswerFilter { field: RecordField; value: string; several: boolean }
 
 export interface RecordFilter {
-  /** Parts of the school's, the screener's name and the member's e-mail address, any case. */
+  /** Parts of the school's, the screener's name and the member's e-mail address, any case, with or without accents. */
   school?: string;
   screener?: string;
   member?: string;
@@ -77,14 +80,16 @@ export interface RecordFilter {
   from?: string;
   to?: string;
   answers?: AnswerFilter[];
+  review?: ReviewState;
 }
 
-export const RECORD_SORTS = ['id', 'created', 'screening_date', 'school_name', 'screener_name', 'member_email'] as const;
+export const RECORD_SORTS = ['id', 'created', 'screening_date', 'school_name', 'screener_name', 'member_email', 'review_state'] as const;
 export type RecordSort = (typeof RECORD_SORTS)[number];
 
 export interface ConsoleRecord extends ScreeningRow { memberEmail: string }
 
 export interface SchoolSummary {
+  /** The spelling most of the school's records use (the earliest record's, on a tie). */
   school: string;
   screened: number;
   /** Children with any untreated decay. */
@@ -98,6 +103,7 @@ export interface ConsoleQueries {
   searchRecords(filter: RecordFilter, sort: RecordSort, descending: boolean, offset: number, limit: number): Promise<{ rows: ConsoleRecord[]; total: number }>;
   /** The matching records with an id above `afterId`, lowest first: an export reads them in batches. */
   recordsAfter(filter: RecordFilter, afterId: number, limit: number): Promise<ConsoleRecord[]>;
+  /** One row per school; names that differ only in case, accents or spaces are one school. */
   schoolSummary(filter: RecordFilter): Promise<SchoolSummary[]>;
   /** The schools and screeners named in records, alphabetically, at most `limit` of each. */
   knownNames(limit: number): Promise<{ schools: string[]; screeners: string[] }>;
@@ -148,7 +154,7 @@ export class SqlAdminRepository implements AdminRepository {
     });
   }
 
-  async useSession(tokenHash: string, now: number, idleMs: number, maxAgeMs: number): Promise<Admin | undefined> {
+  async useSession(tokenHash: string, now: number, idleMs: number, maxAgeMs: number, touch = true): Promise<Admin | undefined> {
     return this.sql.tx(async (t) => {
       const s = await t.one(`SELECT admin_id, created_at, last_seen FROM admin_sessions WHERE token_hash = ?${this.sql.forUpdate}`, [tokenHash]);
       if (!s) return undefined;
@@ -157,7 +163,7 @@ export class SqlAdminRepository implements AdminRepository {
         return undefined;
       }
       // Two requests of one session on two instances: the later time wins, never an earlier one.
-      await t.run('UPDATE admin_sessions SET last_seen = ? WHERE token_hash = ? AND last_seen < ?', [now, tokenHash, now]);
+      if (touch) await t.run('UPDATE admin_sessions SET last_seen = ? WHERE token_hash = ? AND last_seen < ?', [now, tokenHash, now]);
       const a = await t.one('SELECT * FROM admins WHERE id = ?', [s.admin_id]);
       return a && toAdmin(a);
     });
@@ -187,18 +193,21 @@ export class SqlAuditRepository implements AuditRepository {
 /** LIKE's own characters taken literally. */
 const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** Text searched for as a part, any case. */
-const containing = (text: string) => `%${literal(text.toLowerCase())}%`;
+/** Text searched for as a part of a folded column (Database.fold): any case, with or without accents. */
+const containing = (text: string) => `%${literal(foldText(text))}%`;
 
 const RECORDS_OF_MEMBERS = 'FROM records r JOIN members m ON m.id = r.member_id';
 
-/** A WHERE clause (or nothing) and its parameters, in order. */
-function recordWhere(f: RecordFilter): { sql: string; params: unknown[] } {
-  const parts: string[] = [];
+/**
+ * A WHERE clause and its parameters, in order. Records in the trash are never among them: the
+ * trash has a list of its own.
+ */
+function recordWhere(db: Database, f: RecordFilter): { sql: string; params: unknown[] } {
+  const parts: string[] = ['r.deleted_at IS NULL'];
   const params: unknown[] = [];
   const like = (column: string, text: string | undefined) => {
     if (!text) return;
-    parts.push(`lower(${column}) LIKE ? ESCAPE '\\'`);
+    parts.push(`${db.fold(column)} LIKE ? ESCAPE '\\'`);
     params.push(containing(text));
   };
   like('r.school_name', f.school);
@@ -216,7 +225,13 @@ function recordWhere(f: RecordFilter): { sql: string; params: unknown[] } {
       params.push(a.value);
     }
   }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+  if (f.review) { parts.push('r.review_state = ?'); params.push(f.review); }
+  return { sql: `WHERE ${parts.join(' AND ')}`, params };
+}
+
+/** A school's name as people mean it: without case, accents, surrounding spaces or doubled ones. */
+export function schoolKey(name: string): string {
+  return foldText(name.normalize('NFC')).normalize('NFD').replace(/\p{M}+/gu, '').trim().replace(/\s+/g, ' ');
 }
 
 function toConsoleRecord(r: Row): ConsoleRecord {
@@ -231,7 +246,7 @@ export class SqlConsoleQueries implements ConsoleQueries {
     const text = (column: string) => sql.bytewise(column);
     this.sortColumns = {
       id: 'r.id', created: 'r.created_at', screening_date: text('r.screening_date'), school_name: text('r.school_name'),
-      screener_name: text('r.screener_name'), member_email: text('m.email'),
+      screener_name: text('r.screener_name'), member_email: text('m.email'), review_state: 'r.review_state',
     };
   }
 
@@ -239,7 +254,7 @@ export class SqlConsoleQueries implements ConsoleQueries {
     const parts: string[] = [];
     const params: unknown[] = [];
     if (s.text) {
-      parts.push("(lower(email) LIKE ? ESCAPE '\\' OR lower(name) LIKE ? ESCAPE '\\')");
+      parts.push(`(${this.sql.fold('email')} LIKE ? ESCAPE '\\' OR ${this.sql.fold('name')} LIKE ? ESCAPE '\\')`);
       params.push(containing(s.text), containing(s.text));
     }
     if (s.state) { parts.push('state = ?'); params.push(s.state); }
@@ -254,7 +269,7 @@ export class SqlConsoleQueries implements ConsoleQueries {
   }
 
   async searchRecords(filter: RecordFilter, sort: RecordSort, descending: boolean, offset: number, limit: number): Promise<{ rows: ConsoleRecord[]; total: number }> {
-    const w = recordWhere(filter);
+    const w = recordWhere(this.sql, filter);
     const dir = descending ? 'DESC' : 'ASC';
     const rows = (await this.sql.all(
       `SELECT r.*, m.email AS member_email ${RECORDS_OF_MEMBERS} ${w.sql}
@@ -264,28 +279,49 @@ export class SqlConsoleQueries implements ConsoleQueries {
   }
 
   async recordsAfter(filter: RecordFilter, afterId: number, limit: number): Promise<ConsoleRecord[]> {
-    const w = recordWhere(filter);
-    const where = w.sql ? `${w.sql} AND r.id > ?` : 'WHERE r.id > ?';
+    const w = recordWhere(this.sql, filter);
+    const where = `${w.sql} AND r.id > ?`;
     return (await this.sql.all(
       `SELECT r.*, m.email AS member_email ${RECORDS_OF_MEMBERS} ${where} ORDER BY r.id LIMIT ?`, [...w.params, afterId, limit])).map(toConsoleRecord);
   }
 
   async schoolSummary(filter: RecordFilter): Promise<SchoolSummary[]> {
-    const w = recordWhere(filter);
-    return (await this.sql.all(
-      `SELECT r.school_name AS school, COUNT(*) AS screened,
+    const w = recordWhere(this.sql, filter);
+    // One row per spelling, from the database; the spellings of one school are joined here,
+    // where folding is the same on both engines. Schools are few beside records.
+    const spellings = (await this.sql.all(
+      `SELECT r.school_name AS school, COUNT(*) AS screened, MIN(r.id) AS first,
          SUM(CASE WHEN r.untreated_decay <> 'None' AND r.untreated_decay <> '' THEN 1 ELSE 0 END) AS untreated,
          SUM(CASE WHEN r.treatment_urgency = 'Urgent Care' THEN 1 ELSE 0 END) AS urgent
        ${RECORDS_OF_MEMBERS} ${w.sql}
-       GROUP BY r.school_name ORDER BY ${this.sql.bytewise('r.school_name')}`, w.params)).map((r) => ({
-      school: String(r.school), screened: Number(r.screened), untreated: Number(r.untreated ?? 0), urgent: Number(r.urgent ?? 0),
+       GROUP BY r.school_name`, w.params)).map((r) => ({
+      school: String(r.school), screened: Number(r.screened), first: Number(r.first), untreated: Number(r.untreated ?? 0), urgent: Number(r.urgent ?? 0),
     }));
+    const schools = new Map<string, SchoolSummary & { best: number; first: number }>();
+    for (const s of spellings) {
+      const key = schoolKey(s.school);
+      const seen = schools.get(key);
+      if (!seen) {
+        schools.set(key, { school: s.school, screened: s.screened, untreated: s.untreated, urgent: s.urgent, best: s.screened, first: s.first });
+        continue;
+      }
+      seen.screened += s.screened;
+      seen.untreated += s.untreated;
+      seen.urgent += s.urgent;
+      if (s.screened > seen.best || (s.screened === seen.best && s.first < seen.first)) {
+        Object.assign(seen, { school: s.school, best: s.screened, first: s.first });
+      }
+    }
+    const bytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+    return [...schools.values()]
+      .map(({ school, screened, untreated, urgent }) => ({ school, screened, untreated, urgent }))
+      .sort((a, b) => bytes(a.school, b.school));
   }
 
   async knownNames(limit: number): Promise<{ schools: string[]; screeners: string[] }> {
     const names = async (column: 'school_name' | 'screener_name') =>
       (await this.sql.all(
-        `SELECT DISTINCT ${this.sql.bytewise(column)} AS v FROM records WHERE ${column} <> '' ORDER BY v LIMIT ?`, [limit])).map((r) => String(r.v));
+        `SELECT DISTINCT ${this.sql.bytewise(column)} AS v FROM records WHERE ${column} <> '' AND deleted_at IS NULL ORDER BY v LIMIT ?`, [limit])).map((r) => String(r.v));
     return { schools: await names('school_name'), screeners: await names('screener_name') };
   }
 }

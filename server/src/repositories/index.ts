@@ -5,7 +5,11 @@ export { DuplicateDocumentError, type DocumentRepository, type KycDocument, type
 export type { LimitRepository } from './limits';
 export type { LoginType, Member, MemberFlags, MemberRepository, NewMember, Session } from './members';
 export type { OtpCode, OtpRepository } from './otp';
-export { ANSWER_COLUMNS, type RecordField, type RecordRepository, type RecordValues, type ScreeningRow } from './records';
+export { decoyAccountId, isDecoy, type ResetAccount, type ResetCode, type ResetRepository } from './resets';
+export { ANSWER_COLUMNS, RecordGoneError, type RecordField, type RecordRepository, type RecordValues, type ScreeningRow } from './records';
+export type { FieldChange, RecordVersion, VersionKind } from './record-history';
+export { RETENTION_ACTOR } from './record-history';
+export type { Outcome, ReviewRepository, TrashRow } from './review';
 export type { SettingRepository } from './settings';
 export type { Question, VoteRepository } from './votes';
 export { repositoriesOn, type Repositories } from './repositories';

@@ -25,6 +25,8 @@ export interface Member extends NewMember {
   approved: boolean;
   deactivated: boolean;
   profileLocked: boolean;
+  /** The e-mail code due confirms a change of the profile, not a registration. */
+  profileChange: boolean;
   createdAt: number;
 }
 
@@ -87,6 +89,7 @@ export function toMember(r: Row): Member {
     approved: r.approved === 1,
     deactivated: r.deactivated === 1,
     profileLocked: r.profile_locked === 1,
+    profileChange: r.profile_change === 1,
     createdAt: Number(r.created_at),
   };
 }
@@ -143,7 +146,9 @@ export class SqlMemberRepository implements MemberRepository {
         const old = await replaceDocumentIn(t, this.sql, docId, file);
         if (old) replaced.push(old);
       }
-      await t.run('UPDATE members SET name = ?, phone = ?, country = ?, otp_verified = 0 WHERE id = ?',
+      // A change made before the address was ever verified is still the registration's code.
+      await t.run(`UPDATE members SET name = ?, phone = ?, country = ?, otp_verified = 0,
+          profile_change = CASE WHEN otp_verified = 1 THEN 1 ELSE profile_change END WHERE id = ?`,
         [change.name, change.phone, change.country, id]);
       return replaced;
     });

@@ -13,7 +13,8 @@ export interface StoreLocation {
   databaseUrl?: string;
   /** PostgreSQL connections per process. */
   databasePoolSize?: number;
-  onIdleError?: (err: Error) => void;
+  /** Told about a PostgreSQL connection that failed; the pool replaces it. */
+  onConnectionError?: (err: Error) => void;
 }
 
 /** A data folder alone, or a data folder with a database address. */
@@ -22,7 +23,7 @@ export type StoreTarget = string | StoreLocation;
 export async function openRepositories(target: StoreTarget): Promise<Repositories> {
   const at = typeof target === 'string' ? { dataDir: target } : target;
   if (at.databaseUrl) {
-    return repositoriesOn(await openPostgresDatabase({ connectionString: at.databaseUrl, poolSize: at.databasePoolSize, onIdleError: at.onIdleError }));
+    return repositoriesOn(await openPostgresDatabase({ connectionString: at.databaseUrl, poolSize: at.databasePoolSize, onConnectionError: at.onConnectionError }));
   }
   return openSqlite(at.dataDir);
 }

@@ -1,5 +1,18 @@
 // E-mail codes and the record of codes sent, which bounds how often one may be asked for.
-import type { Database } from './engines/adapter';
+import type { Database, Sql } from './engines/adapter';
+
+/**
+ * When the member was last mailed a code of either kind: the e-mail address's own or a password
+ * reset's. Both kinds share one resend gap, so neither can be used to mail a member more often.
+ */
+export async function lastMemberCodeSentAt(sql: Sql, memberId: number): Promise<number | undefined> {
+  const r = await sql.one(
+    `SELECT MAX(sent_at) AS sent_at FROM (
+       SELECT sent_at FROM otp_codes WHERE member_id = ?
+       UNION ALL SELECT sent_at FROM reset_codes WHERE account = 'member' AND account_id = ?) AS sent`,
+    [memberId, memberId]);
+  return r && r.sent_at != null ? Number(r.sent_at) : undefined;
+}
 
 export interface OtpCode {
   memberId: number;
@@ -17,10 +30,12 @@ export interface OtpRepository {
    * the write are one step, so requests arriving together, on any instance, mail one code.
    */
   putOtp(code: OtpCode, unlessSentSince?: number): Promise<boolean>;
+  /** When the member was last mailed a code of either kind (this one or a password reset's). */
+  lastCodeSentAt(memberId: number): Promise<number | undefined>;
   countOtpSendsSince(memberId: number, since: number): Promise<number>;
   /** Counts one try of the member's code, in one step, and returns the tries so far (0: no code). */
   otpWrongTry(memberId: number): Promise<number>;
-  /** Marks the e-mail as verified and ends the code, together. */
+  /** Marks the e-mail as verified (a profile change it confirmed is over) and ends the code, together. */
   verifyOtp(memberId: number): Promise<void>;
   deleteOtp(memberId: number): Promise<void>;
 }
@@ -41,8 +56,8 @@ export class SqlOtpRepository implements OtpRepository {
       // The member's row is the lock: sends for one member, from any instance, take turns here.
       await t.one(`SELECT id FROM members WHERE id = ?${this.sql.forUpdate}`, [c.memberId]);
       if (unlessSentSince !== undefined) {
-        const last = await t.one('SELECT sent_at FROM otp_codes WHERE member_id = ?', [c.memberId]);
-        if (last && Number(last.sent_at) >= unlessSentSince) return false;
+        const last = await lastMemberCodeSentAt(t, c.memberId);
+        if (last !== undefined && last >= unlessSentSince) return false;
       }
       await t.run(
         `INSERT INTO otp_codes (member_id, code_hash, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?)
@@ -53,6 +68,10 @@ export class SqlOtpRepository implements OtpRepository {
       await t.run('INSERT INTO otp_sends (member_id, sent_at) VALUES (?, ?)', [c.memberId, c.sentAt]);
       return true;
     });
+  }
+
+  lastCodeSentAt(memberId: number): Promise<number | undefined> {
+    return lastMemberCodeSentAt(this.sql, memberId);
   }
 
   async countOtpSendsSince(memberId: number, since: number): Promise<number> {
@@ -67,7 +86,7 @@ export class SqlOtpRepository implements OtpRepository {
 
   async verifyOtp(memberId: number): Promise<void> {
     await this.sql.tx(async (t) => {
-      await t.run('UPDATE members SET otp_verified = 1 WHERE id = ?', [memberId]);
+      await t.run('UPDATE members SET otp_verified = 1, profile_change = 0 WHERE id = ?', [memberId]);
       await t.run('DELETE FROM otp_codes WHERE member_id = ?', [memberId]);
     });
   }

@@ -1,7 +1,9 @@
 // Screening records: the columns of a record and their store.
 import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '@contract/record';
-import type { Database, Row } from './engines/adapter';
+import { isReviewState, type ReviewState } from '@contract/review';
+import type { Database, Row, Sql, Transaction } from './engines/adapter';
 import { insertFile, type StoredFile } from './documents';
+import { addVersion, type FieldChange, type NewVersion } from './record-history';
 
 /**
  * The answer columns of the records table, in table order: the app's record definition, minus
@@ -18,6 +20,20 @@ export interface ScreeningRow extends RecordValues {
   memberId: number;
   imageFile: string | null;
   createdAt: number;
+  updatedAt: number;
+  reviewState: ReviewState;
+  /** The comment of the latest review; kept through edits until the next review. */
+  reviewNote: string;
+  /** Set while the record is in the trash. */
+  deletedAt: number | null;
+  deletedBy: string | null;
+}
+
+/** The record was put in the trash while an edit of it was on its way. */
+export class RecordGoneError extends Error {
+  constructor(id: number) {
+    super(`record ${id} is in the trash or purged`);
+  }
 }
 
 /** What storing an upload under its key did. */
@@ -34,12 +50,23 @@ export interface RecordRepository {
   /**
    * Stores an upload that carries its record's key: a new record the first time, else the one
    * record of (member, key) takes the values of the latest-sent upload (`sentAt` orders them; an
-   * older repeat arriving late changes nothing) and keeps its photo unless a new one came.
+   * older repeat arriving late changes nothing) and keeps its photo unless a new one came. Once
+   * the record has been edited (`markEdited`), a repeat changes nothing at all.
    */
   putRecordByKey(memberId: number, key: string, values: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore>;
+  /** A record that is not in the trash. */
   recordById(id: number): Promise<ScreeningRow | undefined>;
-  /** Returns the name of the photo that the edit replaced, if any. */
+  /**
+   * Returns the name of the photo that the edit replaced, if any. A record that has issues is
+   * edited by this; a record put in the trash meanwhile throws RecordGoneError.
+   */
   updateRecord(id: number, values: RecordValues, file: StoredFile | null, now: number): Promise<string | null>;
+  /**
+   * Notes that the record was changed by someone other than its upload: the phone's edit, or
+   * any change by the office. Run it in the transaction of the change (`t`), after the record's
+   * row is locked or written, so that a repeat of the upload waiting on that row sees it.
+   */
+  markEdited(id: number, now: number, t?: Sql): Promise<void>;
   recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]>;
 }
 
@@ -49,9 +76,45 @@ export function toRecord(r: Row): ScreeningRow {
     memberId: Number(r.member_id),
     imageFile: r.image_file == null ? null : String(r.image_file),
     createdAt: Number(r.created_at),
+    updatedAt: Number(r.updated_at),
+    reviewState: isReviewState(r.review_state) ? r.review_state : 'received',
+    reviewNote: String(r.review_note ?? ''),
+    deletedAt: r.deleted_at == null ? null : Number(r.deleted_at),
+    deletedBy: r.deleted_by == null ? null : String(r.deleted_by),
   } as ScreeningRow;
   for (const f of ANSWER_COLUMNS) out[f] = String(r[f]);
   return out;
+}
+
+/** The answers that differ between a stored row and new values, in table order; a new photo as "image". */
+export function changedAnswers(before: Row, after: RecordValues, newPhoto: boolean): FieldChange[] {
+  const out: FieldChange[] = [];
+  for (const f of ANSWER_COLUMNS) {
+    const old = String(before[f] ?? '');
+    if (old !== after[f]) out.push({ field: f, old, new: after[f] });
+  }
+  if (newPhoto) out.push({ field: 'image', old: before.image_file == null ? '' : 'photo', new: 'new photo' });
+  return out;
+}
+
+async function memberEmail(t: Transaction, memberId: unknown): Promise<string> {
+  return String((await t.one('SELECT email FROM members WHERE id = ?', [memberId]))?.email ?? '');
+}
+
+/**
+ * Every change of a record by someone other than its upload (the screener's edit, a review, the
+ * trash) goes through here, inside the change's own transaction, with the version it leaves in
+ * the record's history. Whatever must follow any such change belongs here too.
+ */
+export async function changedAfterUpload(t: Transaction, recordId: number, version: NewVersion): Promise<void> {
+  await addVersion(t, recordId, version);
+  // A repeat of the upload arriving after this must not undo it.
+  await markEdited(t, recordId, version.at);
+}
+
+/** Run after the record's row is locked or written, so that a repeat waiting on that row sees it. */
+async function markEdited(t: Sql, recordId: number, now: number): Promise<void> {
+  await t.run('UPDATE records SET edited_at = ? WHERE id = ?', [now, recordId]);
 }
 
 const COLUMNS = ANSWER_COLUMNS.join(', ');
@@ -70,33 +133,45 @@ export class SqlRecordRepository implements RecordRepository {
 
   async addRecord(memberId: number, v: RecordValues, file: StoredFile | null, now: number): Promise<number> {
     const params = [memberId, ...answers(v), file ? file.name : null, now, now];
-    if (!file) return Number((await this.sql.one(INSERT, params))!.id);
     return this.sql.tx(async (t) => {
-      await insertFile(t, file);
-      return Number((await t.one(INSERT, params))!.id);
+      if (file) await insertFile(t, file);
+      const id = Number((await t.one(INSERT, params))!.id);
+      await addVersion(t, id, { at: now, actor: await memberEmail(t, memberId), kind: 'upload', state: 'received' });
+      return id;
     });
   }
 
   /** Repeats arriving together, on any instance, meet on the record's row lock or its unique key. */
   async putRecordByKey(memberId: number, key: string, v: RecordValues, file: StoredFile | null, now: number, sentAt: number): Promise<KeyedStore> {
     return this.sql.tx(async (t) => {
-      const find = () => t.one(`SELECT id, image_file, key_sent_at FROM records WHERE member_id = ? AND idempotency_key = ?${this.sql.forUpdate}`, [memberId, key]);
+      const find = () => t.one(`SELECT id, image_file, key_sent_at, edited_at, deleted_at FROM records WHERE member_id = ? AND idempotency_key = ?${this.sql.forUpdate}`, [memberId, key]);
       if (file) await insertFile(t, file);
       let old = await find();
       if (!old) {
         const made = await t.one(INSERT_KEYED, [memberId, ...answers(v), file ? file.name : null, now, now, key, sentAt]);
-        if (made) return { id: Number(made.id), created: true, unusedFile: null };
+        if (made) {
+          await addVersion(t, Number(made.id), { at: now, actor: await memberEmail(t, memberId), kind: 'upload', state: 'received' });
+          return { id: Number(made.id), created: true, unusedFile: null };
+        }
         // Another upload of the same key committed first: this one is a repeat of it.
         old = (await find())!;
       }
       const id = Number(old.id);
       const oldFile = old.image_file == null ? null : String(old.image_file);
-      // A repeat sent before the stored one (its reply lost, it arrived late) brings older values.
-      if (Number(old.key_sent_at ?? 0) > sentAt) {
+      // A repeat sent before the stored one (its reply lost, it arrived late) brings older values;
+      // so does any repeat once the record has been edited (the edit was made on the copy stored),
+      // and one of a record in the trash: the trash keeps what it was given.
+      if (old.edited_at != null || Number(old.key_sent_at ?? 0) > sentAt || old.deleted_at != null) {
         if (file) await t.run('DELETE FROM files WHERE name = ?', [file.name]);
         return { id, created: false, unusedFile: file ? file.name : null };
       }
+      const before = await t.one('SELECT * FROM records WHERE id = ?', [id]);
       await t.run(UPDATE_KEYED, [...answers(v), file ? file.name : oldFile, now, sentAt, id]);
+      if (file) await t.run('UPDATE records SET image_at = ? WHERE id = ?', [now, id]);
+      const changes = changedAnswers(before!, v, file !== null);
+      if (changes.length) {
+        await addVersion(t, id, { at: now, actor: await memberEmail(t, memberId), kind: 'resend', state: String(before!.review_state), changes });
+      }
       if (file && oldFile) {
         await t.run('DELETE FROM files WHERE name = ?', [oldFile]);
         return { id, created: false, unusedFile: oldFile };
@@ -106,17 +181,25 @@ export class SqlRecordRepository implements RecordRepository {
   }
 
   async recordById(id: number): Promise<ScreeningRow | undefined> {
-    const r = await this.sql.one('SELECT * FROM records WHERE id = ?', [id]);
+    const r = await this.sql.one('SELECT * FROM records WHERE id = ? AND deleted_at IS NULL', [id]);
     return r && toRecord(r);
   }
 
   async updateRecord(id: number, v: RecordValues, file: StoredFile | null, now: number): Promise<string | null> {
     return this.sql.tx(async (t) => {
       // Locked, so that two edits of one record at once cannot both think they replaced the same photo.
-      const old = await t.one(`SELECT image_file FROM records WHERE id = ?${this.sql.forUpdate}`, [id]);
+      const old = await t.one(`SELECT * FROM records WHERE id = ?${this.sql.forUpdate}`, [id]);
+      if (!old || old.deleted_at != null) throw new RecordGoneError(id);
       const oldFile = old && old.image_file != null ? String(old.image_file) : null;
       if (file) await insertFile(t, file);
       await t.run(UPDATE, [...answers(v), file ? file.name : oldFile, now, id]);
+      if (file) await t.run('UPDATE records SET image_at = ? WHERE id = ?', [now, id]);
+      // The screener has answered the office's issues: the office looks again. The note stays until the next review.
+      const state = old.review_state === 'has_issues' ? 'edited' : String(old.review_state);
+      if (state !== old.review_state) await t.run('UPDATE records SET review_state = ? WHERE id = ?', [state, id]);
+      const changes = changedAnswers(old, v, file !== null);
+      if (state !== old.review_state) changes.push({ field: 'review_state', old: String(old.review_state), new: state });
+      await changedAfterUpload(t, id, { at: now, actor: await memberEmail(t, old.member_id), kind: 'edit', state, changes });
       if (file && oldFile) {
         await t.run('DELETE FROM files WHERE name = ?', [oldFile]);
         return oldFile;
@@ -125,11 +208,15 @@ export class SqlRecordRepository implements RecordRepository {
     });
   }
 
+  async markEdited(id: number, now: number, t: Sql = this.sql): Promise<void> {
+    await markEdited(t, id, now);
+  }
+
   async recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]> {
-    // The offset is walked in the (member_id, id) index alone; only the rows of the page are read
-    // from the table, so a member's page 500 costs little more than page 1.
+    // The offset is walked in the index of live records (member_id, id) alone; only the rows of
+    // the page are read from the table, so a member's page 500 costs little more than page 1.
     return (await this.sql.all(
-      'SELECT * FROM records WHERE id IN (SELECT id FROM records WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC',
+      'SELECT * FROM records WHERE id IN (SELECT id FROM records WHERE member_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC',
       [memberId, limit, offset],
     )).map(toRecord);
   }

@@ -5,6 +5,8 @@ import { SqlLimitRepository, type LimitRepository } from './limits';
 import { SqlMemberRepository, type MemberRepository } from './members';
 import { SqlOtpRepository, type OtpRepository } from './otp';
 import { SqlRecordRepository, type RecordRepository } from './records';
+import { SqlResetRepository, type ResetRepository } from './resets';
+import { SqlReviewRepository, type ReviewRepository } from './review';
 import { SqlSettingRepository, type SettingRepository } from './settings';
 import { SqlVoteRepository, type VoteRepository } from './votes';
 
@@ -13,7 +15,11 @@ export interface Repositories {
   members: MemberRepository;
   documents: DocumentRepository;
   records: RecordRepository;
+  /** The office's review of records, their trash, purge and retention. */
+  review: ReviewRepository;
   otp: OtpRepository;
+  /** Codes that reset a forgotten password, members' and office users'. */
+  resets: ResetRepository;
   votes: VoteRepository;
   settings: SettingRepository;
   admins: AdminRepository;
@@ -33,7 +39,9 @@ export function repositoriesOn(db: Database): Repositories {
     members: new SqlMemberRepository(db),
     documents: new SqlDocumentRepository(db),
     records: new SqlRecordRepository(db),
+    review: new SqlReviewRepository(db),
     otp: new SqlOtpRepository(db),
+    resets: new SqlResetRepository(db),
     votes: new SqlVoteRepository(db),
     settings: new SqlSettingRepository(db),
     admins: new SqlAdminRepository(db),

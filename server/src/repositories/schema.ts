@@ -206,6 +206,58 @@ CREATE TABLE audit_log (
   () => `
 CREATE INDEX IF NOT EXISTS admin_sessions_seen ON admin_sessions(last_seen);
 `,
+  // 7: when a record was last changed other than by an upload of its own key (the phone's edit,
+  // the office): from then on a repeat of that upload, its reply lost and sent again by a sync,
+  // no longer brings the older answers back.
+  (d) => `
+ALTER TABLE records ADD COLUMN edited_at ${d.bigint};
+`,
+  // 8: codes that reset a forgotten password, one live code per account, for members and office
+  // users alike (hence no reference to either table); and whether a member's e-mail code confirms
+  // a change of the profile rather than a registration, so that the app need not remember it.
+  // A member approved and not verified when this step runs is taken to be in a profile change,
+  // the usual way there; an approval given before the first code is the rare other one.
+  (d) => `
+CREATE TABLE reset_codes (
+  account TEXT NOT NULL CHECK (account IN ('member', 'office')),
+  account_id ${d.bigint} NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at ${d.bigint} NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  sent_at ${d.bigint} NOT NULL,
+  PRIMARY KEY (account, account_id)
+);
+ALTER TABLE members ADD COLUMN profile_change INTEGER NOT NULL DEFAULT 0;
+UPDATE members SET profile_change = 1 WHERE otp_verified = 0 AND approved = 1;
+`,
+  // 9: the office's review of each record, its trash, and the history of every change. A record
+  // in the trash has deleted_at set and is seen nowhere but the trash; image_at is when its photo
+  // came (NULL: with the record itself), for the photos' retention. Versions name their record by
+  // number only: the fact of a deletion outlives the purged record. Records from before get their
+  // upload as their first version.
+  (d) => `
+ALTER TABLE records ADD COLUMN review_state TEXT NOT NULL DEFAULT 'received';
+ALTER TABLE records ADD COLUMN review_note TEXT NOT NULL DEFAULT '';
+ALTER TABLE records ADD COLUMN deleted_at ${d.bigint};
+ALTER TABLE records ADD COLUMN deleted_by TEXT;
+ALTER TABLE records ADD COLUMN image_at ${d.bigint};
+CREATE INDEX records_member_live ON records(member_id, id) WHERE deleted_at IS NULL;
+CREATE INDEX records_deleted ON records(deleted_at);
+CREATE INDEX records_image ON records(image_file);
+CREATE TABLE record_versions (
+  id ${d.key},
+  record_id ${d.bigint} NOT NULL,
+  at ${d.bigint} NOT NULL,
+  actor TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  changes TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX record_versions_record ON record_versions(record_id, id);
+INSERT INTO record_versions (record_id, at, actor, kind, state)
+  SELECT r.id, r.created_at, m.email, 'upload', 'received' FROM records r JOIN members m ON m.id = r.member_id ORDER BY r.id;
+`,
 ];
 
 /** The migration steps as one engine runs them, step 1 first. */

@@ -6,6 +6,11 @@ export interface Question { id: number; ques: string }
 export interface VoteRepository {
   openQuestion(): Promise<Question | undefined>;
   setQuestion(ques: string, now: number): Promise<Question>;
+  /**
+   * Opens `ques` unless a question is open already; true when it did. Instances that start
+   * together on an empty database open it once.
+   */
+  seedQuestion(ques: string, now: number): Promise<boolean>;
   voteOf(questionId: number, memberId: number): Promise<number | undefined>;
   /** False when the member had already voted on that question. */
   addVote(questionId: number, memberId: number, ans: number, now: number): Promise<boolean>;
@@ -29,6 +34,16 @@ export class SqlVoteRepository implements VoteRepository {
       await t.run('UPDATE questions SET is_open = 0 WHERE is_open = 1');
       const r = await t.one('INSERT INTO questions (ques, is_open, created_at) VALUES (?, 1, ?) RETURNING id', [ques, now]);
       return { id: Number(r!.id), ques };
+    });
+  }
+
+  async seedQuestion(ques: string, now: number): Promise<boolean> {
+    return this.sql.tx(async (t) => {
+      // The same lock as a replacement's: the check and the insert are one step for every instance.
+      await t.lock(QUESTION_LOCK);
+      if (await t.one('SELECT id FROM questions WHERE is_open = 1 LIMIT 1')) return false;
+      await t.run('INSERT INTO questions (ques, is_open, created_at) VALUES (?, 1, ?)', [ques, now]);
+      return true;
     });
   }
 

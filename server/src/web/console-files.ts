@@ -12,6 +12,13 @@ const TYPES: Record<string, string> = {
 
 const HASHED = /-[A-Z0-9]{8}\.(js|css|woff2?)$/;
 
+/** The console's page, for an address of the console answered with another status (a photo asked for without a session). */
+export function consolePage(dir: string | undefined): { html: string } | undefined {
+  const file = dir && path.join(dir, 'index.html');
+  if (!file || !fs.existsSync(file)) return undefined;
+  return { html: fs.readFileSync(file, 'utf8') };
+}
+
 export function consoleStatic(app: FastifyInstance, dir: string | undefined): void {
   const root = dir && fs.existsSync(path.join(dir, 'index.html')) ? path.resolve(dir) : undefined;
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigationEnd } from '@angular/router';
 import { Subject } from 'rxjs';
 import { AppNav, NavParams, SideMenu } from './nav.service';
-import { INTERNAL_PAGES, pageForAddress, PAGES, REGISTERED_PAGES, RegisteredPageName } from './page-catalogue';
+import { INTERNAL_PAGES, launchPageFor, pageForAddress, PAGES, REGISTERED_PAGES, RegisteredPageName, SCREENING_PAGES } from './page-catalogue';
 import { routes } from '../../app/routes';
 import { PAGE_LOADERS } from '../../app/page-loader';
 import { makePage } from '../../testing/page-harness';
@@ -64,11 +64,28 @@ describe('page registry', () => {
     expect(pageForAddress(address)).toBe(page);
   });
 
-  it('gives every page a lazily loaded route and keeps the internal ones from being a launch address', () => {
+  it.each([
+    ['/screening/home', 'HomePage'],
+    ['screening/list/', 'ListPage'],
+    ['/screening/next?x=1', 'NextPage'],
+    ['/detail', 'DetailPage'],
+    ['zavrun://screening/home', 'HomePage'],
+    ['/login-finger', 'LoginFingerPage'],
+    ['/screening', 'LoginPage'],
+    ['/', 'LoginPage'],
+  ])('a launch at %s opens %s', (address, page) => {
+    expect(launchPageFor(address)).toBe(page);
+  });
+
+  it('counts the survey, the records list, a detail and an edit as the screening, and no other page', () => {
+    expect(SCREENING_PAGES).toEqual(['DetailPage', 'HomePage', 'ListPage', 'NextPage']);
+  });
+
+  it('gives every page a lazily loaded route and keeps the internal ones outside the screening from being a launch address', () => {
     for (const page of Object.values(PAGES)) {
       const route = routes.find((r) => r.path === page.path);
       expect(route?.loadComponent).toBe(PAGE_LOADERS[page.name]);
-      expect(route?.canMatch?.length ?? 0).toBe(page.registered ? 0 : 1);
+      expect(route?.canMatch?.length ?? 0).toBe(page.registered || page.screening ? 0 : 1);
     }
     expect(routes.at(-1)).toEqual({ path: '**', redirectTo: 'login' });
   });

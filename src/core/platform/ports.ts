@@ -83,12 +83,26 @@ export interface CameraOptions {
   mediaType: 'picture';
 }
 
+/** Told as a picture is on its way: taken or chosen, and now being made to fit. */
+export interface PictureProgress {
+  picked(): void;
+}
+
 export interface CameraService {
   /**
    * Takes one picture and resolves with a location that stays valid for as long as the record
-   * that refers to it waits on the device.
+   * that refers to it waits on the device. The picture kept there is a record photo made to fit
+   * (`fitRecordPhoto`: JPEG, at most 2560 px and 1.5 MiB, no metadata); a picture the device
+   * cannot decode is refused with a PictureUnreadableError.
    */
-  takePicture(options: CameraOptions): Promise<string>;
+  takePicture(options: CameraOptions, progress?: PictureProgress): Promise<string>;
+  /**
+   * A picture kept before photos were made to fit on taking (a row saved by an older app), made
+   * to fit now when it is over the budget: resolves with the location of the fitted copy (the
+   * original stays until discarded), or with `location` itself when it already fits or is no
+   * picture of this device.
+   */
+  fit(location: string): Promise<string>;
   /** An address an <img> can show for a location from takePicture (or a web address, unchanged). */
   displayUrl(location: string): Promise<string>;
   /** Forgets a picture the app no longer needs. */

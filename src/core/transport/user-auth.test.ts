@@ -97,6 +97,15 @@ const rows: Row[] = [
   { op: 'getUpdatemsg', call: (u) => u.getUpdatemsg(), method: 'GET', path: 'update-message.php', query: [] },
   { op: 'getOtpstatus', call: (u) => u.getOtpstatus(42), method: 'GET', path: 'getotp-status.php', query: [['user_id', '42']] },
   { op: 'logout', call: (u) => u.logout('tok-1'), method: 'POST', path: 'logout.php', query: [] },
+  { op: 'forgotPassword', call: (u) => u.forgotPassword(form([['email', 'a@b.c']])), method: 'POST', path: 'forgot-password.php', query: [], entries: [text('email', 'a@b.c')] },
+  {
+    op: 'resetPassword',
+    call: (u) => u.resetPassword(form([['email', 'a@b.c'], ['code', '012345'], ['password', 'a new one']])),
+    method: 'POST',
+    path: 'reset-password.php',
+    query: [],
+    entries: [text('email', 'a@b.c'), text('code', '012345'), text('password', 'a new one')],
+  },
 ];
 
 /** The twenty-one operations of the endpoint catalogue and the sign-out: phones in the field call them, so none may go. */

@@ -183,6 +183,16 @@ export class UserAuthProvider {
     return this.post('logout.php', null, { Authorization: `Bearer ${token}` });
   }
 
+  /** Asks for a password reset code: "email". The reply is the same whether the address has an account or not. */
+  forgotPassword(form: FormData): Promise<ApiResponse> {
+    return this.post('forgot-password.php', form);
+  }
+
+  /** A new password with the mailed code: "email", "code", "password". */
+  resetPassword(form: FormData): Promise<ApiResponse> {
+    return this.post('reset-password.php', form);
+  }
+
   getOtpstatus(userId: QueryValue): Promise<StatusReply> {
     return this.get(withQuery('getotp-status.php', [['user_id', userId]]));
   }

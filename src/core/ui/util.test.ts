@@ -1,3 +1,5 @@
+import { NavigationEnd } from '@angular/router';
+import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { makePage } from '../../testing/page-harness';
 import { QuietLog } from '../../testing/page-fakes';
@@ -172,6 +174,112 @@ describe('notice queue', () => {
     util.presentCustomToast('Data deleted succesfully!');
     await tick();
     expect(shown).toEqual(['Data deleted succesfully!', 'Data is uploaded successfully.', 'Data deleted succesfully!']);
+  });
+
+  describe('notices that match the moment', () => {
+    /** Toasts that stay up until closed (by the test, or by the service), on pages the test moves between. */
+    function onPages() {
+      const shown: string[] = [];
+      const open = new Set<string>();
+      const closers = new Map<string, () => void>();
+      const toastCtrl = {
+        create: vi.fn(async (options: { message: string }) => {
+          let closed: () => void = () => undefined;
+          const done = new Promise<void>((resolve) => (closed = resolve));
+          const close = () => {
+            open.delete(options.message);
+            closed();
+          };
+          return {
+            present: async () => {
+              shown.push(options.message);
+              open.add(options.message);
+              closers.set(options.message, close);
+            },
+            dismiss: async () => (close(), true),
+            onDidDismiss: () => done,
+          };
+        }),
+      };
+      const events = new Subject<unknown>();
+      const router = { url: '/register', events };
+      const util = makePage(UtilProvider, { loadingCtrl: {}, toastCtrl, log: new QuietLog(), router });
+      const settle = async () => {
+        for (let i = 0; i < 5; i++) await tick();
+      };
+      return {
+        util,
+        shown,
+        /** What is on screen now. */
+        onScreen: () => [...open],
+        async leaveFor(url: string) {
+          router.url = url;
+          events.next(new NavigationEnd(1, url, url));
+          await settle();
+        },
+        async tapOk(message: string) {
+          closers.get(message)?.();
+          await settle();
+        },
+        settle,
+      };
+    }
+
+    const refusal = { request: 'register', refusal: true };
+
+    it('a newer notice about a request takes the place of the one on screen', async () => {
+      const t = onPages();
+      t.util.presentToast('Choose a password of at least 8 characters.', refusal);
+      await t.settle();
+      t.util.presentToast('Enter a valid phone number.', refusal);
+      await t.settle();
+      expect(t.onScreen()).toEqual(['Enter a valid phone number.']);
+      expect(t.shown).toEqual(['Choose a password of at least 8 characters.', 'Enter a valid phone number.']);
+    });
+
+    it.each([
+      ['on screen', ['Choose a password of at least 8 characters.'], []],
+      ['waiting behind another notice', ['Unrelated notice', 'Choose a password of at least 8 characters.'], ['Unrelated notice']],
+    ])('a refusal %s goes as soon as its request succeeds', async (_case, raised, shown) => {
+      const t = onPages();
+      for (const m of raised) t.util.presentToast(m, m === 'Unrelated notice' ? undefined : refusal);
+      await t.settle();
+      t.util.succeeded('register');
+      t.util.succeeded('login');
+      await t.settle();
+      expect(t.onScreen()).toEqual(shown);
+      await t.tapOk('Unrelated notice');
+      expect(t.shown).toEqual(raised.slice(0, 1));
+    });
+
+    it.each([
+      ['a refusal on screen goes', [refusal], []],
+      ['a notice still waiting is dropped', [undefined, undefined], ['first']],
+      ['a notice on screen that refuses nothing stays to be read', [{ request: 'login' }], ['first']],
+    ])('leaving the page: %s', async (_case, abouts, onScreenAfter) => {
+      const t = onPages();
+      ['first', 'second'].slice(0, abouts.length).forEach((m, i) => t.util.presentToast(m, abouts[i]));
+      await t.settle();
+      await t.leaveFor('/uploadkycdoc');
+      expect(t.onScreen()).toEqual(onScreenAfter);
+      await t.tapOk('first');
+      // What was raised on the page left is never shown on the next.
+      expect(t.shown).toEqual(['first']);
+    });
+
+    it('a notice raised on the new page shows there; the step between two roots is no page', async () => {
+      const t = onPages();
+      t.util.presentToast('held', refusal);
+      t.util.presentToast('waiting');
+      await t.settle();
+      await t.leaveFor('/_');
+      expect(t.onScreen()).toEqual(['held']);
+      await t.leaveFor('/login');
+      t.util.presentToast('Your password has been changed.', { request: 'reset-password' });
+      await t.settle();
+      expect(t.onScreen()).toEqual(['Your password has been changed.']);
+      expect(t.shown).toEqual(['held', 'Your password has been changed.']);
+    });
   });
 
   it('an action notice carries its button and runs its handler', async () => {

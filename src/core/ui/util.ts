@@ -1,7 +1,10 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Optional } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log';
+import { pathOf } from '../navigation/history-nav-controller';
+import { BETWEEN_ROOTS_PATH } from '../navigation/nav.service';
 
 export const DEFAULT_LOADING_TEXT = 'Please wait...';
 export const TOAST_DURATION = 2000;
@@ -16,10 +19,29 @@ type ToastOptions = NonNullable<Parameters<ToastController['create']>[0]>;
 
 interface Toast {
   present(): Promise<void>;
+  dismiss?(): Promise<boolean>;
   onDidDismiss?(): Promise<unknown>;
 }
 
-/** A notice is the same as another when its kind and its words are. */
+/** What a notice answers, so that it can make way once it no longer fits the moment. */
+export interface NoticeAbout {
+  /** The request it answers ("register", "login"): a newer notice about the same request takes its place. */
+  request: string;
+  /** It refuses the request: it goes as soon as the request succeeds, or its page is left. */
+  refusal?: boolean;
+}
+
+interface Notice {
+  options: ToastOptions;
+  /** A notice is the same as another when its kind and its words are. */
+  key: string;
+  about?: NoticeAbout;
+  /** The address of the page it was raised on; null where the app has no router (tests). */
+  page: string | null;
+  toast?: Toast;
+  closed?: boolean;
+}
+
 function noticeKey(options: ToastOptions): string {
   return `${options.cssClass ?? ''}\n${String(options.message ?? '')}`;
 }
@@ -33,19 +55,29 @@ function noticeKey(options: ToastOptions): string {
  * never lie over one another; a notice identical to the one on screen or to one already waiting
  * is dropped (a sync that deletes thirty rows says "Data deleted succesfully!" once, not thirty
  * times over itself).
+ *
+ * A queue must not show what is over: a notice still waiting is dropped once the page it was
+ * raised on is left; a notice about a request (NoticeAbout) takes the place of older ones about
+ * it, the one on screen included; and a refusal goes as soon as its request succeeds
+ * (`succeeded`), or when its page is left, so that the next page never opens under it.
  */
 @Injectable({ providedIn: 'root' })
 export class UtilProvider {
   private slot: Promise<Overlay | null> | null = null;
-  private readonly notices: ToastOptions[] = [];
-  /** The notice on screen, by `noticeKey`; null when none is. */
-  private showing: string | null = null;
+  private waiting: Notice[] = [];
+  /** The notice on screen (or on its way there); null when none is. */
+  private showing: Notice | null = null;
 
   constructor(
     private readonly loadingCtrl: LoadingController,
     private readonly toastCtrl: ToastController,
     private readonly log: DiagnosticLog,
-  ) {}
+    @Optional() private readonly router: Router | null = null,
+  ) {
+    router?.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.pageShown(pathOf(event.urlAfterRedirects));
+    });
+  }
 
   /** Whether an overlay presented through this service is up or on its way. */
   get hasOverlay(): boolean {
@@ -131,16 +163,16 @@ export class UtilProvider {
     void this.dismissLoading();
   }
 
-  presentToast(message: string): void {
-    this.toast({ message, duration: TOAST_DURATION });
+  presentToast(message: string, about?: NoticeAbout): void {
+    this.toast({ message, duration: TOAST_DURATION }, about);
   }
 
-  presentCustomToast(message: string): void {
-    this.toast({ message, duration: TOAST_DURATION, position: 'bottom', cssClass: 'dark-trans', buttons: [{ text: 'OK', role: 'cancel' }] });
+  presentCustomToast(message: string, about?: NoticeAbout): void {
+    this.toast({ message, duration: TOAST_DURATION, position: 'bottom', cssClass: 'dark-trans', buttons: [{ text: 'OK', role: 'cancel' }] }, about);
   }
 
-  presentErrorToast(message: string): void {
-    this.toast({ message, duration: TOAST_DURATION, position: 'bottom', cssClass: 'error-toast', buttons: [{ text: 'OK', role: 'cancel' }] });
+  presentErrorToast(message: string, about?: NoticeAbout): void {
+    this.toast({ message, duration: TOAST_DURATION, position: 'bottom', cssClass: 'error-toast', buttons: [{ text: 'OK', role: 'cancel' }] }, about);
   }
 
   /**
@@ -154,30 +186,70 @@ export class UtilProvider {
     });
   }
 
-  private toast(options: ToastOptions): void {
-    const key = noticeKey(options);
-    if (this.showing === key || this.notices.some((n) => noticeKey(n) === key)) return;
-    this.notices.push(options);
-    if (this.showing === null) void this.showNext();
+  /** `request` has succeeded: its refusals, on screen or waiting, are over. */
+  succeeded(request: string): void {
+    const refuses = (n: Notice) => n.about?.request === request && n.about.refusal === true;
+    this.waiting = this.waiting.filter((n) => !refuses(n));
+    if (this.showing && refuses(this.showing)) this.close(this.showing);
   }
 
-  private async showNext(): Promise<void> {
-    const options = this.notices.shift();
-    if (!options) {
-      this.showing = null;
-      return;
+  private currentPage(): string | null {
+    return this.router ? pathOf(this.router.url) : null;
+  }
+
+  /** A page has opened: what was raised on another is over, unless it is already being read. */
+  private pageShown(page: string): void {
+    if (page === '/' + BETWEEN_ROOTS_PATH) return;
+    this.waiting = this.waiting.filter((n) => n.page === null || n.page === page);
+    const current = this.showing;
+    if (current?.about?.refusal && current.page !== null && current.page !== page) this.close(current);
+  }
+
+  private toast(options: ToastOptions, about?: NoticeAbout): void {
+    const notice: Notice = { options, key: noticeKey(options), about, page: this.currentPage() };
+    if (this.showing?.key === notice.key || this.waiting.some((n) => n.key === notice.key)) return;
+    if (about) {
+      this.waiting = this.waiting.filter((n) => n.about?.request !== about.request);
+      if (this.showing?.about?.request === about.request) {
+        // The newer answer is shown at once, in the place of the one it makes stale.
+        this.close(this.showing);
+        void this.show(notice);
+        return;
+      }
     }
-    this.showing = noticeKey(options);
+    this.waiting.push(notice);
+    if (this.showing === null) this.showNext();
+  }
+
+  private showNext(): void {
+    const next = this.waiting.shift();
+    this.showing = next ?? null;
+    if (next) void this.show(next);
+  }
+
+  private async show(notice: Notice): Promise<void> {
+    this.showing = notice;
     try {
-      const toast = (await this.toastCtrl.create(options)) as Toast;
-      await toast.present();
-      // A toast closes after its duration or when tapped; the next waits for that, but never
-      // for ever should a toast fail to say that it has closed.
-      const bound = (options.duration ?? TOAST_DURATION) + 1000;
-      await Promise.race([toast.onDidDismiss?.() ?? Promise.resolve(), new Promise((done) => setTimeout(done, bound))]);
+      const toast = (await this.toastCtrl.create(notice.options)) as Toast;
+      notice.toast = toast;
+      // Closed while it was being made: it is never shown.
+      if (!notice.closed) {
+        await toast.present();
+        if (notice.closed) await toast.dismiss?.();
+        // A toast closes after its duration or when tapped; the next waits for that, but never
+        // for ever should a toast fail to say that it has closed.
+        const bound = (notice.options.duration ?? TOAST_DURATION) + 1000;
+        await Promise.race([toast.onDidDismiss?.() ?? Promise.resolve(), new Promise((done) => setTimeout(done, bound))]);
+      }
     } catch (error) {
       this.log.write('toast could not be shown', error);
     }
-    await this.showNext();
+    // A notice that took this one's place is already showing.
+    if (this.showing === notice) this.showNext();
+  }
+
+  private close(notice: Notice): void {
+    notice.closed = true;
+    notice.toast?.dismiss?.().catch((error: unknown) => this.log.write('toast could not be closed', error));
   }
 }

@@ -12,12 +12,12 @@ import { PagerComponent } from './pager.component';
       <p class="error" role="alert">{{ error }}</p>
     }
     <table class="data">
-      <thead><tr><th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">Action</th><th scope="col">What</th></tr></thead>
+      <thead><tr><th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">What</th></tr></thead>
       <tbody>
         @for (e of rows; track e.id) {
-          <tr><td>{{ e.at | date: 'yyyy-MM-dd HH:mm:ss' : 'UTC' }}</td><td>{{ e.actor }}</td><td>{{ e.action }}</td><td>{{ e.detail }}</td></tr>
+          <tr><td>{{ e.at | date: 'yyyy-MM-dd HH:mm:ss' : 'UTC' }}</td><td>{{ e.actor }}</td><td>{{ e.text }}</td></tr>
         } @empty {
-          <tr><td colspan="4">{{ loading ? 'Loading…' : 'Nothing recorded yet.' }}</td></tr>
+          <tr><td colspan="3">{{ loading ? 'Loading…' : 'Nothing recorded yet.' }}</td></tr>
         }
       </tbody>
     </table>

@@ -23,13 +23,16 @@ const ACTION_NAMES: Record<MemberAction, string> = {
       }
       <div class="actions">
         @for (a of actions(); track a) {
-          <button type="button" (click)="ask(a)" [disabled]="busy">{{ names[a] }}</button>
+          @if (dangerous(a) && !dangerous(actions()[$index - 1])) {
+            <span class="apart"></span>
+          }
+          <button type="button" [class.danger]="dangerous(a)" (click)="ask(a)" [disabled]="busy">{{ names[a] }}</button>
         }
       </div>
       @if (asking; as a) {
         <div class="confirm" role="alertdialog" aria-labelledby="confirm-text">
           <p id="confirm-text">{{ names[a] }} {{ d.member.email }}?</p>
-          <button type="button" (click)="confirm()" [disabled]="busy">Confirm</button>
+          <button type="button" [class.danger]="dangerous(a)" (click)="confirm()" [disabled]="busy">Confirm</button>
           <button type="button" (click)="asking = null" [disabled]="busy">Cancel</button>
         </div>
       }
@@ -81,15 +84,21 @@ export class MemberPage implements OnInit {
     }
   }
 
+  /** Safe actions first, the ones that take something away from the member apart from them. */
   actions(): MemberAction[] {
     const m = this.data?.member;
     if (!m) return [];
     // Approving a deactivated member reactivates the account.
     const out: MemberAction[] = [];
     if (!m.approved || m.deactivated) out.push('approve');
+    if (m.profileLocked) out.push('unlock-profile');
+    if (!m.profileLocked) out.push('lock-profile');
     if (!m.deactivated) out.push('deactivate');
-    out.push(m.profileLocked ? 'unlock-profile' : 'lock-profile');
     return out;
+  }
+
+  dangerous(action: MemberAction | undefined): boolean {
+    return action === 'deactivate' || action === 'lock-profile';
   }
 
   ask(action: MemberAction): void {

@@ -59,7 +59,8 @@ export class QuestionPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.refresh();
-    this.timer = setInterval(() => void this.refresh(), REFRESH_MS);
+    // Reading the totals again is the page's doing, not the user's: it never keeps the session alive.
+    this.timer = setInterval(() => void this.refresh(true), REFRESH_MS);
   }
 
   ngOnDestroy(): void {
@@ -71,9 +72,9 @@ export class QuestionPage implements OnInit, OnDestroy {
     this.series = [{ label: 'Members', values: [s.yes, s.no], colour: '#0f6e74' }];
   }
 
-  async refresh(): Promise<void> {
+  async refresh(background = false): Promise<void> {
     try {
-      this.show(await this.api.question());
+      this.show(await this.api.question(background));
     } catch (err) {
       this.error = (err as Error).message;
     }

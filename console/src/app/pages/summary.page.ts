@@ -1,15 +1,17 @@
 import { DecimalPipe, PercentPipe } from '@angular/common';
-import { Component, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import type { Subscription } from 'rxjs';
 import { BarChartComponent, type BarSeries } from '../bar-chart.component';
-import { ConsoleApi, type SummaryRow } from '../console-api';
-import { RecordFiltersComponent, RecordFilterState } from '../record-filters';
+import { ConsoleApi, FILTER_KEYS, type RecordFilters, type SummaryRow } from '../console-api';
+import { RecordFiltersComponent, RecordFilterState, asParams, filtersFrom } from '../record-filters';
 
 @Component({
   selector: 'app-summary',
   imports: [DecimalPipe, PercentPipe, BarChartComponent, RecordFiltersComponent],
   template: `
     <h1>Summary</h1>
-    <app-record-filters (changed)="load()" />
+    <app-record-filters [filters]="filters" (changed)="filter($event)" />
     @if (error) {
       <p class="error" role="alert">{{ error }}</p>
     }
@@ -35,24 +37,51 @@ import { RecordFiltersComponent, RecordFilterState } from '../record-filters';
     }
   `,
 })
-export class SummaryPage implements OnInit {
+export class SummaryPage implements OnInit, OnDestroy {
+  filters: RecordFilters = {};
   rows: SummaryRow[] = [];
   schools: string[] = [];
   series: BarSeries[] = [];
   loading = false;
   error = '';
 
-  constructor(private readonly api: ConsoleApi, private readonly filters: RecordFilterState) {}
+  private watching?: Subscription;
+  private loads = 0;
+
+  constructor(
+    private readonly api: ConsoleApi,
+    private readonly state: RecordFilterState,
+    private readonly route: ActivatedRoute,
+    private readonly router: Router,
+  ) {}
 
   ngOnInit(): void {
-    void this.load();
+    // The filters live in the address: a reload or a shared link shows the same summary.
+    this.watching = this.route.queryParamMap.subscribe((q) => {
+      this.filters = filtersFrom(q);
+      this.state.filters.set(this.filters);
+      void this.load();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.watching?.unsubscribe();
+  }
+
+  filter(filters: RecordFilters): void {
+    const params: Record<string, string | undefined> = {};
+    for (const k of FILTER_KEYS) params[k] = filters[k];
+    void this.router.navigate([], { relativeTo: this.route, queryParams: asParams(params) });
   }
 
   async load(): Promise<void> {
+    const mine = ++this.loads;
     this.loading = true;
     this.error = '';
     try {
-      this.rows = (await this.api.summary(this.filters.filters())).rows;
+      const rows = (await this.api.summary(this.filters)).rows;
+      if (mine !== this.loads) return;
+      this.rows = rows;
       this.schools = this.rows.map((r) => r.school);
       const pct = (v: number) => Math.round(v * 1000) / 10;
       this.series = [

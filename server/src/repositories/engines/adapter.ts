@@ -39,6 +39,8 @@ export interface Database extends Sql {
    * would order and page the same rows differently.
    */
   bytewise(expr: string): string;
+  /** The expression's text folded for a search: accents of Latin letters dropped, then lower case (see fold.ts). */
+  fold(expr: string): string;
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
    * Inside, run every statement on the handle `fn` is given, never on the database itself: on

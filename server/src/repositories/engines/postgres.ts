@@ -2,6 +2,7 @@
 // instances on one database. A transaction runs on one connection between BEGIN and COMMIT;
 // every other statement takes any free connection.
 import pg from 'pg';
+import { postgresFold } from '../fold';
 import { migrations } from '../schema';
 import type { Database, Row, Sql, Transaction } from './adapter';
 import { numberedPlaceholders } from './placeholders';
@@ -13,8 +14,28 @@ export interface PostgresOptions {
   connectionString: string;
   /** Connections this process may hold (pg's default: 10). */
   poolSize?: number;
-  /** Told about a connection that failed while idle; the pool replaces it. */
-  onIdleError?: (err: Error) => void;
+  /**
+   * Told about a connection that failed (a restart or failover of the server, a proxy that cut
+   * it), idle in the pool or in use; the statement it was running fails, and the pool opens a
+   * new connection when one is next needed.
+   */
+  onConnectionError?: (err: Error) => void;
+}
+
+/**
+ * The pool's connections. A connection that the server or a proxy cuts emits 'error', and an
+ * 'error' without a listener ends the process. The pool listens only while a connection is idle;
+ * one taken out for a transaction, a session lock or the migrations would have none. So each
+ * connection listens from the moment it is made until it is gone; what it was running fails on
+ * its own, and a connection found dead is dropped from the pool when it is handed back.
+ */
+function listeningClient(onError: (err: Error) => void): new () => pg.ClientBase {
+  return class ListeningClient extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      this.on('error', onError);
+    }
+  } as unknown as new () => pg.ClientBase;
 }
 
 type Runner = { query(sql: string, params?: unknown[]): Promise<pg.QueryResult<Row>> };
@@ -27,7 +48,9 @@ export class PostgresDatabase implements Database {
   private readonly numbered = new Map<string, string>();
 
   constructor(opts: PostgresOptions) {
+    const told = opts.onConnectionError ?? (() => undefined);
     this.pool = new pg.Pool({
+      Client: listeningClient(told),
       connectionString: opts.connectionString,
       max: opts.poolSize ?? 10,
       // A database that went away makes a request fail in seconds, not hang until the client gives up.
@@ -35,8 +58,8 @@ export class PostgresDatabase implements Database {
       // A peer that vanished without closing (a host gone, a partition) is noticed by the kernel.
       keepAlive: true,
     });
-    // Without a listener an idle connection that the server drops would end the process.
-    this.pool.on('error', (err) => opts.onIdleError?.(err));
+    // The pool repeats an idle connection's error; the connection's own listener has told of it.
+    this.pool.on('error', () => undefined);
   }
 
   private text(sql: string): string {
@@ -75,6 +98,10 @@ export class PostgresDatabase implements Database {
     return `${expr} COLLATE "C"`;
   }
 
+  fold(expr: string): string {
+    return postgresFold(expr);
+  }
+
   /** The one place a connection is taken out of the pool, for a transaction or the migrations. */
   private checkout(): Promise<pg.PoolClient> {
     return this.pool.connect();
@@ -82,6 +109,7 @@ export class PostgresDatabase implements Database {
 
   async tx<T>(fn: (t: Transaction) => Promise<T>): Promise<T> {
     const client = await this.checkout();
+    // A connection whose rollback failed is in an unknown state (or gone): it is closed, not reused.
     let broken = false;
     let open = true;
     const ended = () => Promise.reject(new Error('a statement of a transaction that has ended'));
@@ -107,7 +135,6 @@ export class PostgresDatabase implements Database {
       throw err;
     } finally {
       open = false;
-      // A connection whose rollback failed is in an unknown state: it is closed, not reused.
       client.release(broken);
     }
   }
@@ -115,21 +142,31 @@ export class PostgresDatabase implements Database {
   /**
    * A session lock held by one connection for as long as `fn` runs, so that the work inside may
    * take its time and its own transactions; another instance asking meanwhile is told no at once.
+   * Advisory locks belong to the whole database: the key names the schema too, so that servers
+   * kept in other schemas of the same database (other deployments, the tests) never skip ours.
    */
   async exclusive(key: string, fn: () => Promise<void>): Promise<boolean> {
     const client = await this.checkout();
     let broken = false;
+    const lockKey = "hashtext(current_schema() || ':exclusive:' || $1)";
     try {
-      const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [`exclusive:${key}`]);
-      if (!got.rows[0]?.got) return false;
+      let got: boolean;
+      try {
+        got = !!(await client.query<{ got: boolean }>(`SELECT pg_try_advisory_lock(${lockKey}) AS got`, [key])).rows[0]?.got;
+      } catch (err) {
+        broken = true;
+        throw err;
+      }
+      if (!got) return false;
       try {
         await fn();
         return true;
       } finally {
         try {
-          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`exclusive:${key}`]);
+          await client.query(`SELECT pg_advisory_unlock(${lockKey})`, [key]);
         } catch {
-          // A connection that cannot unlock is closed below, which frees the lock on the server.
+          // A connection that cannot unlock is closed below, which frees the lock on the server
+          // (a connection that was cut has freed it already).
           broken = true;
         }
       }
@@ -153,6 +190,7 @@ export class PostgresDatabase implements Database {
    */
   async migrate(): Promise<void> {
     const client = await this.checkout();
+    let broken = false;
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -167,15 +205,16 @@ export class PostgresDatabase implements Database {
             await client.query('INSERT INTO zavrun_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
             await client.query('COMMIT');
           } catch (err) {
-            await client.query('ROLLBACK');
+            await client.query('ROLLBACK').catch(() => { broken = true; });
             throw new Error(`PostgreSQL migration ${version} failed: ${(err as Error).message}`);
           }
         }
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+        // A connection that is gone has let go of the lock already; its own error is the one to report.
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => { broken = true; });
       }
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

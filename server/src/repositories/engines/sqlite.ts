@@ -7,6 +7,7 @@
 // it). So a transaction holds the connection until it ends, and statements from outside wait
 // their turn, in arrival order. With no transaction open a statement runs at once.
 import Database from 'better-sqlite3';
+import { SQLITE_FOLD, foldText } from '../fold';
 import { migrations } from '../schema';
 import type { Database as Adapter, Row, Sql, Transaction } from './adapter';
 
@@ -31,17 +32,20 @@ export class SqliteDatabase implements Adapter {
     this.db.pragma('busy_timeout = 5000');
     // SQLite's own lower() folds ASCII only; searches for "école" must find "École" as in PostgreSQL.
     this.db.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v) as string | null);
+    this.db.function(SQLITE_FOLD, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldText(v) : v) as string | null);
     this.migrate();
   }
 
   private migrate(): void {
-    const version = Number(this.db.pragma('user_version', { simple: true }));
     migrations('sqlite').forEach((sql, i) => {
-      if (version >= i + 1) return;
+      if (Number(this.db.pragma('user_version', { simple: true })) >= i + 1) return;
+      // The version is read again under the write lock: another process opening the same file
+      // at the same moment (a second start, the admin command) may have run the step meanwhile.
       this.db.transaction(() => {
+        if (Number(this.db.pragma('user_version', { simple: true })) >= i + 1) return;
         this.db.exec(sql);
         this.db.pragma(`user_version = ${i + 1}`);
-      })();
+      }).immediate();
     });
   }
 
@@ -81,6 +85,10 @@ export class SqliteDatabase implements Adapter {
   bytewise(expr: string): string {
     // SQLite compares text by its bytes unless told otherwise.
     return expr;
+  }
+
+  fold(expr: string): string {
+    return `${SQLITE_FOLD}(${expr})`;
   }
 
   async tx<T>(fn: (t: Transaction) => Promise<T>): Promise<T> {

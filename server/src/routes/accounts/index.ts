@@ -1,5 +1,5 @@
-// Registration, sign-in (e-mail and social), account status, e-mail codes and
-// the texts shown after a verified code.
+// Registration, sign-in (e-mail and social), a forgotten password, account status, e-mail codes
+// and the texts shown after a verified code.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { LoginReply } from '@contract/api';
@@ -13,6 +13,10 @@ import { APPLE_PROOF_HEADER, FACEBOOK_PROOF_HEADER, SOCIAL_NOT_CONFIGURED, type 
 import { accountState, issueToken } from '../../accounts/member-status';
 import { LOGIN_REFUSAL, STATUS_CODES, signInCodes } from '@contract/account-state';
 import { clientKey } from '../../accounts/limits';
+import {
+  PASSWORD_CHANGED, RESET_REQUESTED, checkNewPassword, memberCodeGapMs, memberResets, requestReset, resetAddress, resetPassword,
+  type ResetTarget,
+} from '../../accounts/password-reset';
 import type { Context } from '../../plugins/context';
 import { bearerToken } from '../../plugins/auth';
 import { fieldLabel } from '../../http/wording';
@@ -20,10 +24,6 @@ import * as schemas from './schemas';
 
 const OTP_TTL_MS = 10 * 60_000;
 const OTP_MAX_TRIES = 5;
-const OTP_RESEND_GAP_MS = 60_000;
-// Past this many codes in an hour across all of a member's addresses, codes come only this far apart.
-const OTP_SENDS_PER_MEMBER_HOUR = 30;
-const OTP_SLOW_GAP_MS = 10 * 60_000;
 
 const BAD_LOGIN = 'The e-mail address or password is not correct.';
 const TOO_MANY_LOGINS = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
@@ -83,22 +83,22 @@ export function checkCountry(value: string | undefined, name: string): string {
 }
 
 /**
- * Mails a new code. One code at a time per member (the resend gap); the hourly bound is counted
- * per (member, client address), so another device of the member cannot use it up, and a much
- * higher bound across all the member's addresses widens the gap instead of refusing outright.
+ * Mails a new code. One code at a time per member (the resend gap, which a password reset's code
+ * shares); the hourly bound is counted per (member, client address), so another device of the
+ * member cannot use it up, and a much higher bound across all the member's addresses widens the
+ * gap instead of refusing outright.
  */
 async function sendOtp(ctx: Context, m: Member, ip: string): Promise<void> {
   const now = ctx.now();
-  const current = await ctx.repos.otp.otpFor(m.id);
-  const busy = (await ctx.repos.otp.countOtpSendsSince(m.id, now - 3600_000)) >= OTP_SENDS_PER_MEMBER_HOUR;
-  const gap = busy ? OTP_SLOW_GAP_MS : OTP_RESEND_GAP_MS;
+  const lastSent = await ctx.repos.otp.lastCodeSentAt(m.id);
+  const gap = await memberCodeGapMs(ctx, m.id, now);
   const tooSoon = (sentAt: number) => {
     const wait = Math.ceil((gap - (now - sentAt)) / 1000);
     return new Refusal(wait > 90
       ? `Many codes were asked for. Please wait ${Math.ceil(wait / 60)} minutes before asking for another.`
       : `A code was sent a moment ago. Please wait ${wait} seconds before asking for another.`);
   };
-  if (current && now - current.sentAt < gap) throw tooSoon(current.sentAt);
+  if (lastSent !== undefined && now - lastSent < gap) throw tooSoon(lastSent);
   if (!(await ctx.otpSends.take(String(m.id), clientKey(ip)))) {
     throw new Refusal('Too many codes were asked for. Please try again in an hour.');
   }
@@ -107,7 +107,7 @@ async function sendOtp(ctx: Context, m: Member, ip: string): Promise<void> {
   const code = newOtp();
   const stored = await ctx.repos.otp.putOtp({ memberId: m.id, codeHash: otpHash(m.id, code), expiresAt: now + OTP_TTL_MS, tries: 0, sentAt: now },
     now - gap + 1);
-  if (!stored) throw tooSoon((await ctx.repos.otp.otpFor(m.id))?.sentAt ?? now);
+  if (!stored) throw tooSoon((await ctx.repos.otp.lastCodeSentAt(m.id)) ?? now);
   try {
     await ctx.mailer.send(otpMail(m.email, m.name, code));
   } catch {
@@ -183,9 +183,7 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     const email = normaliseEmail(required(f.last('user_id'), 'user_id', 'Enter your e-mail address.'));
     if (!looksLikeEmail(email)) throw new Refusal('Enter a valid e-mail address.');
     const phone = checkPhone(f.last('phone_no'), 'phone_no');
-    const password = required(f.last('password'), 'password', 'Choose a password.');
-    if (password.length < 8) throw new Refusal('Choose a password of at least 8 characters.');
-    if (password.length > 200) throw new Refusal('Choose a password of at most 200 characters.');
+    const password = checkNewPassword(f.last('password'));
     const country = checkCountry(f.last('country'), 'country');
     const doctype = (f.last('doctype') ?? '').trim();
     if (doctype.length > 100) throw new Refusal('The document type is longer than 100 characters.');
@@ -205,6 +203,30 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     return { success: true, message: 'Your account has been created.', userId: m.id, token: await issueToken(ctx.repos, m.id, ctx.now()) };
   });
 
+  // A member who forgot the password: the reply is the same for every well-formed address, and the
+  // code goes only to an account that is not deactivated.
+  const resetTarget = async (email: string): Promise<ResetTarget | undefined> => {
+    const m = await ctx.repos.members.memberByEmail(email);
+    return m && !m.deactivated ? { id: m.id, email: m.email, name: m.name } : undefined;
+  };
+
+  app.post('/api/forgot-password.php', { schema: schemas.forgotPassword, config: { form: { fields: schemas.ForgotFields } } }, async (req) => {
+    const email = resetAddress((await req.form()).last('email'));
+    await requestReset(ctx, memberResets(ctx), await resetTarget(email), email, req.ip);
+    return { success: true, message: RESET_REQUESTED };
+  });
+
+  // Every session of the member ends with the old password; the next sign-in is routed by the
+  // account's state as any other.
+  app.post('/api/reset-password.php', { schema: schemas.resetPassword, config: { form: { fields: schemas.ResetFields } } }, async (req) => {
+    const f = await req.form();
+    const email = resetAddress(f.last('email'));
+    await resetPassword(ctx, memberResets(ctx), await resetTarget(email), f.last('code'), f.last('password'));
+    // Failures counted against this address before the reset were the old password's.
+    await ctx.signIn.passwordChanged(email, req.ip);
+    return { success: true, message: PASSWORD_CHANGED };
+  });
+
   // Ends the session of the token it carries, whoever's it is: a copied token stops working as
   // soon as its member signs out. A token that names no session (already ended, expired) is signed out too.
   app.post('/api/logout.php', { schema: schemas.logout }, async (req) => {
@@ -219,8 +241,14 @@ export const accountRoutes: FastifyPluginAsync = async (parent) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedIn.addHook('preValidation', signedIn.authenticate);
 
-    signedIn.get('/api/getotp-status.php', { schema: schemas.otpStatus, config: { allowDeactivated: true, self: { field: 'user_id', in: 'query' } } },
-      async (req) => ({ success: true, status: STATUS_CODES[await accountState(ctx.repos, req.member)] }));
+    signedIn.get('/api/getotp-status.php', { schema: schemas.otpStatus, config: { allowDeactivated: true, self: { field: 'user_id', in: 'query' } } }, async (req) => {
+      const m = req.member;
+      const state = await accountState(ctx.repos, m);
+      // While a code is due the code page says what it confirms and where it went, from here
+      // rather than from what the device remembers: a reload forgets that.
+      if (state === 'otp') return { success: true, status: STATUS_CODES.otp, dataEdit: m.profileChange ? 1 : 0, email: m.email };
+      return { success: true, status: STATUS_CODES[state] };
+    });
 
     signedIn.get('/api/send-otp.php', { schema: schemas.sendOtp, config: { self: { field: 'user_id', in: 'query' } } }, async (req) => {
       await sendOtp(ctx, req.member, req.ip);

@@ -11,6 +11,12 @@ const NoQuery = Type.Object({});
 export const LoginFields = formFields({ email: FormValue, password: FormValue }, ['email']);
 export const login = { body: formBody(LoginFields), querystring: NoQuery, response: { 200: LoginReply } };
 
+export const ForgotFields = formFields({ email: FormValue });
+export const forgotPassword = { body: formBody(ForgotFields), querystring: NoQuery, response: { 200: ApiResponse } };
+
+export const ResetFields = formFields({ email: FormValue, code: FormValue, password: FormValue });
+export const resetPassword = { body: formBody(ResetFields), querystring: NoQuery, response: { 200: ApiResponse } };
+
 export const RegisterFields = formFields({
   user_name: FormValue, user_id: FormValue, phone_no: FormValue, password: FormValue, country: FormValue, doctype: FormValue,
 }, ['user_name']);

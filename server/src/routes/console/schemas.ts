@@ -3,9 +3,10 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import {
   ActivityPage, ConsoleRefusalReply, KnownNames, MemberPageData, MembersPage, Messages, OfficeUser,
-  QuestionState, RecordsPage, SignedOut, Summary,
+  QuestionState, RecordMoved, RecordPageData, RecordsPage, SignedOut, Summary, TrashPage,
 } from '@contract/console-api';
 import { ACCOUNT_STATES } from '@contract/account-state';
+import { REVIEW_STATES } from '@contract/review';
 
 const Text = (maxLength = 200) => Type.String({ maxLength });
 const Page = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
@@ -76,10 +77,30 @@ export const RecordQuery = Type.Object({
   dir: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
   page: Page,
   size: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  review: Type.Optional(Text(30)),
 }, { additionalProperties: false });
 
 export const records = { querystring: RecordQuery, response: replies(RecordsPage) };
 export const summary = { querystring: RecordQuery, response: replies(Summary) };
 export const recordsCsv = { querystring: RecordQuery, response: replies() };
+export const recordsZip = { querystring: RecordQuery, response: replies() };
+
+export const record = { params: Id, querystring: NoQuery, response: replies(RecordPageData) };
+export const photo = { params: Id, querystring: NoQuery, response: replies() };
+
+/** Names are checked by the handler, so that an unknown state is refused in words. Notes are limited there too. */
+export const review = {
+  params: Id,
+  body: Type.Object({ state: Text(40), note: Type.Optional(Type.String({ maxLength: 100_000 })) }, { additionalProperties: false }),
+  response: replies(RecordPageData),
+};
+export const REVIEW_NAMES = REVIEW_STATES;
+
+export const RECORD_MOVES = ['delete', 'restore', 'purge'] as const;
+export const recordMove = {
+  params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }), move: Type.Union(RECORD_MOVES.map((m) => Type.Literal(m))) }),
+  response: replies(RecordMoved),
+};
+export const trash = { querystring: Type.Object({ page: Page }, { additionalProperties: false }), response: replies(TrashPage) };
 
 export const activity = { querystring: Type.Object({ page: Page }, { additionalProperties: false }), response: replies(ActivityPage) };

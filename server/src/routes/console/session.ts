@@ -27,6 +27,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     access?: Access;
+    /** An address a person opens in the browser (not a call of the console's scripts): without a session it shows the sign-in page. */
+    browser?: boolean;
   }
 }
 
@@ -82,12 +84,20 @@ export function sessionToken(req: FastifyRequest): string | undefined {
   return typeof v === 'string' && /^[A-Za-z0-9_-]{43}$/.test(v) ? v : undefined;
 }
 
+/**
+ * Sent by the console's own timers (a page that reads its figures again every few seconds): such
+ * a request is answered, but it does not count as use of the session, so the idle limit still
+ * ends a session nobody is at. A client can only make its session shorter with it.
+ */
+export const BACKGROUND_HEADER = 'x-console-background';
+
 export async function authenticate(req: FastifyRequest, opts: SessionRules): Promise<void> {
   const access = req.routeOptions.config.access ?? 'office';
   if (access === 'public') return;
   const token = sessionToken(req);
   const { ctx } = req.server;
-  const admin = token && (await ctx.repos.admins.useSession(sha256(token), ctx.now(), opts.idleMs, SESSION_MAX_AGE_MS));
+  const touch = req.headers[BACKGROUND_HEADER] !== '1';
+  const admin = token && (await ctx.repos.admins.useSession(sha256(token), ctx.now(), opts.idleMs, SESSION_MAX_AGE_MS, touch));
   if (!admin) throw new ConsoleRefusal(401, PLEASE_SIGN_IN);
   req.admin = admin;
   if (access === 'office' && admin.role !== 'office') throw new ConsoleRefusal(403, OFFICE_ONLY);

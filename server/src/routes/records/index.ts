@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerRecord } from '@contract/api';
-import { ANSWER_COLUMNS, type ScreeningRow } from '../../repositories';
+import { ANSWER_COLUMNS, RecordGoneError, type ScreeningRow } from '../../repositories';
 import { sniffImage, type FileKind } from '../../files/folder-store';
 import { Refusal, positiveInt, type Form } from '../../http/form-reader';
 import type { Context } from '../../plugins/context';
@@ -59,6 +59,9 @@ function listItem(ctx: Context, r: ScreeningRow): ServerRecord {
   const out: Record<string, string> = { id: String(r.id), user_id: String(r.memberId) };
   for (const field of ANSWER_COLUMNS) out[field] = r[field];
   out.image = r.imageFile ? uploadUrl(ctx, 'records', r.imageFile) : '';
+  // The office's review reaches the screener; after every field the phone has always read.
+  out.review_state = r.reviewState;
+  out.review_note = r.reviewNote;
   return out as ServerRecord;
 }
 
@@ -116,14 +119,17 @@ export const recordRoutes: FastifyPluginAsync = async (parent) => {
     const f = await req.form();
     const rawId = f.last('id');
     const id = checking('id', rawId, () => positiveInt(rawId, 'id'));
+    const notYours = () => Object.assign(new Refusal('This record is not one of your records on the server. A record that waits on the device is sent with "Sync All Data".'), { field: 'id', value: rawId });
     const record = await ctx.repos.records.recordById(id);
-    if (!record || record.memberId !== m.id) {
-      throw Object.assign(new Refusal('This record is not one of your records on the server. A record that waits on the device is sent with "Sync All Data".'), { field: 'id', value: rawId });
-    }
+    if (!record || record.memberId !== m.id) throw notYours();
     const values = readRecordValues(f);
     const image = photo(f);
     const old = await writeThenStore(ctx, 'records', m.id, image ? [image] : [],
-      ([stored]) => ctx.repos.records.updateRecord(id, values, stored ?? null, ctx.now()));
+      ([stored]) => ctx.repos.records.updateRecord(id, values, stored ?? null, ctx.now())).catch((err: unknown) => {
+      // Deleted by the office while the edit was on its way.
+      if (err instanceof RecordGoneError) throw notYours();
+      throw err;
+    });
     if (old) await ctx.files.remove('records', [old]).catch(() => undefined);
     return { success: true, message: 'Data is updated successfully.' };
   });

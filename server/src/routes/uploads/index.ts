@@ -18,6 +18,8 @@ export const uploadRoutes: FastifyPluginAsync = async (parent) => {
     if (!ctx.signer.verify(kind as FileKind, name, exp, sig, ctx.now())) return refuse();
     const file = await ctx.repos.documents.fileByName(name);
     if (!file || file.kind !== kind) return notFound();
+    // A deleted record's photo is seen by nobody, whatever address was handed out before.
+    if (kind === 'records' && (await ctx.repos.review.photoInTrash(name))) return notFound();
     // Pictures load through <img> without a token; a token that is sent must be the owner's.
     const auth = req.headers.authorization;
     if (typeof auth === 'string' && auth.trim() !== '') {

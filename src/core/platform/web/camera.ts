@@ -1,4 +1,5 @@
-import type { CameraOptions, CameraService } from '../ports';
+import { browserCodec, fitRecordPhoto, PHOTO_MAX_BYTES, PictureCodec, PictureUnreadableError } from '../../pictures/image-shrink';
+import type { CameraOptions, CameraService, PictureProgress } from '../ports';
 import { isPictureLocation, PictureStore, pictureStore } from './picture-store';
 
 /** The hidden picker input, findable by `[data-testid="camera-file-input"]` while it is open. */
@@ -20,7 +21,9 @@ export class PictureCancelledError extends Error {
 
 /**
  * On the web there is no camera we can rely on: the screener picks a picture (phones offer the
- * camera in that picker), and the picture itself is kept in the browser's storage.
+ * camera in that picker), and the picture itself is kept in the browser's storage, made to fit
+ * (see `fitRecordPhoto`): a phone's 48-megapixel photo would not travel, and its EXIF would keep
+ * where it was taken.
  */
 export class WebCamera implements CameraService {
   private open: { input: HTMLInputElement; settle: (error: Error) => void } | null = null;
@@ -29,9 +32,10 @@ export class WebCamera implements CameraService {
   constructor(
     private readonly store: PictureStore = pictureStore(),
     private readonly doc: Document = document,
+    private readonly codec: PictureCodec = browserCodec(),
   ) {}
 
-  takePicture(options: CameraOptions): Promise<string> {
+  takePicture(_options: CameraOptions, progress?: PictureProgress): Promise<string> {
     // A picker left open (or cancelled moments ago) gives way to the new one.
     this.open?.settle(new PictureCancelledError());
 
@@ -68,7 +72,8 @@ export class WebCamera implements CameraService {
           reject(new PictureCancelledError());
           return;
         }
-        this.keep(file, options.quality).then(resolve, reject);
+        progress?.picked();
+        this.keep(file).then(resolve, reject);
       });
       input.addEventListener('cancel', () => {
         if (done) return;
@@ -77,6 +82,13 @@ export class WebCamera implements CameraService {
       });
       input.click();
     });
+  }
+
+  async fit(location: string): Promise<string> {
+    if (!isPictureLocation(location)) return location;
+    const blob = await this.store.read(location);
+    if (!blob || blob.size <= PHOTO_MAX_BYTES) return location;
+    return this.store.save(await fitRecordPhoto(blob, this.codec), 'jpg');
   }
 
   async displayUrl(location: string): Promise<string> {
@@ -97,30 +109,9 @@ export class WebCamera implements CameraService {
     await this.store.remove(location);
   }
 
-  private async keep(file: File, quality: number): Promise<string> {
-    if (file.type && !file.type.startsWith('image/')) throw new Error(`"${file.name}" is not a picture.`);
-    return this.store.save(await asJpeg(file, quality), 'jpg');
-  }
-}
-
-/**
- * Pictures travel as JPEG. A JPEG is kept byte for byte; another format the browser can decode is
- * re-encoded at the requested quality; one it cannot decode is kept as it is.
- */
-async function asJpeg(file: File, quality: number): Promise<Blob> {
-  if (file.type === 'image/jpeg' || typeof createImageBitmap !== 'function') return file;
-  try {
-    const bitmap = await createImageBitmap(file);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d');
-    if (!context) return file;
-    context.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))));
-    return jpeg ?? file;
-  } catch {
-    return file;
+  /** A picture that cannot be decoded here is refused: kept as it is, it could never be shown or fitted. */
+  private async keep(file: File): Promise<string> {
+    if (file.type && !file.type.startsWith('image/')) throw new PictureUnreadableError(new Error(`"${file.name}" is not a picture.`));
+    return this.store.save(await fitRecordPhoto(file, this.codec), 'jpg');
   }
 }

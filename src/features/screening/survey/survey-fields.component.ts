@@ -1,6 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, Input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -31,7 +30,6 @@ import { SurveyForm } from './survey-form';
   templateUrl: './survey-fields.component.html',
   styleUrls: ['./survey-fields.component.scss'],
   imports: [
-    FormsModule,
     NgTemplateOutlet,
     IonCard,
     IonCardContent,

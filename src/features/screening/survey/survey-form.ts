@@ -2,19 +2,20 @@ import { Directive, OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppActivity, FormHold } from '../../../core/activity/app-activity';
 import { FormAnswers, FormField, FormView, RECORD_FIELDS, RecordFields, ScreeningRecord, SURVEY_FORM } from '@contract/record';
-import { emptyAnswers, inOptionOrder, surveyFromRecord } from './survey';
+import { allMissing, emptyAnswers, inOptionOrder, MissingAnswer, surveyFromRecord } from './survey';
 
 /** The page both survey forms (new record and edit) are framed in; their fields have a component of their own. */
-export const SURVEY_CONTROLS = [IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar];
+export const SURVEY_CONTROLS = [IonButton, IonButtons, IonContent, IonFabButton, IonFooter, IonHeader, IonIcon, IonMenuButton, IonSpinner, IonTitle, IonToolbar];
 
 /** One box of a field a form asks with checkboxes: a value of the field and whether it is ticked. */
 export interface ChoiceBox {
@@ -44,6 +45,11 @@ export abstract class SurveyForm implements OnDestroy {
   readonly unsaved: FormHold;
   /** The boxes of each field asked with checkboxes, by form property, in the order of its options. */
   readonly boxes: Record<string, ChoiceBox[]> = {};
+  /**
+   * The required answers found empty by the last save, by form property, with their messages:
+   * each is marked on its control until it is answered.
+   */
+  missing: Record<string, string> = {};
 
   protected constructor(
     activity: AppActivity | null,
@@ -65,8 +71,76 @@ export abstract class SurveyForm implements OnDestroy {
   }
 
   /** A control's new value goes to its field's answer. */
-  setAnswer(field: FormField, value: string | string[]): void {
-    (this as unknown as Record<string, string | string[]>)[field.property] = value;
+  setAnswer(field: FormField, value: string | string[] | null | undefined): void {
+    (this as unknown as Record<string, string | string[]>)[field.property] = value ?? '';
+    this.answered(field);
+  }
+
+  /**
+   * The screener changed an answer: its mark (if any) goes, and the page hears of it (a page that
+   * keeps a draft writes one). Not called when the form fills itself.
+   */
+  protected answered(field: FormField): void {
+    if (field.property in this.missing) {
+      const { [field.property]: _gone, ...rest } = this.missing;
+      this.missing = rest;
+    }
+    this.edited();
+  }
+
+  /** Called on every change the screener makes; a page that keeps a draft of the form overrides it. */
+  protected edited(): void {
+    this.unsaved.changed();
+  }
+
+  /**
+   * Marks every required answer left empty and hands back the first of them (whose message the
+   * notice shows), or null when the record is complete.
+   */
+  markMissing(): MissingAnswer | null {
+    const missing = allMissing(this.held(), this.fields);
+    this.missing = Object.fromEntries(missing.map((m) => [m.property, m.message]));
+    return missing[0] ?? null;
+  }
+
+  /** The message of a field found empty by the last save, or null. */
+  missingMessage(field: FormField): string | null {
+    return this.missing[field.property] ?? null;
+  }
+
+  isMarked(field: FormField): boolean {
+    return field.property in this.missing;
+  }
+
+  /** What a text field suggests for the text typed so far; nothing unless the page knows better. */
+  suggestionsFor(_field: FormField): readonly string[] {
+    return [];
+  }
+
+  /** A suggestion was tapped: it becomes the field's answer. */
+  pickSuggestion(field: FormField, value: string): void {
+    this.setAnswer(field, value);
+  }
+
+  /** Every answer the form holds, by form property, lists copied: what a draft keeps. */
+  protected answersHeld(view: FormView): Record<string, string | string[]> {
+    const out: Record<string, string | string[]> = {};
+    for (const field of [...view.top, ...view.questions]) {
+      const held = this.answer(field);
+      out[field.property] = Array.isArray(held) ? [...held] : String(held ?? '');
+    }
+    return out;
+  }
+
+  /** Takes answers kept in a draft (only the view's fields, each of its kind) and ticks the boxes again. */
+  protected takeAnswers(answers: Readonly<Record<string, unknown>>, view: FormView): void {
+    const values = this as unknown as Record<string, string | string[]>;
+    for (const field of [...view.top, ...view.questions]) {
+      const kept = answers[field.property];
+      if (kept === undefined) continue;
+      values[field.property] = Array.isArray(kept) ? kept.map(String) : String(kept);
+    }
+    this.tickBoxes(view);
   }
 
   /** The list of values chosen for a field of several choices, the one the form holds. */
@@ -81,6 +155,11 @@ export abstract class SurveyForm implements OnDestroy {
   /** A multiple select's choice, always held in the order of the field's options. */
   selectChoices(field: FormField, values: string | string[] | null | undefined): void {
     this.setAnswer(field, inOptionOrder(field.options, values));
+  }
+
+  /** A radio group's or a select's choice. */
+  choose(field: FormField, value: unknown): void {
+    this.setAnswer(field, value === null || value === undefined ? '' : String(value));
   }
 
   /** Whether a value is among those chosen for a field (an exact comparison of whole values). */
@@ -104,15 +183,21 @@ export abstract class SurveyForm implements OnDestroy {
     const list = this.chosen(field);
     if (box.checked) {
       if (!list.includes(box.name)) list.push(box.name);
-      return;
+    } else {
+      const at = list.indexOf(box.name);
+      if (at >= 0) list.splice(at, 1);
     }
-    const at = list.indexOf(box.name);
-    if (at >= 0) list.splice(at, 1);
+    this.answered(field);
   }
 
   /** Takes the answers of a record, and ticks the boxes of each field the view asks with checkboxes. */
   protected fill(record: Partial<ScreeningRecord>, view: FormView): void {
     Object.assign(this, surveyFromRecord(record, this.fields));
+    this.tickBoxes(view);
+  }
+
+  /** The boxes of each field the view asks with checkboxes, ticked as its answer stands. */
+  protected tickBoxes(view: FormView): void {
     for (const field of [...view.top, ...view.questions]) {
       if (field.control !== 'checkboxes') continue;
       this.boxes[field.property] = field.options.map((o) => ({ name: o.value, checked: this.isChosen(field, o.value) }));
@@ -150,11 +235,8 @@ export abstract class SurveyForm implements OnDestroy {
   /** The picker's value carries a time even for a date; only the calendar date is kept. */
   pickDate(value: string | string[] | null | undefined, field: FormField = DATE_FIELD): void {
     const picked = Array.isArray(value) ? value[0] : value;
-    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) {
-      this.setAnswer(field, picked.slice(0, 10));
-      this.unsaved.changed();
-    }
     this.pickerOpenFor = null;
+    if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) this.setAnswer(field, picked.slice(0, 10));
   }
 
   ngOnDestroy(): void {

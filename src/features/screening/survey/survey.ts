@@ -83,6 +83,21 @@ export function firstMissing(values: Held, fields: RecordFields = RECORD_FIELDS)
   return null;
 }
 
+/** A required answer left empty: its form property, its message and its control's test id. */
+export interface MissingAnswer {
+  property: string;
+  message: string;
+  testId: string;
+}
+
+/** Every required answer left empty, in check order (the first is the one the notice names). */
+export function allMissing(values: Held, fields: RecordFields = RECORD_FIELDS): MissingAnswer[] {
+  const checks = fields === RECORD_FIELDS ? SURVEY_CHECKS : checksOf(fields);
+  return checks
+    .filter(([field]) => isMissing(recordValue(field, values[field.property!])))
+    .map(([field, message]) => ({ property: field.property!, message, testId: field.testId ?? field.name }));
+}
+
 /** The record a form describes, keyed by column name; the form's lists are left as they are. */
 export function recordFromSurvey(
   values: Held,

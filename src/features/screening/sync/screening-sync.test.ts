@@ -49,6 +49,28 @@ describe('Sync All Data', () => {
     expect(t.h.camera.discarded.sort()).toEqual(['device:quick.jpg', 'device:slow.jpg']);
   });
 
+  it('a photo kept before photos were made to fit goes fitted, and its row points at the fitted copy while it waits', async () => {
+    const rows = await waiting([
+      { school_name: 'Big', image: 'device:big.jpg' },
+      { school_name: 'Unreadable', image: 'device:odd.jpg' },
+    ]);
+    t.h.camera.fitted.set('device:big.jpg', 'device:big-fitted.jpg');
+    t.h.camera.fitted.set('device:odd.jpg', new Error('cannot decode'));
+    t.server.on('POST', 'add_data.php', { body: { success: false, message: 'Try again later.' } });
+    const sent = new Map<string, string>();
+    const transfer = {
+      upload: (o: Parameters<typeof t.h.transfer.upload>[0]) => {
+        sent.set(o.params.find(([name]) => name === 'school_name')![1], o.filePath);
+        return t.h.transfer.upload(o);
+      },
+    };
+    await t.h.makeSync({ transfer }).syncAll('42', rows);
+    expect(Object.fromEntries(sent)).toEqual({ Big: 'device:big-fitted.jpg', Unreadable: 'device:odd.jpg' });
+    expect((await t.h.store.selectByMember('42')).map((r) => r.image)).toEqual(['device:big-fitted.jpg', 'device:odd.jpg']);
+    expect(t.h.camera.discarded).toEqual(['device:big.jpg']);
+    expect(t.h.log.lines.some((l) => l.startsWith('waiting photo could not be made to fit'))).toBe(true);
+  });
+
   it('a row the server accepted but the device could not delete stays, is not reported deleted, and keeps its photo', async () => {
     const rows = await waiting([{ school_name: 'Stuck', image: 'device:stuck.jpg' }]);
     t.server.on('POST', 'add_data.php', { body: { success: true, message: 'ok' } });

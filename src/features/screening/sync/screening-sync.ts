@@ -41,7 +41,7 @@ export type EditOutcome =
   | { kind: 'not-corrected' }
   | { kind: 'offline' }
   | { kind: 'failed' }
-  /** `withPhoto`: the record had a photo, so the edit went the photo way (which ends the edit page). */
+  /** `withPhoto`: a new photo went with the edit, the photo way (which ends the edit page). */
   | { kind: 'answered'; reply: ApiResponse | null; withPhoto: boolean };
 
 export { SYNC_CONCURRENCY } from './sync-limits';
@@ -245,6 +245,7 @@ export class ScreeningSync {
       return { kind: 'not-corrected' };
     }
     if (changed === 0) return { kind: 'gone' };
+    this.status?.editSaved({ ...edited, id: original.id as string | number, uuid: original.uuid }, 'local');
     // The photo the edit replaced is of no use to anyone any more.
     const previous = text(original.image);
     if (newPhoto && previous !== '' && previous !== text(edited.image)) this.discard(previous, 'replaced photo could not be discarded');
@@ -271,8 +272,11 @@ export class ScreeningSync {
       return { kind: 'failed' };
     }
     if (withFile && reply?.success === true) this.discard(photo, 'replaced photo could not be discarded');
-    if (reply?.success === true && this.status) this.status.editsSaved += 1;
-    return { kind: 'answered', reply: reply ?? null, withPhoto: photo !== '' };
+    if (reply?.success === true && this.status) {
+      this.status.editsSaved += 1;
+      this.status.editSaved(record, 'server');
+    }
+    return { kind: 'answered', reply: reply ?? null, withPhoto: withFile };
   }
 
   /**
@@ -348,7 +352,7 @@ export class ScreeningSync {
    * reports it, so that a sync can start the next upload meanwhile; any other outcome at once.
    */
   private async sendWaiting(unkeyed: ScreeningRecord, last: boolean): Promise<WaitingResult | (() => Promise<WaitingResult>)> {
-    const record = withKey(unkeyed);
+    const record = await this.withFittedPhoto(withKey(unkeyed));
     const photo = text(record.image);
     let reply: ApiResponse | null;
     try {
@@ -378,6 +382,34 @@ export class ScreeningSync {
     };
   }
 
+  /**
+   * A row saved before photos were made to fit on taking may hold one too big for any server to
+   * take (a 48-megapixel photo): it is made to fit before it is sent, and the row points at the
+   * fitted copy from then on. Where that fails, the photo goes as it is and the server decides.
+   */
+  private async withFittedPhoto(record: ScreeningRecord): Promise<ScreeningRecord> {
+    const photo = text(record.image);
+    if (photo === '') return record;
+    let fitted: string;
+    try {
+      fitted = await this.camera.fit(photo);
+    } catch (error) {
+      this.log.write('waiting photo could not be made to fit; sent as it is', error);
+      return record;
+    }
+    if (fitted === photo) return record;
+    try {
+      await this.store.updatePhoto(record.id as string | number, fitted, text(record.user_id));
+    } catch (error) {
+      // The row still points at the original, which stays: nothing is lost, the next sync fits it again.
+      this.log.write('waiting row could not be pointed at its fitted photo', error);
+      this.discard(fitted, 'fitted photo could not be discarded');
+      return record;
+    }
+    this.discard(photo, 'photo replaced by its fitted copy could not be discarded');
+    return { ...record, image: fitted };
+  }
+
   /** The member's waiting rows, read afresh; the waiting count follows them. */
   async listWaiting(memberId: unknown): Promise<WaitingRows> {
     try {
@@ -386,6 +418,8 @@ export class ScreeningSync {
       return { kind: 'read', rows };
     } catch (error) {
       this.log.write('waiting records could not be read', error);
+      const unavailable = storeUnavailableMessage(error);
+      if (unavailable) this.status?.cannotCount(unavailable);
       return { kind: 'unreadable', error };
     }
   }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { DiagnosticLog } from '../../../core/diagnostics/diagnostic-log';
 import { AppStorage } from '../../../core/session/app-storage';
-import { ScreeningRecord } from '@contract/record';
+import { RecordOrigin, ScreeningRecord, UPLOAD_FIELDS } from '@contract/record';
 import { text } from '../survey/survey';
 
 /** Why an upload did not reach the server, in the screener's words. */
@@ -37,7 +37,14 @@ export interface SyncStatusView {
   readonly lastSync: number | null;
   readonly progress: { ended: number; total: number } | null;
   readonly editsSaved: number;
+  /**
+   * Why the waiting records cannot be counted on this device now (the database is held by
+   * another tab), or null while the count is known.
+   */
+  readonly unavailable: string | null;
   readonly ready: Promise<void>;
+  /** The record as its latest saved edit left it, or the record itself when none was saved since. */
+  latest(record: ScreeningRecord, origin: RecordOrigin | undefined): ScreeningRecord;
   statusOf(record: ScreeningRecord): RowStatus;
   label(record: ScreeningRecord): string;
   readonly waitingText: string;
@@ -64,7 +71,10 @@ export class SyncStatus implements SyncStatusView {
   progress: { ended: number; total: number } | null = null;
   /** Counts edits the server accepted, so that a list shown again knows to read itself again. */
   editsSaved = 0;
+  unavailable: string | null = null;
   private readonly rows = new Map<string, RowStatus>();
+  /** The answers of the latest saved edit of each record, by where it is and its id. */
+  private readonly edits = new Map<string, Partial<ScreeningRecord>>();
   readonly ready: Promise<void>;
 
   constructor(
@@ -104,9 +114,28 @@ export class SyncStatus implements SyncStatusView {
 
   /** The member's waiting rows as just read: the count follows them, gone rows are forgotten. */
   listed(rows: readonly ScreeningRecord[]): void {
+    this.unavailable = null;
     this.waiting = rows.length;
     const keys = new Set(rows.map((r) => text(r.uuid)));
     for (const key of [...this.rows.keys()]) if (!keys.has(key)) this.rows.delete(key);
+  }
+
+  /** The waiting rows could not be read at all here, for the reason given: no count is shown. */
+  cannotCount(reason: string): void {
+    this.unavailable = reason;
+  }
+
+  /**
+   * An edit of a record was saved (on the server, or in the record's own waiting row). Only its
+   * answers are kept: where its photo is now is for the list to say when it is read again.
+   */
+  editSaved(record: ScreeningRecord, origin: RecordOrigin | undefined): void {
+    this.edits.set(editKey(record, origin), Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, record[f]])));
+  }
+
+  latest(record: ScreeningRecord, origin: RecordOrigin | undefined): ScreeningRecord {
+    const edit = this.edits.get(editKey(record, origin));
+    return edit ? { ...record, ...edit } : record;
   }
 
   /** A sync has ended; `complete`: the server answered every record it was sent. */
@@ -137,6 +166,11 @@ export class SyncStatus implements SyncStatusView {
   get progressText(): string | null {
     return this.progress ? sendingText(this.progress.ended, this.progress.total) : null;
   }
+}
+
+/** A waiting row's id may be given again once the row is gone: on the device a record is known by its key. */
+function editKey(record: ScreeningRecord, origin: RecordOrigin | undefined): string {
+  return origin === 'local' && text(record.uuid) !== '' ? `local:${text(record.uuid)}` : `${origin ?? ''}:${text(record.id)}`;
 }
 
 /** The busy overlay's text while a sync runs: the upload under way, counted from 1. */

@@ -167,6 +167,7 @@ describe('EditprofilePage after the update', () => {
     expect(await t.api.storage.get('dataEdit')).toBe(1);
     expect(t.nav.moves).toEqual([{ kind: 'root', page: 'OTPVerificationPage', params: {} }]);
     expect(t.util.notices).toEqual([]);
+    expect(t.util.succeededRequests).toEqual(['update-profile']);
   });
 
   it('a refused code request shows its message and stays', async () => {
@@ -177,6 +178,14 @@ describe('EditprofilePage after the update', () => {
     expect(t.util.notices).toEqual(['toast Please wait 40 seconds.']);
     expect(t.nav.moves).toEqual([]);
     expect(await t.api.storage.get('dataEdit')).toBeNull();
+  });
+
+  it('the back button opens View Profile and sends nothing', async () => {
+    const p = await loadedPage();
+    p.name = 'Typed but not sent';
+    await p.backToProfile();
+    expect(t.nav.moves).toEqual([{ kind: 'root', page: 'ViewprofilePage', params: {} }]);
+    expect(t.server.requestsTo('update-profile.php')).toEqual([]);
   });
 
   it('an update that fails without a reply closes the overlay and says nothing', async () => {

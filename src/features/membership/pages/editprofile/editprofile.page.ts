@@ -8,12 +8,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, home, mail, person } from 'ionicons/icons';
+import { arrowBack, call, home, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import type { Country } from '@contract/api';
 import { MemberSession } from '../../../../core/session/member-session';
@@ -21,9 +19,13 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { SETTINGS, Settings } from '../../../../core/settings/settings';
+import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
 import { canReplace, chosenFile, clearPicker, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
 
 export const DEFAULT_COUNTRY = 'India';
+
+/** What the page's notices answer. */
+const UPDATE_PROFILE = 'update-profile';
 
 const filled = (value: string | null | undefined) => (value ?? '').trim() !== '';
 
@@ -31,7 +33,7 @@ const filled = (value: string | null | undefined) => (value ?? '').trim() !== ''
   selector: 'app-editprofile-page',
   templateUrl: './editprofile.page.html',
   styleUrls: ['./editprofile.page.scss'],
-  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonMenuButton, IonSelect, IonSelectOption, IonTitle, IonToolbar],
+  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonMenuButton, IonTitle, IonToolbar, CountryPickerComponent],
 })
 export class EditprofilePage implements OnInit {
   name = '';
@@ -56,7 +58,7 @@ export class EditprofilePage implements OnInit {
     @Inject(SETTINGS) private readonly settings: Settings,
     private readonly log: DiagnosticLog,
   ) {
-    addIcons({ person, mail, call, home });
+    addIcons({ person, mail, call, home, 'arrow-back': arrowBack });
   }
 
   ngOnInit(): Promise<void> {
@@ -139,7 +141,8 @@ export class EditprofilePage implements OnInit {
       return;
     }
     if (otp?.success === true) {
-      // The code page then confirms a change, not a registration.
+      this.util.succeeded(UPDATE_PROFILE);
+      // The code page then confirms a change, not a registration (the server says so too).
       await this.session.profileChangeAwaitsCode();
       await this.nav.setRoot('OTPVerificationPage');
     } else {
@@ -147,7 +150,12 @@ export class EditprofilePage implements OnInit {
     }
   }
 
+  /** The back button: the profile again, read afresh; nothing picked or typed here is sent. */
+  backToProfile(): Promise<boolean> {
+    return this.nav.setRoot('ViewprofilePage');
+  }
+
   private notify(message: string | undefined): void {
-    if (message) this.util.presentToast(message);
+    if (message) this.util.presentToast(message, { request: UPDATE_PROFILE, refusal: true });
   }
 }

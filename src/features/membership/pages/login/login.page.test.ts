@@ -179,6 +179,30 @@ describe('LoginPage: e-mail login over the wire', () => {
     await page.goToRegisterPage();
     expect(nav.roots).toEqual(['RegistrationPage']);
   });
+
+  it('"Forgot password?" opens the forgotten password page by the app\'s own move, not the link\'s address', async () => {
+    const { page, nav } = open();
+    const click = { preventDefault: vi.fn() } as unknown as Event;
+    await page.forgotPassword(click);
+    expect(click.preventDefault).toHaveBeenCalled();
+    expect(nav.roots).toEqual(['ForgotPasswordPage']);
+  });
+
+  it.each([
+    ['a refusal is the sign-in\'s refusal', { success: false, lgn: 1, message: 'Too many sign-in attempts.' }, { request: 'login', refusal: true }, []],
+    ['a welcome ends the refusals of earlier tries', { ...ok, message: 'Welcome back.', ans: 0 }, { request: 'login' }, ['login']],
+  ])('%s', async (_case, reply, about, succeeded) => {
+    const { page, util } = open();
+    await page.postLogin(reply as LoginReply);
+    expect(util.about.get(reply.message)).toEqual(about);
+    expect(util.succeededRequests).toEqual(succeeded);
+  });
+
+  it('an account waiting for approval ends the refusals of earlier tries too', async () => {
+    const { page, util } = open();
+    await page.postLogin({ success: false, lgn: 0 });
+    expect(util.succeededRequests).toEqual(['login']);
+  });
 });
 
 describe('LoginPage: social mode "Save and Proceed"', () => {

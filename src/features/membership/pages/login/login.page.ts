@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit } from '@angular/core';
+import { Component, Inject, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,13 +7,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
-import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin } from '../../../../core/platform/ports';
+import { DEVICE_PLATFORM, DevicePlatform, FACEBOOK_LOGIN, FacebookLogin, NETWORK_INFO, NetworkInfo } from '../../../../core/platform/ports';
 import type { AppleLoginBody, Country, LoginReply } from '@contract/api';
 import { sameCode } from '@contract/codes';
 import { MemberSession } from '../../../../core/session/member-session';
@@ -21,11 +19,17 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { nextStep } from '../../services/account-routing';
 import { SocialLoginProvider } from '../../services/social-login';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
-import { UtilProvider } from '../../../../core/ui/util';
+import { UtilProvider, type NoticeAbout } from '../../../../core/ui/util';
 import { afterNextPaint } from '../../../../core/ui/after-paint';
 import { filled } from './form-rules';
+import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
 
 export type LoginMode = 'normal' | 'fb' | 'apple';
+
+/** What the notices of a sign-in answer, whatever the way in. */
+const SIGN_IN = 'login';
+/** Said under "Login" when it is tapped without a network. */
+export const SIGN_IN_NEEDS_NETWORK = 'Signing in needs a network.';
 
 /** How the reply came: the e-mail form, or one of the Facebook/Apple sign-ins. */
 export type LoginVia = 'email' | 'social';
@@ -38,7 +42,7 @@ export type LoginVia = 'email' | 'social';
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+  imports: [CountryPickerComponent, FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList],
 })
 export class LoginPage implements OnInit {
   sociallogin: LoginMode = 'normal';
@@ -49,6 +53,9 @@ export class LoginPage implements OnInit {
   countryData: Country[] = [];
   isValid = false;
   readonly showAppleButton: boolean;
+  /** "Login" was tapped without a network: the page says why nothing happens. */
+  offlineNote = false;
+  readonly offlineNoteText = SIGN_IN_NEEDS_NETWORK;
 
   // Filled in by the Facebook and Apple sign-ins before the social mode asks for phone and country.
   uname = '';
@@ -71,6 +78,7 @@ export class LoginPage implements OnInit {
     private readonly social: SocialLoginProvider,
     // The account check shows an overlay of its own, apart from the one that UtilProvider keeps.
     private readonly loadingCtrl: LoadingController,
+    @Optional() @Inject(NETWORK_INFO) private readonly network: NetworkInfo | null = null,
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
     this.showAppleButton = platform.isIOS();
@@ -99,6 +107,8 @@ export class LoginPage implements OnInit {
   }
 
   async loginWithEmailAndPassword(): Promise<void> {
+    this.offlineNote = await this.offline();
+    if (this.offlineNote) return;
     const form = new FormData();
     form.append('email', this.email);
     form.append('password', this.password);
@@ -107,13 +117,30 @@ export class LoginPage implements OnInit {
       reply = await this.util.busy(() => this.userAuth.loginUser(form));
     } catch (error) {
       this.log.write('login request failed', error);
+      // A request that reached no server (0; 504 from the app's offline cache) is a missing network.
+      const status = (error as { status?: unknown } | null)?.status;
+      this.offlineNote = status === 0 || status === 504;
       return;
     }
     await this.postLogin(reply, 'email');
   }
 
+  private async offline(): Promise<boolean> {
+    try {
+      return (await this.network?.connectionType()) === 'none';
+    } catch (error) {
+      this.log.write('connection type could not be read', error);
+      return false;
+    }
+  }
+
   goToRegisterPage(): Promise<boolean> {
     return this.nav.setRoot('RegistrationPage');
+  }
+
+  /** "Screening": the screening's way in, as the installed icon's shortcut opens it. */
+  openScreening(): Promise<boolean> {
+    return this.nav.setRoot('LoginFingerPage');
   }
 
   /** "Login With Facebook": a sign-in that fails or is not granted ends quietly. */
@@ -241,7 +268,9 @@ export class LoginPage implements OnInit {
   async postLogin(reply: LoginReply, via: LoginVia = 'email'): Promise<void> {
     const social = via === 'social';
     if (reply?.success === true) {
-      this.toast(reply.message);
+      // An earlier try's refusal must not stand over the next page.
+      this.util.succeeded(SIGN_IN);
+      this.toast(reply.message, { request: SIGN_IN });
       // Stored before any page opens: the next page reads "user_id" as it loads.
       await this.session.signedIn(reply.userId, reply.token);
       const step = nextStep(reply);
@@ -263,14 +292,22 @@ export class LoginPage implements OnInit {
       return;
     }
     if (sameCode(reply?.lgn, 0)) {
+      this.util.succeeded(SIGN_IN);
       await this.nav.setRoot('UserdeavtivePage');
       return;
     }
-    this.toast(reply?.message);
+    // A newer refusal (the lockout after a wrong password) takes the place of the one on screen.
+    this.toast(reply?.message, { request: SIGN_IN, refusal: true });
   }
 
-  private toast(message: unknown): void {
-    if (filled(message)) this.util.presentToast(String(message));
+  /** The "Forgot password?" link: the app's own move, not the link's address. */
+  forgotPassword(event?: Event): Promise<boolean> {
+    event?.preventDefault();
+    return this.nav.setRoot('ForgotPasswordPage');
+  }
+
+  private toast(message: unknown, about: NoticeAbout): void {
+    if (filled(message)) this.util.presentToast(String(message), about);
   }
 
   private async showMessageBox(message: string): Promise<void> {

@@ -24,17 +24,29 @@ async function open() {
   return { page, util: t.util, nav: t.nav, alerts: t.alerts };
 }
 
-describe('OTPVerificationPage: the dialog text', () => {
+const registering = { body: { success: true, status: 0, dataEdit: 0, email: 'asha@example.org' } };
+const changing = { body: { success: true, status: '0', dataEdit: '1', email: 'Asha@Example.org' } };
+
+describe('OTPVerificationPage: what the code confirms, and the dialog text', () => {
   it.each([
-    ['no "dataEdit"', undefined, 'register-message.php', ['Verified', 'Wait for approval.'], null],
-    ['"dataEdit" 0', 0, 'register-message.php', ['Verified', 'Wait for approval.'], 0],
-    ['"dataEdit" 1', 1, 'update-message.php', ['Updated', 'Sign in again.'], 0],
-    ['"dataEdit" "1"', '1', 'update-message.php', ['Updated', 'Sign in again.'], 0],
-  ])('%s asks %s', async (_case, dataEdit, asked, texts, after) => {
+    // The server says; what the device remembers does not count against it.
+    ['the server: a registration', registering, 1, 'register-message.php', ['Verified', 'Wait for approval.'], 0, 'asha@example.org'],
+    ['the server: a profile change', changing, undefined, 'update-message.php', ['Updated', 'Sign in again.'], 1, 'Asha@Example.org'],
+    // Without an answer about a code due, what the device remembers.
+    ['no status, "dataEdit" 1', { status: 500, body: {} }, 1, 'update-message.php', ['Updated', 'Sign in again.'], 1, ''],
+    ['no status, "dataEdit" "1"', { body: { success: false } }, '1', 'update-message.php', ['Updated', 'Sign in again.'], '1', ''],
+    ['no status, no "dataEdit"', { status: 500, body: {} }, undefined, 'register-message.php', ['Verified', 'Wait for approval.'], null, ''],
+    ['no code due, "dataEdit" 0', { body: { success: true, status: 3 } }, 0, 'register-message.php', ['Verified', 'Wait for approval.'], 0, ''],
+  ])('%s asks %s', async (_case, status, dataEdit, asked, texts, after, sentTo) => {
+    t.server.on('GET', 'getotp-status.php', status);
     if (dataEdit !== undefined) await t.api.storage.set('dataEdit', dataEdit);
     const { page } = await open();
-    expect(t.server.requests.map((r) => r.path)).toEqual([asked]);
+    expect(t.server.requests.map((r) => r.path)).toEqual(['getotp-status.php', asked]);
+    expect(t.server.requestsTo('getotp-status.php')[0].query).toEqual([['user_id', '21']]);
     expect([page.title, page.subtitle]).toEqual(texts);
+    expect(page.afterEdit()).toBe(asked === 'update-message.php');
+    expect(page.sentTo()).toBe(sentTo);
+    // Kept readable: a later load that cannot ask the server still knows.
     expect(await t.api.storage.get('dataEdit')).toBe(after);
   });
 
@@ -43,6 +55,7 @@ describe('OTPVerificationPage: the dialog text', () => {
     ['failed', { status: 500, body: {} }],
   ])('a %s message request leaves both texts empty', async (_case, reply) => {
     t.server.reset();
+    t.server.on('GET', 'getotp-status.php', registering);
     t.server.on('GET', 'register-message.php', reply);
     const { page } = await open();
     expect([page.title, page.subtitle]).toEqual(['', '']);
@@ -50,6 +63,10 @@ describe('OTPVerificationPage: the dialog text', () => {
 });
 
 describe('OTPVerificationPage: "Submit"', () => {
+  beforeEach(() => {
+    t.server.on('GET', 'getotp-status.php', registering);
+  });
+
   it('sends the stored member and the code as typed; success shows the server text with one "Ok"', async () => {
     t.server.on('GET', 'verify-otp.php', { body: { success: true, message: 'Verified.' } });
     const { page, alerts, util } = await open();
@@ -96,7 +113,22 @@ describe('OTPVerificationPage: "Submit"', () => {
       ['otp', ''],
     ]);
     expect(util.messages).toEqual(['otp is missing.']);
+    expect(util.about.get('otp is missing.')).toEqual({ request: 'verify-code', refusal: true });
     expect(alerts.alerts).toEqual([]);
+  });
+
+  it('a verified code ends the refusals of earlier tries and the profile change it confirmed', async () => {
+    t.server.reset();
+    t.server.on('GET', 'getotp-status.php', changing);
+    t.server.on('GET', 'update-message.php', { body: { success: true, title: 'Updated', subtitle: '' } });
+    t.server.on('GET', 'verify-otp.php', { body: { success: true } });
+    const { page, util } = await open();
+    expect(await t.api.storage.get('dataEdit')).toBe(1);
+    await page.verifyOtp();
+    expect(util.succeededRequests).toEqual(['verify-code']);
+    expect(await t.api.storage.get('dataEdit')).toBe(0);
+    // The dialog still thanks for the change.
+    expect(page.afterEdit()).toBe(true);
   });
 
   it('a failed request closes the overlay and shows nothing', async () => {
@@ -111,22 +143,26 @@ describe('OTPVerificationPage: "Submit"', () => {
 
 describe('OTPVerificationPage after a profile change', () => {
   async function verifiedAfterEdit(status: { status?: number; body: unknown }) {
-    await t.api.storage.set('dataEdit', 1);
-    t.server.on('GET', 'verify-otp.php', { body: { success: true } });
+    // The first status answers the page as it loads, the second the "Ok".
+    t.server.on('GET', 'getotp-status.php', changing);
     t.server.on('GET', 'getotp-status.php', status);
+    t.server.on('GET', 'verify-otp.php', { body: { success: true } });
     const opened = await open();
     await opened.page.verifyOtp();
     await opened.page.confirm(opened.alerts.alerts[0]);
     return opened;
   }
 
-  it('says why a new code was sent, and only then', async () => {
+  it('says why a new code was sent and where, and only then, even on a device that forgot it', async () => {
+    t.server.on('GET', 'getotp-status.php', registering);
+    t.server.on('GET', 'getotp-status.php', changing);
     const plain = await open();
-    expect(plain.page.afterEdit).toBe(false);
-    await t.api.storage.set('dataEdit', 1);
+    expect(plain.page.afterEdit()).toBe(false);
+    expect(await t.api.storage.get('dataEdit')).toBeNull();
     const { page } = await open();
-    expect(page.afterEdit).toBe(true);
+    expect(page.afterEdit()).toBe(true);
     expect(page.afterEditNote).toBe(AFTER_EDIT_NOTE);
+    expect(page.sentTo()).toBe('Asha@Example.org');
   });
 
   it.each([
@@ -135,7 +171,7 @@ describe('OTPVerificationPage after a profile change', () => {
     ['awaiting approval', { body: { success: true, status: 1 } }, ['UserdeavtivePage'], true, [false]],
   ])('"Ok" keeps a member %s signed in and opens the page of the status', async (_case, status, roots, signedIn, menu) => {
     const { nav } = await verifiedAfterEdit(status);
-    expect(t.server.requestsTo('getotp-status.php')[0].query).toEqual([['user_id', '21']]);
+    expect(t.server.requestsTo('getotp-status.php').map((r) => r.query)).toEqual([[['user_id', '21']], [['user_id', '21']]]);
     expect(nav.roots).toEqual(roots);
     expect(await t.api.storage.get('isLogin')).toBe(signedIn);
     expect(await t.api.storage.get('user_id')).toBe('21');
@@ -157,6 +193,10 @@ describe('OTPVerificationPage after a profile change', () => {
 });
 
 describe('OTPVerificationPage: "Resend OTP"', () => {
+  beforeEach(() => {
+    t.server.on('GET', 'getotp-status.php', registering);
+  });
+
   it.each([
     ['sent', { body: { success: true, message: 'A code has been sent.' } }, ['A code has been sent.']],
     ['not sent', { body: { success: false, message: 'Please wait 60 seconds.' } }, ['Please wait 60 seconds.']],

@@ -80,6 +80,9 @@ describe('RegistrationPage: registration over the wire', () => {
     expect(second.map((e) => e.name)).toEqual(['user_name', 'user_id', 'phone_no', 'password', 'country', 'doctype']);
     expect(second[1]).toEqual({ name: 'user_id', kind: 'text', value: 'ann.lee@example.org' });
     expect(nav.roots).toEqual(['UploadKYCDocPage']);
+    // The first refusal was about this registration, which has now succeeded: it never stands over the KYC page.
+    expect(util.about.get('An account with this e-mail address already exists.')).toEqual({ request: 'register', refusal: true });
+    expect(util.succeededRequests).toEqual(['register']);
   });
 
   it('a failed request closes the overlay and changes nothing', async () => {

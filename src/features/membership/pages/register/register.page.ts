@@ -6,8 +6,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { arrowBack, call, home, lockClosed, mail, person } from 'ionicons/icons';
 import { AppNav } from '../../../../core/navigation/nav.service';
@@ -17,13 +15,17 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { filled } from '../login/form-rules';
+import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
+
+/** What the notices of a registration answer. */
+const REGISTRATION = 'register';
 
 /** Creates a member account; the documents follow on the next page. */
 @Component({
   selector: 'app-register-page',
   templateUrl: './register.page.html',
   styleUrls: ['./register.page.scss'],
-  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+  imports: [CountryPickerComponent, FormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem, IonList],
 })
 export class RegistrationPage implements OnInit {
   name = '';
@@ -81,11 +83,13 @@ export class RegistrationPage implements OnInit {
       return;
     }
     if (reply?.success === true) {
+      // A refusal of an earlier try must not stand over the next page.
+      this.util.succeeded(REGISTRATION);
       // The documents that follow are sent as this new member.
       await this.session.registered(reply.userId, reply.token);
       await this.nav.setRoot('UploadKYCDocPage');
     } else if (filled(reply?.message)) {
-      this.util.presentToast(String(reply.message));
+      this.util.presentToast(String(reply.message), { request: REGISTRATION, refusal: true });
     }
   }
 

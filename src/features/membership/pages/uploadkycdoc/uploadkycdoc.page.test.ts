@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { accountPageTests } from '../../../../testing/accounts-fakes';
-import { encodeWithinBudget, fileStem, fittedSize, ImageShrinker, MAX_PICTURE_BYTES } from './image-shrink';
+import { encodeWithinBudget, fileStem, fittedSize, ImageShrinker, MAX_PICTURE_BYTES } from '../../../../core/pictures/image-shrink';
 import { KYC_REFUSED_FALLBACK, KYC_UPLOAD_TIMEOUT_MILLIS, MAX_FILES, UploadKYCDocPage } from './uploadkycdoc.page';
 import { SilenceError } from '../../../../core/transport/silence';
 

@@ -21,7 +21,7 @@ import { UtilProvider } from '../../../../core/ui/util';
 import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { SILENCE_LIMIT_MILLIS } from '../../../../core/transport/silence';
 import { FileQueue, QueueEntry } from './file-queue';
-import { ImageShrinker } from './image-shrink';
+import { ImageShrinker } from '../../../../core/pictures/image-shrink';
 
 export const MAX_FILES = 10;
 /** The upload ends as failed after this long without progress (the transport's silence limit). */

@@ -35,7 +35,7 @@ describe('ViewprofilePage', () => {
     await p.ngOnInit();
     expect(t.server.requests.map((r) => [r.path, r.rawQuery])).toEqual([['view-profile.php', 'user_id=m%207']]);
     expect([overlayDuringRequest, t.util.overlays, t.util.overlayUp, t.util.notices]).toEqual([true, ['Please wait...'], false, []]);
-    expect([p.uname, p.uid, p.phone, p.country]).toEqual(['Asha Rao', '12', '98450 11111', 'India']);
+    expect([p.uname, p.uid, p.email, p.phone, p.country]).toEqual(['Asha Rao', '12', 'a@x.in', '98450 11111', 'India']);
     expect(p.documents.map((d) => d.src)).toEqual([`${t.server.url}/api/uploads/kyc/a.png?exp=1&sig=x`, `${t.server.url}/api/uploads/kyc/b.png`]);
     // Only a document with an identifier can be named in a replacement.
     expect(p.documents.map((d) => p.canReplace(d))).toEqual([true, false]);
@@ -67,7 +67,7 @@ describe('ViewprofilePage', () => {
     const p = page();
     await p.ngOnInit();
     expect([t.util.overlays, t.util.overlayUp, t.util.notices]).toEqual([['Please wait...'], false, ['toast Unable to load your profile.']]);
-    expect([p.uname, p.uid, p.phone, p.country, p.canEditProfile, p.documents]).toEqual(['', '', '', '', false, []]);
+    expect([p.uname, p.uid, p.email, p.phone, p.country, p.canEditProfile, p.documents]).toEqual(['', '', '', '', '', false, []]);
   });
 
   it('moves: the link sets the edit page as root, Replace pushes the document page with its id', async () => {

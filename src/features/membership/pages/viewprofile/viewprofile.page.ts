@@ -26,6 +26,7 @@ export class ViewprofilePage implements OnInit {
   readonly personalDetails = 'Personal Details | \u00a0\u00a0 ';
   uname = '';
   uid = '';
+  email = '';
   phone = '';
   country = '';
   canEditProfile = false;
@@ -70,6 +71,7 @@ export class ViewprofilePage implements OnInit {
     const { member, documents } = readProfile(reply);
     this.uname = shown(member.uname);
     this.uid = shown(member.uid);
+    this.email = shown(member.uemail);
     this.phone = shown(member.phone);
     this.country = shown(member.country);
     this.canEditProfile = sameCode(member.editProfile, 1);

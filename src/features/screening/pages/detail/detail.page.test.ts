@@ -35,6 +35,18 @@ describe('DetailPage', () => {
     });
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['a record the office marked, with its note', { review_state: 'has_issues', review_note: 'Check the age' }, 'Has issues: Check the age'],
+    ['an edited record, keeping the note', { review_state: 'edited', review_note: 'Check the age' }, 'Edited: Check the age'],
+    ['an approved record without a note', { review_state: 'approved', review_note: '' }, 'Approved'],
+    ['a waiting record, which has no review', {}, ''],
+  ])('shows the review of %s as %j, and the answers as before', (_case, review, shown) => {
+    const record = { ...sampleRecord(), ...review } as unknown as Partial<ScreeningRecord>;
+    const { page } = openPage(record);
+    expect(page.review).toBe(shown);
+    expect(page.rows.map((r) => r.label)).toEqual(DETAIL_ROWS.map(([label]) => label));
+  });
+
   it('shows a missing field as an empty value', () => {
     const { page } = openPage({ school_name: 'Only this' });
     expect(page.rows.find((r) => r.label === 'Age:')).toEqual({ label: 'Age:', value: '' });

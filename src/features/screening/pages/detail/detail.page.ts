@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, Optional } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,7 +16,10 @@ import { AppNav, NavParams } from '../../../../core/navigation/nav.service';
 import { CAMERA, CameraService } from '../../../../core/platform/ports';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { DETAIL_FIELDS, RecordOrigin, ScreeningRecord } from '@contract/record';
+import { reviewText } from '@contract/review';
 import { text } from '../../survey/survey';
+import { OpenRecord } from '../../reopen/open-record';
+import { SyncStatus, SyncStatusView } from '../../sync/sync-status';
 
 export interface DetailRow {
   label: string;
@@ -25,7 +28,10 @@ export interface DetailRow {
 
 const ROWS = DETAIL_FIELDS.filter((f) => f.kind !== 'photo').map((f) => [f.detail, f.name] as const);
 
-/** One screening record as it was handed over, read-only, with the way into editing it. */
+/**
+ * One screening record as it was handed over, read-only, with the way into editing it. Back from
+ * an edit saved meanwhile, it shows the record as the edit left it.
+ */
 @Component({
   selector: 'app-detail-page',
   templateUrl: './detail.page.html',
@@ -35,10 +41,13 @@ const ROWS = DETAIL_FIELDS.filter((f) => f.kind !== 'photo').map((f) => [f.detai
 export class DetailPage {
   /** The rows shown, as the record's definition gives them; the template renders these. */
   readonly definition = DETAIL_FIELDS;
-  readonly selectedItem: ScreeningRecord;
+  /** The record shown: as it was handed over, or as an edit saved since left it. */
+  selectedItem: ScreeningRecord;
   /** Where the list found the record; handed on so the edit never has to guess. */
   readonly origin: RecordOrigin | undefined;
-  readonly rows: DetailRow[];
+  rows: DetailRow[];
+  /** The office's review of a server record, "<label>: <note>"; "" for a record without one. */
+  review = '';
   /** What the picture view loads: the photo's location made showable, or empty for none. */
   imageSrc = '';
   /** Settles once the picture source is known; tests wait on it. */
@@ -49,12 +58,38 @@ export class DetailPage {
     private readonly nav: AppNav,
     @Inject(CAMERA) private readonly camera: CameraService,
     private readonly log: DiagnosticLog,
+    @Optional() @Inject(SyncStatus) private readonly status: SyncStatusView | null = null,
+    @Optional() private readonly openRecord: OpenRecord | null = null,
+    @Optional() private readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ create: createIcon });
-    this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
     this.origin = params.get<RecordOrigin>('origin');
-    this.rows = ROWS.map(([label, key]) => ({ label, value: text(this.selectedItem[key]) }));
+    const handed = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
+    this.selectedItem = this.status?.latest(handed, this.origin) ?? handed;
+    this.rows = this.rowsOf(this.selectedItem);
+    // A reload of this page opens the same record again.
+    void this.openRecord?.keep(this.selectedItem, this.origin);
+    this.review = this.reviewOf(this.selectedItem);
     this.opened = this.resolveImage();
+  }
+
+  private rowsOf(record: ScreeningRecord): DetailRow[] {
+    return ROWS.map(([label, key]) => ({ label, value: text(record[key]) }));
+  }
+
+  /** Shown again (back from its edit): an edit saved meanwhile is shown as it now stands. */
+  ionViewWillEnter(): void {
+    const latest = this.status?.latest(this.selectedItem, this.origin);
+    if (!latest || latest === this.selectedItem) return;
+    this.selectedItem = latest;
+    this.rows = this.rowsOf(latest);
+    this.review = this.reviewOf(latest);
+    this.changes?.markForCheck();
+  }
+
+  private reviewOf(record: ScreeningRecord): string {
+    const reviewed = record as unknown as Record<string, unknown>;
+    return reviewText(reviewed['review_state'], reviewed['review_note']);
   }
 
   private async resolveImage(): Promise<void> {

@@ -25,7 +25,7 @@ async function filledPage(): Promise<HomePage> {
 const keysSent = () => t.server.requestsTo('add_data.php').map((r) => r.headers['idempotency-key']);
 
 describe('a record\'s key from birth', () => {
-  it('each "Save Data" is a new record with a new key, with a photo or without', async () => {
+  it('a "Save Data" repeated after "Saved" sends the same key, with a photo or without, until "Next child"', async () => {
     t.server.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
     const page = await filledPage();
     await page.saveData();
@@ -33,10 +33,21 @@ describe('a record\'s key from birth', () => {
     t.h.camera.next('device:child.jpg');
     await page.takePicture();
     await page.saveData();
+    page.nextChild();
+    Object.assign(page, { ...COMPLETE, treated: [...COMPLETE.treated] });
+    await page.saveData();
     const keys = keysSent();
-    expect(keys).toHaveLength(3);
+    expect(keys).toHaveLength(4);
     for (const key of keys) expect(key).toMatch(UUID);
-    expect(new Set(keys).size).toBe(3);
+    expect(new Set(keys.slice(0, 3)).size).toBe(1);
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
+  it('a new form is a new record: "New record" gives a new key', async () => {
+    t.server.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
+    await (await filledPage()).saveData();
+    await (await filledPage()).saveData();
+    expect(new Set(keysSent()).size).toBe(2);
   });
 
   it('a record whose upload failed waits with the key it was sent with', async () => {

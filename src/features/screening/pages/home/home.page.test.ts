@@ -200,7 +200,8 @@ describe('saving without a network', () => {
   });
 
   it.each([
-    ['held by another tab', Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' }), [`error ${DATABASE_BUSY_MESSAGE}`]],
+    // Named once as the form opens, and again when the save fails.
+    ['held by another tab', Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' }), [`error ${DATABASE_BUSY_MESSAGE}`, `error ${DATABASE_BUSY_MESSAGE}`]],
     ['failing one statement', new Error('disk I/O error'), []],
   ])('with the database %s: the form stays as it was, and only a database it cannot use at all is named', async (_case, failure, notices) => {
     const failing = new ScreeningStore({ open: async () => { throw failure; } });
@@ -296,7 +297,8 @@ describe('uploading with a network', () => {
 
 describe('an upload that fails where the device cannot keep the record either', () => {
   it.each([
-    ['held by another tab', Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' }), [`error ${DATABASE_BUSY_MESSAGE}`]],
+    // Named once as the form opens, and again when the record cannot be kept.
+    ['held by another tab', Object.assign(new Error(DATABASE_BUSY_MESSAGE), { name: 'DatabaseBusyError' }), [`error ${DATABASE_BUSY_MESSAGE}`, `error ${DATABASE_BUSY_MESSAGE}`]],
     ['failing one statement', new Error('disk I/O error'), []],
   ])('with the database %s: the screener is told it is not kept, and the form stays', async (_case, failure, named) => {
     t.server.on('POST', 'add_data.php', { status: 500, body: { success: false } });

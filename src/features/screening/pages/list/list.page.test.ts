@@ -63,6 +63,17 @@ describe('opening the list', () => {
     expect(calls.completed).toBe(2);
     expect([page.page, page.is_next_page]).toEqual([1, true]);
     expect(t.server.requests).toEqual([]);
+    // The server's part says why it is empty, not that nothing is there.
+    expect(page.serverOffline).toBe(true);
+  });
+
+  it('back online, a page loaded takes the offline note away', async () => {
+    t.server.on('POST', 'data_info.php', pageReply([5], false));
+    t.h.network.type = 'none';
+    const page = await openPage();
+    t.h.network.type = 'wifi';
+    await page.getData();
+    expect([page.serverOffline, page.data.map((r) => r.id)]).toEqual([false, ['5']]);
   });
 
   it('says so when another tab holds the database, and still loads the server page', async () => {
@@ -73,6 +84,8 @@ describe('opening the list', () => {
     await page.opened;
     expect(t.h.util.notices).toEqual([`error ${DATABASE_BUSY_MESSAGE}`]);
     expect(page.offine_data).toEqual([]);
+    // No count it cannot know: the list says why instead.
+    expect(page.status.unavailable).toBe(DATABASE_BUSY_MESSAGE);
     expect(page.data.map((r) => r.id)).toEqual(['5']);
   });
 
@@ -243,5 +256,22 @@ describe('holding back an update of the app during a sync', () => {
     await sync;
     expect(activity.busy).toBe(false);
     expect(page.offine_data).toEqual([]);
+  });
+});
+
+describe('the office\'s review under a server record', () => {
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ['has issues, with its note', 'has_issues', 'The age is wrong', 'Has issues: The age is wrong'],
+    ['rejected, with its note', 'rejected', 'A duplicate of 12', 'Rejected: A duplicate of 12'],
+    ['has issues, without a note', 'has_issues', '', 'Has issues'],
+    ['approved', 'approved', 'Fine', ''],
+    ['edited', 'edited', 'The age is wrong', ''],
+    ['received', 'received', '', ''],
+    ['from a server that sends no review', undefined, undefined, ''],
+  ])('a record %s shows %j', async (_case, state, note, line) => {
+    const record = { ...serverRecord(5), ...(state === undefined ? {} : { review_state: state, review_note: note }) };
+    t.server.on('POST', 'data_info.php', { body: { success: true, is_next_page: false, data: [record] } });
+    const page = await openPage();
+    expect(page.reviewLine(page.data[0])).toBe(line);
   });
 });

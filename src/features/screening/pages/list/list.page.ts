@@ -1,10 +1,10 @@
-import { Component, Inject, ViewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, Optional, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,6 +24,7 @@ import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UtilProvider } from '../../../../core/ui/util';
 import { RecordOrigin, ScreeningRecord } from '@contract/record';
+import { reviewNotice } from '@contract/review';
 import { storeUnavailableMessage } from '../../store/screening-store';
 import { isMissing, text } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
@@ -31,6 +32,8 @@ import { ScreeningSync, WaitingResult } from '../../sync/screening-sync';
 import { sendingText, SyncStatus, SyncStatusView } from '../../sync/sync-status';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
+/** Where the server's records would be, while the list was opened offline and none could be loaded. */
+export const SERVER_LIST_OFFLINE = "The server's records cannot be loaded offline.";
 export const DELETED_NOTICE = 'Data deleted succesfully!';
 /** The pause between the end of a sync and the server list's next page. */
 export const RELOAD_DELAY_MS = 300;
@@ -55,8 +58,8 @@ interface ScrollElement {
     IonButtons,
     IonCol,
     IonContent,
-    IonFab,
     IonFabButton,
+    IonFooter,
     IonGrid,
     IonHeader,
     IonIcon,
@@ -81,6 +84,9 @@ export class ListPage {
   waitingShown = WAITING_WINDOW;
   /** The latest sync was refused for an ended session: the list asks the screener to sign in. */
   sessionEnded = false;
+  /** Opened offline: the server's part says why it is empty rather than that nothing is there. */
+  serverOffline = false;
+  readonly serverOfflineText = SERVER_LIST_OFFLINE;
 
   /** Settles when the opening loads have ended; tests wait on it. */
   opened: Promise<void>;
@@ -101,6 +107,7 @@ export class ListPage {
     private readonly util: UtilProvider,
     private readonly log: DiagnosticLog,
     @Inject(SyncStatus) readonly status: SyncStatusView,
+    @Optional() private readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon, add: addIcon });
     this.records = sync;
@@ -150,10 +157,13 @@ export class ListPage {
     this.user_id = stored;
     const waiting = this.select_offline_item(stored);
     const uploaded = (async () => {
-      if (await this.records.isOffline()) this.util.presentCustomToast(OFFLINE_NOTICE);
-      else await this.getData(stored);
+      if (await this.records.isOffline()) {
+        this.util.presentCustomToast(OFFLINE_NOTICE);
+        this.serverOffline = true;
+      } else await this.getData(stored);
     })();
     await Promise.all([waiting, uploaded]);
+    this.changes?.markForCheck();
   }
 
   /**
@@ -169,6 +179,7 @@ export class ListPage {
       this.data = [];
       this.page = 1;
     }
+    this.serverOffline = false;
     this.is_next_page = reply.is_next_page === true;
     if (Array.isArray(reply.data)) {
       // Records saved meanwhile push older ones onto the next page: a record already listed is
@@ -309,6 +320,12 @@ export class ListPage {
       this.log.write('list could not be scrolled to its top', error);
     }
     this.ishown = true;
+  }
+
+  /** "Has issues: <note>" or "Rejected: <note>" under a server record the office sent back; "" otherwise. */
+  reviewLine(item: ScreeningRecord): string {
+    const r = item as unknown as Record<string, unknown>;
+    return reviewNotice(r['review_state'], r['review_note']);
   }
 
   itemTapped(item: ScreeningRecord, origin: RecordOrigin): Promise<boolean> {

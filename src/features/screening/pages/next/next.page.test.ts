@@ -133,7 +133,7 @@ describe('editing a record of the server', () => {
     expect((await t.h.store.selectByMember('42')).map((r) => r.image)).toEqual(['device:local.jpg', 'device:local.jpg', 'device:local.jpg']);
   });
 
-  it('with its own photo unchanged: the edit goes without a file and the server address is never sent as one', async () => {
+  it('with its own photo unchanged: the edit goes without a file, the server address is never sent as one, and the page stays', async () => {
     const page = openPage(onServer({ image: PHOTO_URL }));
     page.race = 'Hispanic';
     await page.saveData();
@@ -141,7 +141,7 @@ describe('editing a record of the server', () => {
     expect(request.entries.map((e) => e.name)).toEqual(UPLOADS.editWithoutPhoto.texts);
     expect(request.entries.every((e) => e.kind === 'text')).toBe(true);
     expect(t.h.util.events).toEqual(['overlay Please wait...', 'overlay closed', 'toast Data is updated successfully.']);
-    expect(t.h.nav.roots).toEqual(['ListPage']);
+    expect(t.h.nav.moves).toEqual([]);
   });
 
   it('a refusal is shown like any reply; with a new photo the list still becomes root', async () => {
