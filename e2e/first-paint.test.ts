@@ -55,7 +55,10 @@ async function differingBytes(a: Buffer, b: Buffer, tolerance = 0): Promise<numb
   return differing;
 }
 
-const SIGN_IN = { heading: 'Login to TRESK OLM Buyers', texts: [], fields: ['Email', 'Password'], buttons: ['Login', 'Login With Facebook', 'Register'] };
+const SIGN_IN = {
+  heading: 'Login to TRESK OLM Buyers', texts: [], fields: ['Email', 'Password'], links: ['Forgot password?'],
+  buttons: ['Login', 'Login With Facebook', 'Register', 'Screening'],
+};
 
 test.describe('the first page, painted from its HTML', () => {
   test.describe('before any script runs', () => {
@@ -64,13 +67,14 @@ test.describe('the first page, painted from its HTML', () => {
     for (const [address, page_] of [
       ['/', SIGN_IN],
       ['/login', SIGN_IN],
-      ['/login-finger', { heading: null, texts: ['Zavrun', 'Document Management System'], fields: [], buttons: [] }],
+      ['/login-finger', { heading: null, texts: ['Zavrun', 'Document Management System'], fields: [], links: [], buttons: [] }],
     ] as const) {
       test(`${address} shows its first page's text and form, and its fields take typing`, async ({ page, server }) => {
         await page.goto(server.url + address);
         if (page_.heading) await expect(page.getByRole('heading', { name: page_.heading })).toBeVisible();
         for (const text of page_.texts) await expect(page.getByText(text, { exact: true })).toBeVisible();
         for (const name of page_.buttons) await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+        for (const name of page_.links) await expect(page.getByRole('link', { name, exact: true })).toBeVisible();
         for (const name of page_.fields) {
           const field = page.getByLabel(name, { exact: true });
           await expect(field).toBeVisible();
@@ -78,6 +82,8 @@ test.describe('the first page, painted from its HTML', () => {
           await expect(field).toHaveValue(`typed into ${name}`);
         }
         await expect(page.locator('#first-paint img')).toHaveJSProperty('complete', true);
+        // Made online at build time: the offline note is the live page's to show.
+        await expect(page.locator('#first-paint .offline-note')).toHaveCount(0);
       });
     }
 
