@@ -204,7 +204,8 @@ describe('the static copies of the first pages', () => {
   it('go into index.html: the style in the head, the markup before the app, a style end tag in the CSS kept inside', () => {
     const html = '<!doctype html><html><head><title>Zavrun</title></head><body><app-root></app-root><script src="main-AAAAAAAA.js" type="module"></script></body></html>';
     const out = withSnapshot(html, { css: '#first-paint{}a::after{content:"</style>"}', markup: '<fp-html id="first-paint"></fp-html>' });
-    expect(out).toBe('<!doctype html><html><head><title>Zavrun</title><style id="first-paint-style">#first-paint{}a::after{content:"<\\/style>"}</style></head>'
-      + '<body><fp-html id="first-paint"></fp-html><app-root></app-root><script src="main-AAAAAAAA.js" type="module"></script></body></html>');
+    expect(out).toBe('<!doctype html><html><head><title>Zavrun</title><style id="first-paint-style">#first-paint{}a::after{content:"<\\/style>"}</style>'
+      + '<link rel="expect" href="#first-paint-end" blocking="render"></head>'
+      + '<body><fp-html id="first-paint"></fp-html><span id="first-paint-end" hidden></span><app-root></app-root><script src="main-AAAAAAAA.js" type="module"></script></body></html>');
   });
 });

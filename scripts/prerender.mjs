@@ -48,11 +48,19 @@ export function staticClosure(start, outputs) {
   return [...seen];
 }
 
-/** index.html with the copy: its style at the end of the head, its markup first in the body. */
+/** The element just after the copy, which the first frame waits for. */
+export const COPY_END = 'first-paint-end';
+
+/**
+ * index.html with the copy: its style at the end of the head, its markup first in the body. The
+ * browser may draw a page it has only partly read (a slow link, a busy phone), and half a copy
+ * then shifts as the rest arrives; the head asks it not to draw before the end of the copy.
+ */
 export function withSnapshot(html, { css, markup }) {
   const style = `<style id="first-paint-style">${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+  const wait = `<link rel="expect" href="#${COPY_END}" blocking="render">`;
   if (!html.includes('</head>') || !/<app-root[\s>]/.test(html)) throw new Error('index.html has no </head> or no <app-root>');
-  return html.replace('</head>', `${style}</head>`).replace(/<app-root[\s>]/, (tag) => `${markup}${tag}`);
+  return html.replace('</head>', `${style}${wait}</head>`).replace(/<app-root[\s>]/, (tag) => `${markup}<span id="${COPY_END}" hidden></span>${tag}`);
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishBuild } from './finish-build.mjs';
-import { capturePages, findChromium, withSnapshot, type PageCopy } from './prerender.mjs';
+import { capturePages, COPY_END, findChromium, withSnapshot, type PageCopy } from './prerender.mjs';
 
 // A small build laid out as Angular's: an index.html, a main script that defines components the
 // way Ionic's are (one with a shadow root and adopted styles, one with scoped styles in the
@@ -124,6 +124,15 @@ describe.skipIf(!chromiumPath)('a static copy of the first page', () => {
     expect(copy.markup).not.toContain('The second page');
     expect(copy.markup).not.toContain('Never shown');
     expect(copy.markup).not.toContain('A toast');
+  });
+
+  it('is not drawn half-read: the first frame waits for the element after the whole copy', () => {
+    const html = withSnapshot(INDEX, copy);
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain(`<link rel="expect" href="#${COPY_END}" blocking="render">`);
+    const end = html.indexOf(`<span id="${COPY_END}" hidden></span>`);
+    expect(end).toBeGreaterThan(html.indexOf(copy.markup) + copy.markup.length - 1);
+    expect(end).toBeLessThan(html.indexOf('<app-root>'));
   });
 
   it('names no element that the live app defines, and no id that the live app uses', () => {
