@@ -44,6 +44,7 @@ describe('keeping the other pages for offline use', () => {
       caches: { match: async (url: RequestInfo | URL) => (kept.includes(String(url)) ? new Response('') : undefined) } as Pick<CacheStorage, 'match'>,
       fetch: (url, init) => fetch(new URL(url, base), init),
       idle: () => Promise.resolve(),
+      afterStartUp: () => Promise.resolve(),
     };
   }
 

@@ -2,8 +2,10 @@
 // finishing steps that move the first pages' files into that group); every other page's files
 // sit in a group it keeps as they are asked for. So that the app still works with no network after
 // one visit, the app asks for each of them once the worker controls the page, one at a time and
-// only when the page has nothing else to do. A file already kept is not asked for again; a failed
-// request (no network) ends the round, and the next start carries on.
+// only when the page has nothing else to do, and not in the first seconds, which are the first
+// page's (there the round competed with a person's first steps: a history step came too late).
+// A file already kept is not asked for again; a failed request (no network) ends the round, and
+// the next start carries on.
 
 /** The part of the worker's version list read here. */
 interface WorkerManifest {
@@ -17,7 +19,12 @@ export interface OfflineHost {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** Settles when the page is idle. */
   idle(): Promise<void>;
+  /** Settles once the start-up is well behind: the first page's own loads come first. */
+  afterStartUp(): Promise<void>;
 }
+
+/** How long after the start the round waits: past the first page's loads and a person's first steps. */
+const START_UP_MS = 5000;
 
 function browserHost(): OfflineHost {
   return {
@@ -25,6 +32,7 @@ function browserHost(): OfflineHost {
     caches: typeof caches !== 'undefined' ? caches : undefined,
     fetch: (url, init) => fetch(url, init),
     idle: () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 5000 }) : setTimeout(resolve, 200))),
+    afterStartUp: () => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, START_UP_MS - performance.now()))),
   };
 }
 
@@ -34,6 +42,7 @@ export async function keepFilesForOffline(host: OfflineHost = browserHost()): Pr
   if (!sw || !host.caches) return 0;
   await sw.ready;
   if (!sw.controller) await new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+  await host.afterStartUp();
   await host.idle();
   let manifest: WorkerManifest;
   try {
