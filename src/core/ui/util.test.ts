@@ -267,6 +267,18 @@ describe('notice queue', () => {
       expect(t.shown).toEqual(['first']);
     });
 
+    it('a notice carried to the next page waits behind the one on screen and is shown there', async () => {
+      const t = onPages();
+      t.util.presentToast('Your unsaved record was restored.');
+      t.util.presentCustomToast('Data is saved...', { request: 'save record', carried: true });
+      t.util.presentToast('dropped with its page');
+      await t.settle();
+      await t.leaveFor('/screening/list');
+      await t.tapOk('Your unsaved record was restored.');
+      expect(t.onScreen()).toEqual(['Data is saved...']);
+      expect(t.shown).toEqual(['Your unsaved record was restored.', 'Data is saved...']);
+    });
+
     it('a notice raised on the new page shows there; the step between two roots is no page', async () => {
       const t = onPages();
       t.util.presentToast('held', refusal);

@@ -29,6 +29,11 @@ export interface NoticeAbout {
   request: string;
   /** It refuses the request: it goes as soon as the request succeeds, or its page is left. */
   refusal?: boolean;
+  /**
+   * It tells of what the next page shows (a record saved, then the list): leaving the page it was
+   * raised on does not drop it, though it waits behind a notice on screen.
+   */
+  carried?: boolean;
 }
 
 interface Notice {
@@ -206,7 +211,7 @@ export class UtilProvider {
   }
 
   private toast(options: ToastOptions, about?: NoticeAbout): void {
-    const notice: Notice = { options, key: noticeKey(options), about, page: this.currentPage() };
+    const notice: Notice = { options, key: noticeKey(options), about, page: about?.carried ? null : this.currentPage() };
     if (this.showing?.key === notice.key || this.waiting.some((n) => n.key === notice.key)) return;
     if (about) {
       this.waiting = this.waiting.filter((n) => n.about?.request !== about.request);

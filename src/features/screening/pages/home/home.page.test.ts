@@ -5,7 +5,7 @@ import { DATABASE_BUSY_MESSAGE } from '../../../../core/platform/web/sqlite-prot
 import { CREATE_TABLE, ScreeningStore } from '../../store/screening-store';
 import { screeningPageTests } from '../../../../testing/screening-fakes';
 import { HomePage, UPLOAD_FAILED_KEPT, UPLOAD_FAILED_NOT_KEPT } from './home.page';
-import { formOptions } from '../../survey/survey';
+import { formOptions, SAVED_ON_DEVICE } from '../../survey/survey';
 import { SURVEY_FORM, type FilledAnswers } from '@contract/record';
 import { SIGN_IN_FIRST } from '../../sync/screening-member';
 import { UPLOADS } from '../../../../testing/expected-wire';
@@ -233,6 +233,15 @@ describe('saving without a network', () => {
     await Promise.all([taking, saving]);
     if (network === 'none') expect((await rows()).map((r) => r.image)).toEqual(['device:big.jpg']);
     else expect(t.server.requestsTo('add_data.php')[0].entries.some((e) => e.kind === 'file')).toBe(true);
+  });
+
+  it('says "Data is saved..." as a notice carried to the list it opens', async () => {
+    const page = await openPage();
+    fill(page);
+    t.h.network.type = 'none';
+    await page.saveData();
+    expect(t.h.util.about.get(SAVED_ON_DEVICE)).toMatchObject({ carried: true });
+    expect(t.h.nav.roots).toEqual(['ListPage']);
   });
 
   it('a camera closed without a photo never holds "Save Data"', async () => {

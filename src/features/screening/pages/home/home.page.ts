@@ -13,7 +13,7 @@ import { newRecordKey } from '@contract/record-key';
 import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
-import { emptyAnswers, isMissing, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, text } from '../../survey/survey';
+import { emptyAnswers, isMissing, PICTURE_REQUEST, recordFromSurvey, SAVED_NOTICE, SAVED_ON_DEVICE, text } from '../../survey/survey';
 import { PendingPhoto } from '../../survey/pending-photo';
 import { DRAFT_RESTORED, DRAFT_UNREADABLE, DraftWriter, LastRecord, ScreeningDrafts, SurveyDraft } from '../../drafts/drafts';
 import { screeningMember } from '../../sync/screening-member';
@@ -395,7 +395,9 @@ export class HomePage extends SurveyForm implements OnDestroy {
       case 'kept':
         // A record that could not be sent waits on the device like one saved offline.
         await this.recordSaved(record);
-        this.util.presentCustomToast(SAVED_ON_DEVICE);
+        // Carried to the list: this page may be saying something of its own at this moment (a
+        // restored draft, the fingerprint), and a notice left waiting would go with the page.
+        this.util.presentCustomToast(SAVED_ON_DEVICE, SAVED_NOTICE);
         await this.nav.setRoot('ListPage');
         if (outcome.kind === 'kept') this.util.presentErrorToast(UPLOAD_FAILED_KEPT);
         return;

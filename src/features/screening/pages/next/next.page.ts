@@ -9,7 +9,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { ConfirmDialog } from '../../../../core/ui/confirm';
 import { UtilProvider } from '../../../../core/ui/util';
 import { EDIT_FORM, FormField, RecordOrigin, ScreeningRecord } from '@contract/record';
-import { PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, text } from '../../survey/survey';
+import { PICTURE_REQUEST, recordFromSurvey, SAVED_NOTICE, SAVED_ON_DEVICE, text } from '../../survey/survey';
 import { PendingPhoto } from '../../survey/pending-photo';
 import { DRAFT_RESTORED, DRAFT_UNREADABLE, DraftWriter, EditDraft, ScreeningDrafts } from '../../drafts/drafts';
 import { OpenRecord } from '../../reopen/open-record';
@@ -299,7 +299,9 @@ export class NextPage extends SurveyForm implements OnDestroy {
     switch (outcome.kind) {
       case 'corrected':
         await this.editSaved();
-        this.util.presentCustomToast(SAVED_ON_DEVICE);
+        // Carried to the list: this page may be saying something of its own at this moment (a
+        // restored draft, the fingerprint), and a notice left waiting would go with the page.
+        this.util.presentCustomToast(SAVED_ON_DEVICE, SAVED_NOTICE);
         await this.nav.setRoot('ListPage');
         return;
       case 'gone':
