@@ -124,6 +124,28 @@ describe('busy overlay', () => {
       expect(overlays).toMatchObject([{ options: { message: 'Please wait...' }, dismissed: true }]);
     });
   });
+
+  describe('busyAlongside', () => {
+    it.each([
+      ['fulfils', async () => 7, 'fulfilled'],
+      ['fails', async () => Promise.reject(new Error('down')), 'rejected'],
+    ])('starts the work while the overlay is still fading in; work that %s before it is up still closes it', async (_case, work, status) => {
+      const { util, overlays, hold, release } = fakeToolkit();
+      hold();
+      let started = false;
+      const outcome = await Promise.allSettled([util.busyAlongside(async () => {
+        started = true;
+        return work();
+      }, 'Sending 0 of 3')]);
+      expect([started, outcome[0].status]).toEqual([true, status]);
+      await tick();
+      expect(overlays[0]).toMatchObject({ options: { message: 'Sending 0 of 3' }, presented: false });
+      release();
+      await tick();
+      expect(overlays[0]).toMatchObject({ presented: true, dismissed: true });
+      expect(util.hasOverlay).toBe(false);
+    });
+  });
 });
 
 describe('toasts', () => {

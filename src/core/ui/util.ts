@@ -85,8 +85,16 @@ export class UtilProvider {
   }
 
   async presentLoading(text: string = DEFAULT_LOADING_TEXT): Promise<void> {
+    await this.openLoading(text);
+  }
+
+  /**
+   * Puts the overlay up and hands back its slot at once: a dismiss from now on closes it, even
+   * while it is still being created or fading in.
+   */
+  private openLoading(text: string): Promise<Overlay | null> {
     // One overlay at a time: an earlier one is closed so that no caller's overlay is left behind.
-    await this.dismissLoading();
+    void this.dismissLoading();
     const creating = this.loadingCtrl
       .create({ spinner: 'bubbles', message: text })
       .then(async (overlay) => {
@@ -98,7 +106,7 @@ export class UtilProvider {
         return null;
       });
     this.slot = creating;
-    await creating;
+    return creating;
   }
 
   dismissLoading(): Promise<void> {
@@ -144,6 +152,20 @@ export class UtilProvider {
     await this.presentLoading(text);
     try {
       return await (typeof work === 'function' ? work() : work);
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+
+  /**
+   * Shows the busy overlay while `work` runs, as `busy` does, but starts the work at once instead
+   * of after the overlay's fade-in: for work that goes to the network, where those moments are
+   * better spent sending (a sync).
+   */
+  async busyAlongside<T>(work: () => Promise<T>, text: string = DEFAULT_LOADING_TEXT): Promise<T> {
+    void this.openLoading(text);
+    try {
+      return await work();
     } finally {
       await this.dismissLoading();
     }

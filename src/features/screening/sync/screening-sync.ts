@@ -317,6 +317,7 @@ export class ScreeningSync {
           () => sessionExpired,
         )).map((lane) => lane.result)),
       );
+      // The overlay fades out while the table is read again: the uploads are over.
       // Rows that were never sent, or sent when the session had ended, are simply waiting.
       const settled = new Set(results.filter((r) => !r.sessionExpired).map((r) => r.record));
       for (const record of records) if (!settled.has(record)) this.status?.mark(record, { state: 'waiting' });

@@ -382,9 +382,10 @@ export class HomePage extends SurveyForm implements OnDestroy {
     switch (outcome.kind) {
       case 'stored':
       case 'kept':
-        // A record that could not be sent waits on the device like one saved offline.
-        await this.recordSaved(record);
+        // A record that could not be sent waits on the device like one saved offline. The row is
+        // committed: the screener hears so at once, while the draft is ended behind the notice.
         this.util.presentCustomToast(SAVED_ON_DEVICE);
+        await this.recordSaved(record);
         await this.nav.setRoot('ListPage');
         if (outcome.kind === 'kept') this.util.presentErrorToast(UPLOAD_FAILED_KEPT);
         return;
