@@ -1,5 +1,5 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ApplicationConfig, EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { UNSENT_RECORDS, UnsentRecords } from '../core/session/sign-out';
 import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -25,7 +25,8 @@ export function appConfig(settings: Settings | Promise<Settings>, native: boolea
   return {
     providers: [
       provideAppInitializer(() => ready),
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      // No zone.js: pages are drawn again when they mark themselves for check or a signal they read changes.
+      provideZonelessChangeDetection(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideIonicAngular({ swipeBackEnabled: false }),
       // Page ids in the history states: a refused step of the browser's history is undone exactly.

@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit, Optional } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,6 +23,7 @@ import { UtilProvider, type NoticeAbout } from '../../../../core/ui/util';
 import { afterNextPaint } from '../../../../core/ui/after-paint';
 import { filled } from './form-rules';
 import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export type LoginMode = 'normal' | 'fb' | 'apple';
 
@@ -79,6 +80,7 @@ export class LoginPage implements OnInit {
     // The account check shows an overlay of its own, apart from the one that UtilProvider keeps.
     private readonly loadingCtrl: LoadingController,
     @Optional() @Inject(NETWORK_INFO) private readonly network: NetworkInfo | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
     this.showAppleButton = platform.isIOS();
@@ -87,6 +89,7 @@ export class LoginPage implements OnInit {
       this.userAuth.getCountry().then(
         (reply) => {
           this.countryData = Array.isArray(reply?.data) ? reply.data : [];
+          this.changes?.markForCheck();
           this.util.closeStrayOverlay();
         },
         (error: unknown) => this.log.write('country list could not be loaded', error),
@@ -315,6 +318,7 @@ export class LoginPage implements OnInit {
     await box.present();
   }
 }
+rendersOnSettle(LoginPage);
 
 function present(value: string | null | undefined): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : value;

@@ -19,6 +19,7 @@ import { screeningMember } from '../../sync/screening-member';
 import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SyncStatus, SyncStatusView } from '../../sync/sync-status';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 const SCREENING_DATE = SURVEY_FORM.top.find((f) => f.name === 'screening_date')!;
 const SCHOOL = SURVEY_FORM.top.find((f) => f.name === 'school_name')!;
@@ -111,7 +112,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
     @Inject(CAMERA) private readonly camera: CameraService,
     @Inject(SyncStatus) readonly status: SyncStatusView,
     @Optional() activity: AppActivity | null = null,
-    @Optional() private readonly changes: ChangeDetectorRef | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     super(activity);
     addIcons({ camera: cameraIcon, list: listIcon, menu: menuIcon });
@@ -416,6 +417,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
     super.ngOnDestroy();
   }
 }
+rendersOnSettle(HomePage);
 
 /** Schools in the order given, each once whatever its case, blanks left out. */
 function uniqueSchools(names: readonly string[]): string[] {

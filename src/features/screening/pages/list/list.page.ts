@@ -30,6 +30,7 @@ import { isMissing, text } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { ScreeningSync, WaitingResult } from '../../sync/screening-sync';
 import { sendingText, SyncStatus, SyncStatusView } from '../../sync/sync-status';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 /** Where the server's records would be, while the list was opened offline and none could be loaded. */
@@ -105,7 +106,7 @@ export class ListPage {
     private readonly util: UtilProvider,
     private readonly log: DiagnosticLog,
     @Inject(SyncStatus) readonly status: SyncStatusView,
-    @Optional() private readonly changes: ChangeDetectorRef | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon, add: addIcon });
     this.records = sync;
@@ -161,7 +162,6 @@ export class ListPage {
       } else await this.getData(stored);
     })();
     await Promise.all([waiting, uploaded]);
-    this.changes?.markForCheck();
   }
 
   /**
@@ -277,7 +277,11 @@ export class ListPage {
       outcome = await this.records.syncAll(this.user_id, this.offine_data, {
         // The uploads start at once; the overlay fades in over the first of them.
         whileSending: (work) => this.util.busyAlongside(work, sendingText(0, total)),
-        onProgress: (ended) => this.util.setLoadingText(sendingText(ended, total)),
+        onProgress: (ended) => {
+          this.util.setLoadingText(sendingText(ended, total));
+          // Each row says where it is as its upload ends.
+          this.changes?.markForCheck();
+        },
         onResult: (result) => {
           // One notice per sync says that accepted rows are gone, however many there were.
           if (result.deleted && deletedShown) result = { ...result, deleted: false };
@@ -331,3 +335,4 @@ export class ListPage {
     return this.nav.push('DetailPage', { item, origin });
   }
 }
+rendersOnSettle(ListPage);

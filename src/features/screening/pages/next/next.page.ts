@@ -16,6 +16,7 @@ import { Busy, EditOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { ChoiceBox, SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 import { DISCARD_QUESTION, PHOTO_UNREADABLE } from '../home/home.page';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
 export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
@@ -86,7 +87,7 @@ export class NextPage extends SurveyForm implements OnDestroy {
     @Inject(CAMERA) private readonly camera: CameraService,
     @Optional() activity: AppActivity | null = null,
     @Optional() private readonly openRecord: OpenRecord | null = null,
-    @Optional() private readonly changes: ChangeDetectorRef | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     super(activity);
     addIcons({ camera: cameraIcon, menu: menuIcon });
@@ -324,3 +325,4 @@ export class NextPage extends SurveyForm implements OnDestroy {
     super.ngOnDestroy();
   }
 }
+rendersOnSettle(NextPage);
