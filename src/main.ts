@@ -1,8 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { RootComponent } from './app/root.component';
 import { loadSettings, SettingsError } from './core/settings/settings';
+import { insideNativeShell } from './core/platform/shell';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -23,4 +23,4 @@ function showStartupError(error: unknown): void {
 const launchAddress = location.pathname.slice(new URL(document.baseURI).pathname.length);
 
 // The settings are fetched while Angular starts, not before: the app initialiser waits for them.
-bootstrapApplication(RootComponent, appConfig(loadSettings(), Capacitor.isNativePlatform(), launchAddress)).catch(showStartupError);
+bootstrapApplication(RootComponent, appConfig(loadSettings(), insideNativeShell(), launchAddress)).catch(showStartupError);

@@ -1,10 +1,11 @@
-import { Injectable, Optional } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log';
 import { pathOf } from '../navigation/history-nav-controller';
 import { BETWEEN_ROOTS_PATH } from '../navigation/nav.service';
+import { Creates, LOADINGS, TOASTS } from './overlay-controllers';
 
 export const DEFAULT_LOADING_TEXT = 'Please wait...';
 export const TOAST_DURATION = 2000;
@@ -69,8 +70,9 @@ export class UtilProvider {
   private showing: Notice | null = null;
 
   constructor(
-    private readonly loadingCtrl: LoadingController,
-    private readonly toastCtrl: ToastController,
+    // The overlays' components load on first use (see overlay-controllers.ts).
+    @Inject(LOADINGS) private readonly loadingCtrl: Creates<LoadingController>,
+    @Inject(TOASTS) private readonly toastCtrl: Creates<ToastController>,
     private readonly log: DiagnosticLog,
     @Optional() private readonly router: Router | null = null,
   ) {

@@ -1,13 +1,13 @@
 import { ChangeDetectorRef, Component, Inject, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
@@ -21,6 +21,7 @@ import { SocialLoginProvider } from '../../services/social-login';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider, type NoticeAbout } from '../../../../core/ui/util';
 import { afterNextPaint } from '../../../../core/ui/after-paint';
+import { ALERTS, Creates, LOADINGS } from '../../../../core/ui/overlay-controllers';
 import { filled } from './form-rules';
 import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
 import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
@@ -72,13 +73,13 @@ export class LoginPage implements OnInit {
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
-    private readonly alertCtrl: AlertController,
+    @Inject(ALERTS) private readonly alertCtrl: Creates<AlertController>,
     private readonly log: DiagnosticLog,
     @Inject(DEVICE_PLATFORM) platform: DevicePlatform,
     @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
     private readonly social: SocialLoginProvider,
     // The account check shows an overlay of its own, apart from the one that UtilProvider keeps.
-    private readonly loadingCtrl: LoadingController,
+    @Inject(LOADINGS) private readonly loadingCtrl: Creates<LoadingController>,
     @Optional() @Inject(NETWORK_INFO) private readonly network: NetworkInfo | null = null,
     @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
