@@ -44,6 +44,9 @@ async function offlineSaves(context: BrowserContext, url: string, member: Member
     await page.goto(url + '/login-finger');
     await page.waitForURL(/\/screening\/home$/);
     await fillBenchForm(page, `Offline School ${i}`);
+    // Notices are shown one after another: one still on screen (the fingerprint page's) would
+    // hold the saved notice back, and the figure would time the queue instead of the save.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await context.setOffline(true);
     samples.push(
       (await page.evaluate(`new Promise((done, fail) => {

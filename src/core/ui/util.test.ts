@@ -249,6 +249,27 @@ describe('notice queue', () => {
 
     const refusal = { request: 'register', refusal: true };
 
+    it('a notice of something done before the app moved on is shown on the next page, not dropped; it outlives one move only', async () => {
+      const t = onPages();
+      t.util.presentToast('This browser has no fingerprint reader; continuing without a fingerprint.');
+      await t.settle();
+      t.util.presentCustomToast('Data is saved...', { request: 'save-record', outlivesPage: true });
+      t.util.presentCustomToast('Stays with its page.');
+      await t.leaveFor('/screening/list');
+      await t.tapOk('This browser has no fingerprint reader; continuing without a fingerprint.');
+      expect(t.onScreen()).toEqual(['Data is saved...']);
+      await t.tapOk('Data is saved...');
+      expect(t.shown).not.toContain('Stays with its page.');
+
+      t.util.presentToast('Something on screen.');
+      await t.settle();
+      t.util.presentCustomToast('Data is saved...', { request: 'save-record', outlivesPage: true });
+      await t.leaveFor('/screening/home');
+      await t.leaveFor('/screening/list');
+      await t.tapOk('Something on screen.');
+      expect(t.onScreen()).toEqual([]);
+    });
+
     it('a newer notice about a request takes the place of the one on screen', async () => {
       const t = onPages();
       t.util.presentToast('Choose a password of at least 8 characters.', refusal);

@@ -30,6 +30,11 @@ export interface NoticeAbout {
   request: string;
   /** It refuses the request: it goes as soon as the request succeeds, or its page is left. */
   refusal?: boolean;
+  /**
+   * It tells of something done just before the app moves on by itself (a record saved, then the
+   * list opened): still waiting when that page opens, it is shown there instead of being dropped.
+   */
+  outlivesPage?: boolean;
 }
 
 interface Notice {
@@ -41,6 +46,8 @@ interface Notice {
   page: string | null;
   toast?: Toast;
   closed?: boolean;
+  /** Moved to the page the app opened after raising it (see NoticeAbout.outlivesPage). */
+  carried?: boolean;
 }
 
 function noticeKey(options: ToastOptions): string {
@@ -224,6 +231,13 @@ export class UtilProvider {
   /** A page has opened: what was raised on another is over, unless it is already being read. */
   private pageShown(page: string): void {
     if (page === '/' + BETWEEN_ROOTS_PATH) return;
+    for (const n of this.waiting) {
+      // It outlives one move only: the page it was raised for is the one now shown.
+      if (n.about?.outlivesPage && n.page !== null && n.page !== page && !n.carried) {
+        n.page = page;
+        n.carried = true;
+      }
+    }
     this.waiting = this.waiting.filter((n) => n.page === null || n.page === page);
     const current = this.showing;
     if (current?.about?.refusal && current.page !== null && current.page !== page) this.close(current);

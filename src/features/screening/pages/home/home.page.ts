@@ -29,6 +29,8 @@ export const KEPT_FOR_NEXT_CHILD = ['screening_date', 'school_name', 'screener_n
 
 /** Suggestions the school field offers at once, at most. */
 const SUGGESTIONS_SHOWN = 5;
+/** What the notice of a record kept on the device answers. */
+const SAVE_RECORD = 'save-record';
 
 /** Scrolls a control into view, where a page is on screen. */
 function reveal(testId: string): void {
@@ -385,7 +387,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
       case 'kept':
         // A record that could not be sent waits on the device like one saved offline. The row is
         // committed: the screener hears so at once, while the draft is ended behind the notice.
-        this.util.presentCustomToast(SAVED_ON_DEVICE);
+        this.util.presentCustomToast(SAVED_ON_DEVICE, { request: SAVE_RECORD, outlivesPage: true });
         await this.recordSaved(record);
         await this.nav.setRoot('ListPage');
         if (outcome.kind === 'kept') this.util.presentErrorToast(UPLOAD_FAILED_KEPT);
