@@ -2,7 +2,11 @@
  * The reference server against a bare Fastify route, each in a process of its own, loaded by
  * autocannon from this one. Prints figure lines; asserts nothing.
  *
- *  - data_info.php, page 1 of a member with 5,000 records among 100,000, req/s vs the bare route;
+ *  - data_info.php, page 1 of a member with 5,000 records among 100,000, req/s vs the bare route
+ *    reading the same multipart form (and that route vs a bare GET);
+ *  - one instance on PostgreSQL vs one on SQLite, the same call on the same data, in turns (the
+ *    database is a throw-away one made on the local cluster, or TEST_DATABASE_URL; skipped when
+ *    neither is there);
  *  - the same member's page 500 vs page 1 (the records index keeps the cost flat);
  *  - login.php vs the bare route: bound by scrypt, whose cost per hash is measured here too.
  * The server's memory under concurrent uploads is uploads.bench.ts's.
@@ -14,11 +18,14 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { ANSWER_COLUMNS } from '../server/src/repositories';
 import { SqliteDatabase } from '../server/src/repositories/engines/sqlite';
 import { SqlRecordRepository } from '../server/src/repositories/records';
 import { sampleRecord } from '../src/testing/sample-record';
 import { atLeast, atMost, figure, median } from './lib/figures';
+// @ts-expect-error: a plain script of the repository, without types
+import { startTestDatabase } from '../scripts/test-postgres.mjs';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
@@ -29,8 +36,8 @@ const BOUNDARY = '----zavrunbench';
 
 const children: ChildProcess[] = [];
 
-function startChild(args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork('bench/lib/server-child.ts', args, { execArgv: ['--import', 'tsx', ...(process.env['BENCH_CPU_PROF'] && args[0] === 'reference' ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROF']}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function startChild(args: string[], env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork('bench/lib/server-child.ts', args, { env: { ...process.env, ...env }, execArgv: ['--import', 'tsx', ...(process.env['BENCH_CPU_PROF'] && args[0] === 'reference' ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROF']}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     child.once('message', (m: { url: string }) => resolve({ url: m.url, child }));
@@ -51,8 +58,8 @@ async function post(url: string, fields: Array<[string, string | Blob]>, token?:
 
 interface Load { rps: number; latency: number; non2xx: number; errors: number }
 
-async function load(opts: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }, connections = CONNECTIONS): Promise<Load> {
-  const r = await autocannon({ connections, duration: DURATION_S, ...opts });
+async function load(opts: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }, connections = CONNECTIONS, duration = DURATION_S): Promise<Load> {
+  const r = await autocannon({ connections, duration, ...opts });
   return { rps: r.requests.average, latency: r.latency.average, non2xx: r.non2xx, errors: r.errors + r.timeouts };
 }
 
@@ -84,6 +91,31 @@ function seedRecords(dbFile: string, memberId: number): void {
     }
   })();
   db.close();
+}
+
+/** The same records as seedRecords, on PostgreSQL, in one statement. */
+async function seedPostgres(url: string, memberId: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const others: number[] = [];
+    for (let i = 0; i < MEMBERS - 1; i++) {
+      const r = await client.query("INSERT INTO members (email, name, login_type, created_at) VALUES ($1, 'Other', 'normal', 0) RETURNING id", [`other${i}@example.org`]);
+      others.push(Number(r.rows[0].id));
+    }
+    const values = benchRecord();
+    const every = TOTAL_RECORDS / MEMBER_RECORDS;
+    await client.query(
+      `INSERT INTO records (member_id, ${ANSWER_COLUMNS.join(', ')}, image_file, created_at, updated_at)
+       SELECT CASE WHEN i % ${every} = 0 THEN $1::bigint ELSE ($2::bigint[])[(i % ${others.length}) + 1] END,
+         ${ANSWER_COLUMNS.map((_, k) => `$${k + 3}`).join(', ')}, NULL, i, i
+       FROM generate_series(0, ${TOTAL_RECORDS - 1}) AS i ORDER BY i`,
+      [memberId, others, ...ANSWER_COLUMNS.map((f) => values[f])],
+    );
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
 }
 
 function benchRecord(): Record<string, string> {
@@ -149,15 +181,22 @@ async function main(): Promise<void> {
 
     console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`);
     const bareLoad = await load({ url: `${bare.url}/bare` });
-    const bareFormLoad = await load({ url: `${bareForm.url}/bare`, method: 'POST', headers: formHeaders, body: page(1).body });
-    const first = await load(page(1));
+    const bareFormCall = { url: `${bareForm.url}/bare`, method: 'POST' as const, headers: formHeaders, body: page(1).body };
+    // Warmed up first, then in turns, so that the machine's drift falls on both alike.
+    await load(bareFormCall, CONNECTIONS, 2);
+    await load(page(1), CONNECTIONS, 2);
+    const formPairs: Array<{ app: Load; bare: Load }> = [];
+    for (let round = 0; round < 3; round++) formPairs.push({ bare: await load(bareFormCall), app: await load(page(1)) });
+    const formRatios = formPairs.map((p) => p.app.rps / p.bare.rps);
+    const mid = formPairs[formRatios.indexOf(median(formRatios))] ?? formPairs[0];
+    const first = mid.app;
+    const bareFormLoad = mid.bare;
     const deep = await load(page(500));
     const login = await load({ url: `${api}login.php`, method: 'POST', headers: formHeaders, body: multipart([['email', 'bench@example.org'], ['password', member.password]]) });
     const hash = scryptMs();
 
-    figure('data_info.php req/s (page 1 of 5,000 among 100,000 records)', rate(first), `bare Fastify route ${rate(bareLoad)}`, first.rps / bareLoad.rps, atLeast(first.rps / bareLoad.rps, 0.5));
-    // Where the gap to the bare route goes: reading the multipart form the app sends, and reading
-    // the page's 11 rows of 19 columns into objects (SQLite and better-sqlite3, one thread).
+    figure('data_info.php req/s (page 1 of 5,000 among 100,000 records)', `${rate(first)} (pairs ${formRatios.map((x) => x.toFixed(2)).join(', ')})`, `bare Fastify route reading the same form ${rate(bareFormLoad)}`, median(formRatios), atLeast(median(formRatios), 0.5));
+    // What reading the multipart form the app sends costs a route that does nothing else.
     figure('bare Fastify route reading the same multipart form', rate(bareFormLoad), `bare Fastify route ${rate(bareLoad)}`, bareFormLoad.rps / bareLoad.rps, null);
     const dbFile = path.join(dataDir, 'zavrun.db');
     const read1 = await pageReadUs(dbFile, member.userId, 1);
@@ -169,11 +208,60 @@ async function main(): Promise<void> {
     // Each login hashes once, on libuv's thread pool: hashes per second through that pool bound login.php, not Fastify.
     const ceiling = await scryptPerSecond();
     figure('login.php cost per scrypt hash', `${hash.toFixed(1)} ms per hash (one core)`, `scrypt alone through the thread pool ${Math.round(ceiling)} hashes/s`, login.rps / ceiling, null);
-    for (const c of [bare.child, bareForm.child, server.child]) c.kill();
+    for (const c of [bare.child, bareForm.child]) c.kill();
+    await postgresVsSqlite(page);
+    server.child.kill();
 
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One reference instance on a throw-away PostgreSQL database against the SQLite one above, the
+ * same call on the same data, loaded in turns so that the machine's drift falls on both.
+ */
+async function postgresVsSqlite(sqlitePage: (n: number) => { url: string; method: 'POST'; headers: Record<string, string>; body: string }): Promise<void> {
+  const name = 'one PostgreSQL instance vs one SQLite instance, data_info.php page 1';
+  const db = startTestDatabase('bench') as { url: string | null; note: string; drop?: () => void };
+  if (!db.url) {
+    figure(name, `skipped: ${db.note}`, 'one SQLite instance', null, null);
+    return;
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-bench-pg-'));
+  try {
+    const server = await startChild(['reference', dataDir], { BENCH_DATABASE_URL: db.url });
+    const api = `${server.url}/api/`;
+    const member = await register(api, 'bench@example.org');
+    await seedPostgres(db.url, member.userId);
+    const pgPage = (n: number) => ({ ...sqlitePage(n), url: `${api}data_info.php`,
+      headers: { ...sqlitePage(n).headers, authorization: `Bearer ${member.token}` },
+      body: multipart([['user_id', String(member.userId)], ['page', String(n)]]) });
+    for (const n of [1, 500]) {
+      const check: any = await (await fetch(pgPage(n).url, { method: 'POST', headers: pgPage(n).headers, body: pgPage(n).body })).json();
+      if (!check.success || check.data.length !== 10) throw new Error(`data_info.php on PostgreSQL, page ${n}, did not answer as expected`);
+    }
+    const ratios: number[] = [];
+    const onPg: number[] = [];
+    const onSqlite: number[] = [];
+    await load(pgPage(1), CONNECTIONS, 2);
+    for (let round = 0; round < 3; round++) {
+      const lite = await load(sqlitePage(1));
+      const post = await load(pgPage(1));
+      onSqlite.push(lite.rps);
+      onPg.push(post.rps);
+      ratios.push(post.rps / lite.rps);
+    }
+    const deep = await load(pgPage(500));
+    const r = median(ratios);
+    const rps = (v: number) => `${Math.round(v).toLocaleString('en')} req/s`;
+    figure(name, `${rps(median(onPg))} (pairs ${ratios.map((x) => x.toFixed(2)).join(', ')})`, `SQLite ${rps(median(onSqlite))}`, r, atLeast(r, 1.0));
+    figure('data_info.php page 500 on PostgreSQL', rate(deep), `page 1 ${rps(median(onPg))}`, deep.rps / median(onPg), null);
+    server.child.kill();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    db.drop?.();
   }
 }
 

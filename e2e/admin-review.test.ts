@@ -58,7 +58,9 @@ test.describe('the review loop', () => {
     await form.getByTestId('age').locator('ion-radio').filter({ hasText: /^8$/ }).click();
     await form.getByRole('button', { name: 'Update data' }).click();
     await expect(phone.locator('ion-toast .toast-message').filter({ hasText: 'Data is updated successfully.' })).toBeVisible();
-    await expect(phone).toHaveURL(/\/screening\/list$/);
+    // The edit stays open after an update without a new photo; the list, opened again, is the server's.
+    await expect(phone).toHaveURL(/\/screening\/next$/);
+    await phone.goto(server.url + '/screening/list');
     // An edited record is the office's to look at again: it no longer asks anything of the screener.
     const edited = visiblePage(phone).getByTestId('online-records').locator('.record-row').filter({ hasText: 'Hill Top Primary School' });
     await expect(edited).toHaveCount(1);

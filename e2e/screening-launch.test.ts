@@ -159,7 +159,7 @@ test.describe('the front door of the screening', () => {
     await expect(page).toHaveURL(/\/showquestions$/);
     await visiblePage(page).locator('ion-menu-button').click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-    await expect(page.locator('ion-menu .menu-entry')).toHaveText(['View Profile', 'Screening', 'Sign out']);
+    await expect(page.locator('ion-menu .menu-entry')).toHaveText(['View Profile', 'Vote', 'Screening', 'Sign out']);
     await page.locator('ion-menu').getByText('Screening').click();
     await expect(page).toHaveURL(/\/screening\/home$/);
     await expect(visiblePage(page).locator('h2.survey-heading')).toHaveText('Quendal (QDL) Survey');

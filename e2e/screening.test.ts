@@ -154,8 +154,9 @@ test.describe('screening records against the reference server', () => {
     }
     await expect(list.locator('ion-infinite-scroll')).toHaveCount(0);
     // Below the list, not over a row's "View".
+    // The strip slides in as it appears; where it comes to rest is what counts.
     const content = (await list.locator('ion-content').boundingBox())!;
-    expect((await list.getByTestId('scroll-top').boundingBox())!.y).toBeGreaterThanOrEqual(content.y + content.height - 0.5);
+    await expect.poll(async () => (await list.getByTestId('scroll-top').boundingBox())!.y).toBeGreaterThanOrEqual(content.y + content.height - 0.5);
     await list.getByTestId('scroll-top').click();
     await expect(list.getByTestId('scroll-top')).toHaveCount(0);
     const names = await rows.locator('ion-col:nth-child(2)').allTextContents();

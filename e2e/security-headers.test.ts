@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { seedStorage, visiblePage } from './support/fixtures';
 import { approvedMember, signedInStorage } from './support/members';
-import { fillCompleteRecord } from './support/offline-app';
+import { fillCompleteRecord, waitForOfflineReady } from './support/offline-app';
 import { expect, test } from './support/reference';
 
 /** Collects every content-security-policy violation the page (or one of its workers) reports. */
@@ -44,6 +44,9 @@ test.describe('the app under its security headers', () => {
     // The survey keeps waiting records in SQLite (WebAssembly in a worker); saved offline, then synced.
     await page.goto(server.url + '/login-finger');
     await expect(page.locator('app-home-page')).toBeVisible();
+    // Offline after one visit: the worker installs the first pages and keeps the others (the
+    // records list, the store's WebAssembly) once the app asks it to, so wait for that.
+    await waitForOfflineReady(page);
     await page.context().setOffline(true);
     await fillCompleteRecord(page, 'Hill Road School', 'Dr Mehta');
     await page.locator('app-home-page .save-button').click();

@@ -1,5 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { takeOverFirstPaint } from './app/first-paint';
+import { keepFilesForOffline } from './app/offline-files';
 import { RootComponent } from './app/root.component';
 import { loadSettings, SettingsError } from './core/settings/settings';
 import { insideNativeShell } from './core/platform/shell';
@@ -23,4 +25,10 @@ function showStartupError(error: unknown): void {
 const launchAddress = location.pathname.slice(new URL(document.baseURI).pathname.length);
 
 // The settings are fetched while Angular starts, not before: the app initialiser waits for them.
-bootstrapApplication(RootComponent, appConfig(loadSettings(), insideNativeShell(), launchAddress)).catch(showStartupError);
+const native = insideNativeShell();
+const started = bootstrapApplication(RootComponent, appConfig(loadSettings(), native, launchAddress));
+started.catch(showStartupError);
+// Where the page came with a static copy of its first page, the app takes over from it once drawn.
+void takeOverFirstPaint(started);
+// The native shells bundle their files; in a browser the service worker keeps them for offline use.
+if (!native) void started.then(() => keepFilesForOffline()).catch(() => undefined);

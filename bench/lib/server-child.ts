@@ -1,6 +1,8 @@
 // A server of its own for the load figures, so that the load generator does not share its thread:
-// `reference <dataDir> [maxUploadMb]` starts the reference server, `bare` a Fastify app with one
-// route, `bare-form` the same route reading a multipart form first (what every app route pays). Reports its address to the parent over IPC and runs until killed.
+// `reference <dataDir> [maxUploadMb]` starts the reference server (on PostgreSQL when the
+// environment names one in BENCH_DATABASE_URL, else on SQLite in dataDir), `bare` a Fastify app
+// with one route, `bare-form` the same route reading a multipart form first (what every app route
+// pays). Reports its address to the parent over IPC and runs until killed.
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { startServer } from '../../server/src/app';
@@ -23,7 +25,9 @@ async function main(): Promise<void> {
     process.send!({ url: `http://127.0.0.1:${(bare.server.address() as { port: number }).port}` });
     return;
   }
-  const server = await startServer(testConfig({ dataDir, ...(maxUploadMb ? { maxUploadMb: Number(maxUploadMb) } : {}) }));
+  const databaseUrl = process.env['BENCH_DATABASE_URL'] || undefined;
+  const pool = process.env['BENCH_POOL'] ? { databasePoolSize: Number(process.env['BENCH_POOL']) } : {};
+  const server = await startServer(testConfig({ dataDir, databaseUrl, ...pool, ...(maxUploadMb ? { maxUploadMb: Number(maxUploadMb) } : {}) }));
   process.send!({ url: server.url });
 }
 

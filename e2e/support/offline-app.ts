@@ -2,8 +2,9 @@ import { expect, Page } from '@playwright/test';
 import { fillSurvey } from './survey-form';
 
 /**
- * Waits until the service worker controls the page and holds every file of the app shell
- * (the prefetched groups of ngsw.json), so that the app can start with no network.
+ * Waits until the service worker controls the page and holds every file of the app: the groups
+ * it installs and those the app asks it to keep after the first visit, so that every page can
+ * start with no network.
  */
 export async function waitForOfflineReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -15,7 +16,7 @@ export async function waitForOfflineReady(page: Page): Promise<void> {
           const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
             assetGroups: Array<{ installMode: string; urls: string[] }>;
           };
-          const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+          const wanted = manifest.assetGroups.flatMap((g) => g.urls);
           const names = (await caches.keys()).filter((name) => name.includes(':assets:'));
           const missing: string[] = [];
           for (const url of wanted) {

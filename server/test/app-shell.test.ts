@@ -80,3 +80,62 @@ describe('the app shell is served so that a new version is always found', () => 
     expect(res.headers.get('content-type')).toContain('application/json');
   });
 });
+
+describe('the first pages come as the static copies the build made of them', () => {
+  let server: RunningServer;
+  let bare: RunningServer;
+  const dirs: string[] = [];
+  const folder = (files: Record<string, string>) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zavrun-shell-copies-'));
+    dirs.push(dir);
+    for (const [name, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), body);
+    }
+    return dir;
+  };
+
+  beforeAll(async () => {
+    const plain = { 'index.html': '<!doctype html><title>plain</title>' };
+    server = await startServer(testConfig({
+      dataDir: folder({}),
+      appDir: folder({
+        ...plain,
+        'prerendered/index.html': '<!doctype html><title>copy of /</title>',
+        'prerendered/login.html': '<!doctype html><title>copy of /login</title>',
+        'prerendered/login-finger.html': '<!doctype html><title>copy of /login-finger</title>',
+      }),
+    }));
+    bare = await startServer(testConfig({ dataDir: folder({}), appDir: folder(plain) }));
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await bare?.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'copy of /'],
+    ['/?from=apple', 'copy of /'],
+    ['/login', 'copy of /login'],
+    ['/login-finger', 'copy of /login-finger'],
+    // Every other address opens its own page: the sign-in copy would show the wrong one first.
+    ['/register', 'plain'],
+    ['/viewprofile', 'plain'],
+    ['/screening/home', 'plain'],
+    ['/login/', 'plain'],
+    ['/LOGIN', 'plain'],
+    ['/prerendered', 'plain'],
+  ])('%s gets %s', async (url, title) => {
+    const res = await fetch(server.url + url);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(`<title>${title}</title>`);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(res.headers.get('cache-control')).toBe(NO_CACHE);
+  });
+
+  it('a build without the copies (no Chromium where it was made) gets the plain page everywhere', async () => {
+    for (const url of ['/', '/login', '/login-finger']) expect(await (await fetch(bare.url + url)).text()).toContain('<title>plain</title>');
+  });
+});

@@ -117,6 +117,23 @@ describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
     expect((await onB.call('me')).status).toBe(401);
   });
 
+  it('page a list on A by where its pages start, and follow uploads and edits made on B', async () => {
+    const m = await register(a);
+    const upload = async (on: TestServer, school: string) =>
+      expect((await on.call('add_data.php', { token: m.token, form: recordForm(m.userId, { school_name: school }) })).body.success).toBe(true);
+    const schools = async (page: number) => ((await a.call('data_info.php', { token: m.token, form: [['user_id', String(m.userId)], ['page', String(page)]] })).body.data as Array<{ school_name: string; id: string }>);
+    for (let i = 1; i <= 12; i++) await upload(a, `School ${i}`);
+    expect((await schools(1)).map((r) => r.school_name)[9]).toBe('School 3');
+    expect((await schools(2)).map((r) => r.school_name)).toEqual(['School 2', 'School 1']);
+    // A's start of page 2 was learned before B's upload moved every page by one.
+    await upload(b, 'School 13');
+    expect((await schools(2)).map((r) => r.school_name)).toEqual(['School 3', 'School 2', 'School 1']);
+    const [uid, ...rest] = recordForm(m.userId, { school_name: 'Edited on B' }, []);
+    const id = (await schools(2))[1].id;
+    expect((await b.call('edit_data.php', { token: m.token, form: [uid, ['id', id], ...rest] })).body.success).toBe(true);
+    expect((await schools(2)).map((r) => r.school_name)).toEqual(['School 3', 'Edited on B', 'School 1']);
+  });
+
   it('answer on B once A is gone', async () => {
     const m = await register(a);
     await a.close();

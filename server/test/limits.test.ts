@@ -114,21 +114,25 @@ describe('uploads received at the same time', () => {
       const { port } = new URL(tight.url);
       holder = net.connect(Number(port), '127.0.0.1');
       holder.on('error', () => undefined);
+      // Should the held upload be answered (it never should be while it waits), the reply says why.
+      let held = '';
+      holder.on('data', (d) => { held += String(d); });
       holder.write(`POST /api/upload_kyc_image.php?user_id=${m.userId} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${m.token}\r\n`
         + `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${head.length + picture.length + 100}\r\n\r\n`);
       holder.write(Buffer.concat([Buffer.from(head), picture]));
 
       // Until the server has the waiting bytes, the probe is refused for not being a picture.
+      // A deadline rather than a count of tries: a busy machine may take seconds to pass the bytes on.
       let reply = '';
-      for (let i = 0; i < 200 && !/busy/.test(reply); i++) {
+      for (const end = Date.now() + 20_000; Date.now() < end && !/busy/.test(reply);) {
         reply = (await upload(notPicture)).body.message;
         if (!/busy/.test(reply)) await new Promise((r) => setTimeout(r, 20));
       }
-      expect(reply).toMatch(/busy receiving other uploads/);
+      expect(reply, `the held upload was answered: ${held.slice(0, 400)}`).toMatch(/busy receiving other uploads/);
 
       holder.destroy();
       let accepted = false;
-      for (let i = 0; i < 200 && !accepted; i++) {
+      for (const end = Date.now() + 30_000; Date.now() < end && !accepted;) {
         accepted = (await upload(picture)).body.success === true;
         if (!accepted) await new Promise((r) => setTimeout(r, 20));
       }

@@ -223,13 +223,14 @@ describe('the trash', () => {
     const office = await signedInAdmin(s);
     const trashIds = async () => (await office.call('trash')).body.rows.map((r: any) => r.id);
     expect(await until(trashIds, (ids) => ids.length === 1)).toEqual([recent]);
-    expect(storedPhotos()).toHaveLength(2);
-    const purges = (await queryRows(s.store, "SELECT actor, detail FROM audit_log WHERE action = 'purge'"));
+    // The files go once their rows are gone, a moment after the trash shows it.
+    expect(await until(async () => storedPhotos(), (p) => p.length === 2)).toHaveLength(2);
+    const purges = await until(() => queryRows(s.store, "SELECT actor, detail FROM audit_log WHERE action = 'purge'"), (rows) => rows.length > 0);
     expect(purges).toEqual([{ actor: 'retention', detail: `Purged 1 deleted record with their photos (${old})` }]);
 
     await s.restart({ trashDays: 0 });
     expect(await until(trashIds, (ids) => ids.length === 0)).toEqual([]);
-    expect(storedPhotos()).toHaveLength(1);
+    expect(await until(async () => storedPhotos(), (p) => p.length === 1)).toHaveLength(1);
     // A month on, the screener signs in again.
     const token = (await login(s, m.email, m.password)).body.token;
     expect((await phoneList({ ...m, token })).map((r) => Number(r.id))).toEqual([live]);

@@ -172,8 +172,15 @@ export class RecordingServer {
   private serveFile(pathname: string, res: ServerResponse): void {
     const root = resolve(this.appDir);
     let file = normalize(join(root, decodeURIComponent(pathname)));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, appPage(root, pathname));
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
     createReadStream(file).pipe(res);
   }
+}
+
+/** As the reference server answers a page address: the build's static copy of its first page where there is one. */
+function appPage(root: string, pathname: string): string {
+  const segment = pathname === '/' ? 'index' : pathname.slice(1);
+  const copy = `prerendered/${segment}.html`;
+  return /^[a-z0-9][a-z0-9-]*$/.test(segment) && existsSync(join(root, copy)) ? copy : 'index.html';
 }

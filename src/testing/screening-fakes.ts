@@ -26,12 +26,15 @@ export class FakeCamera implements CameraService {
   }
   /** How many pictures were picked (taken, then made to fit or found unreadable). */
   picked = 0;
+  /** Set: a picked picture is handed over only once this settles, as a big photo takes a moment to fit. */
+  fitting: Promise<void> | null = null;
   async takePicture(options: CameraOptions, progress?: PictureProgress): Promise<string> {
     this.requests.push(options);
     const result = this.queue.shift() ?? new Error('cancelled');
     if (typeof result === 'string' || result.name === 'PictureUnreadableError') {
       this.picked += 1;
       progress?.picked();
+      if (this.fitting) await this.fitting;
     }
     if (typeof result !== 'string') throw result;
     return result;

@@ -162,9 +162,14 @@ export class UrlSigner {
   }
 
   /** A path relative to the uploads base, e.g. "kyc/abc.jpg?exp=...&sig=...". */
+  /** The expiry (in seconds) of an address signed at `now`: addresses signed within one second are the same. */
+  expiry(now: number): number {
+    return Math.floor((now + this.ttlMs) / 1000);
+  }
+
   sign(kind: FileKind, name: string, now: number): string {
     const rel = `${kind}/${name}`;
-    const exp = Math.floor((now + this.ttlMs) / 1000);
+    const exp = this.expiry(now);
     return `${rel}?exp=${exp}&sig=${this.mac(rel, exp)}`;
   }
 

@@ -17,6 +17,13 @@ export const DEACTIVATED = 'This account has been deactivated. Please contact th
 /** The field that must name the signed-in member, and where it comes. */
 export interface SelfField { field: 'user_id' | 'uid'; in: 'query' | 'body' }
 
+/**
+ * Finds the member of a live session. A route may give its own, to read what it needs in the same
+ * database call (on PostgreSQL each call is a round trip); whatever else it reads waits on the
+ * request until the checks below have passed.
+ */
+export type SessionRead = (req: FastifyRequest, tokenHash: string, now: number) => Promise<Member | undefined>;
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member; set by `authenticate` on the routes of a group that adds it. */
@@ -29,6 +36,7 @@ declare module 'fastify' {
     /** A deactivated member may still call this route (to learn that the account is deactivated). */
     allowDeactivated?: boolean;
     self?: SelfField;
+    sessionRead?: SessionRead;
   }
 }
 
@@ -65,10 +73,10 @@ export const authPlugin = fp(async (app) => {
     const { ctx } = req.server;
     const token = bearerToken(req.headers.authorization);
     if (!token) throw sessionRefusal();
-    const session = await ctx.repos.members.sessionByHash(sha256(token), ctx.now());
-    const member = session && (await ctx.repos.members.memberById(session.memberId));
-    if (!member) throw sessionRefusal();
     const config = req.routeOptions.config;
+    const hash = sha256(token);
+    const member = config.sessionRead ? await config.sessionRead(req, hash, ctx.now()) : await ctx.repos.members.sessionMember(hash, ctx.now());
+    if (!member) throw sessionRefusal();
     if (member.deactivated && !config.allowDeactivated) throw new Refusal(DEACTIVATED);
     req.member = member;
     const self = config.self;

@@ -7,7 +7,7 @@ import { Type, type TObject, type TProperties } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import type { FastifyContextConfig, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal, controlCharacterMessage, noControlCharacters, readForm, type Form } from '../http/form-reader';
+import { Refusal, controlCharacterMessage, noControlCharacters, readForm, readsWhole, type Form, type FormLimits } from '../http/form-reader';
 import { storable, unstorableMessage } from '../http/storable';
 import { fieldLabel, missingMessage } from '../http/wording';
 import { requireSelf } from './auth';
@@ -25,7 +25,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The body as a Form: read, its identity field checked, its text fields validated. */
     form(): Promise<Form>;
+    /**
+     * The body as read, before any check, for a step that runs before the session is known and
+     * needs a value of the form (the page a list call asks for); `form()` checks it as ever.
+     * Undefined where reading it would mean streaming a body (a form with files, a large one):
+     * that waits until the session is known.
+     */
+    readBodyAhead(): Promise<Form> | undefined;
     heldForm: Form | null;
+    bodyRead: Promise<Form> | null;
   }
   interface FastifyContextConfig {
     form?: FormConfig;
@@ -134,11 +142,25 @@ export async function settleBody(req: FastifyRequest, reply: FastifyReply): Prom
 
 export const formsPlugin = fp(async (app) => {
   app.decorateRequest('heldForm', null);
+  app.decorateRequest('bodyRead', null);
+  const limitsOf = (req: FastifyRequest): FormLimits => {
+    const { ctx } = req.server;
+    return { maxFileBytes: ctx.maxFileBytes, maxFiles: req.routeOptions.config.form?.maxFiles ?? 0, memory: ctx.uploadMemory, store: ctx.files };
+  };
+  app.decorateRequest('readBodyAhead', function readBodyAhead(this: FastifyRequest): Promise<Form> | undefined {
+    if (!this.bodyRead) {
+      const limits = limitsOf(this);
+      if (!readsWhole(this, limits)) return undefined;
+      this.bodyRead = readForm(this, limits);
+      // A refusal of the body is told by form(), after the session check.
+      this.bodyRead.catch(() => undefined);
+    }
+    return this.bodyRead;
+  });
   app.decorateRequest('form', async function form(this: FastifyRequest): Promise<Form> {
     if (this.heldForm) return this.heldForm;
     const config = this.routeOptions.config;
-    const { ctx } = this.server;
-    const f = await readForm(this, { maxFileBytes: ctx.maxFileBytes, maxFiles: config.form?.maxFiles ?? 0, memory: ctx.uploadMemory, store: ctx.files });
+    const f = await (this.bodyRead ?? readForm(this, limitsOf(this)));
     this.heldForm = f;
     // Before anything else reads the form: a multipart body is not seen by the edge check.
     const labels = config.form?.labels ?? {};

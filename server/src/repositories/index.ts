@@ -6,7 +6,7 @@ export type { LimitRepository } from './limits';
 export type { LoginType, Member, MemberFlags, MemberRepository, NewMember, Session } from './members';
 export type { OtpCode, OtpRepository } from './otp';
 export { decoyAccountId, isDecoy, type ResetAccount, type ResetCode, type ResetRepository } from './resets';
-export { ANSWER_COLUMNS, RecordGoneError, type RecordField, type RecordRepository, type RecordValues, type ScreeningRow } from './records';
+export { ANSWER_COLUMNS, RecordGoneError, recordsChanged, type PageAt, type RecordField, type RecordRepository, type RecordValues, type ScreeningRow, type SessionPage } from './records';
 export type { FieldChange, RecordVersion, VersionKind } from './record-history';
 export { RETENTION_ACTOR } from './record-history';
 export type { Outcome, ReviewRepository, TrashRow } from './review';

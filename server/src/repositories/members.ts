@@ -48,6 +48,8 @@ export interface MemberRepository {
 
   createSession(tokenHash: string, memberId: number, now: number, expiresAt: number): Promise<void>;
   sessionByHash(tokenHash: string, now: number): Promise<Session | undefined>;
+  /** The member of a live session, in one statement. */
+  sessionMember(tokenHash: string, now: number): Promise<Member | undefined>;
   /** Ends one session; a token that names none changes nothing. */
   endSession(tokenHash: string): Promise<void>;
 }
@@ -67,6 +69,12 @@ const STATE_RULE: ReadonlyArray<readonly [Exclude<AccountState, 'vote'>, string]
                AND v.question_id = (SELECT MAX(q.id) FROM questions q WHERE q.is_open = 1))`],
 ];
 const OTHERWISE: AccountState = 'vote';
+
+/**
+ * The member id of a live session, as a subquery taking the token's hash and the time. (A
+ * subquery, not a join: SQLite plans the join of these two small tables several times slower.)
+ */
+export const LIVE_SESSION = 'SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?';
 
 /** The member's state as an SQL expression over `members m`. */
 export const MEMBER_STATE = `CASE ${STATE_RULE.map(([state, when]) => `WHEN ${when} THEN '${state}'`).join('\n  ')}\n  ELSE '${OTHERWISE}' END`;
@@ -165,6 +173,11 @@ export class SqlMemberRepository implements MemberRepository {
   async sessionByHash(tokenHash: string, now: number): Promise<Session | undefined> {
     const r = await this.sql.one('SELECT member_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?', [tokenHash, now]);
     return r && { memberId: Number(r.member_id), expiresAt: Number(r.expires_at) };
+  }
+
+  async sessionMember(tokenHash: string, now: number): Promise<Member | undefined> {
+    const r = await this.sql.one(`SELECT * FROM members WHERE id = (${LIVE_SESSION})`, [tokenHash, now]);
+    return r && toMember(r);
   }
 
   async endSession(tokenHash: string): Promise<void> {

@@ -3,6 +3,7 @@ import { RECORD_COLUMNS, type AnswerName, type RecordAnswers } from '@contract/r
 import { isReviewState, type ReviewState } from '@contract/review';
 import type { Database, Row, Sql, Transaction } from './engines/adapter';
 import { insertFile, type StoredFile } from './documents';
+import { LIVE_SESSION, toMember, type Member } from './members';
 import { addVersion, type FieldChange, type NewVersion } from './record-history';
 
 /**
@@ -45,6 +46,32 @@ export interface KeyedStore {
   unusedFile: string | null;
 }
 
+/** Where a page of a member's list starts. */
+export interface PageAt {
+  offset: number;
+  limit: number;
+  /**
+   * The last record of the page before, as read at a version of a member's records: while that
+   * member's records are at that version, the page is read from there on (by key) instead of
+   * counting `offset` records.
+   */
+  after?: { memberId: number; id: number; version: number };
+  /**
+   * A version of the member's records at which the caller already holds this page: while the
+   * records are still at it, the page is not read (SessionPage.rows is null).
+   */
+  heldAt?: { memberId: number; version: number };
+}
+
+/** A page of the list with the member of the session that asked for it. */
+export interface SessionPage {
+  member: Member;
+  /** Null when the caller holds the page already at the version given (PageAt.heldAt). */
+  rows: ScreeningRow[] | null;
+  /** The version of the member's records the page was read at (see recordsChanged). */
+  version: number;
+}
+
 export interface RecordRepository {
   addRecord(memberId: number, values: RecordValues, file: StoredFile | null, now: number): Promise<number>;
   /**
@@ -68,6 +95,26 @@ export interface RecordRepository {
    */
   markEdited(id: number, now: number, t?: Sql): Promise<void>;
   recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]>;
+  /**
+   * The member of a live session and one page of that member's records, in one statement (one
+   * round trip on PostgreSQL); undefined when the token names no live session.
+   */
+  sessionPage(tokenHash: string, now: number, at: PageAt): Promise<SessionPage | undefined>;
+}
+
+/**
+ * Records of member M changed: every statement that adds, changes or removes a member's records
+ * calls this in the same transaction. The version it bumps is what the list's page starts are
+ * checked against (on every instance), so a write that skips it can serve a page that starts
+ * at the wrong record.
+ */
+export async function recordsChanged(t: Sql, memberId: number): Promise<void> {
+  await t.run('UPDATE members SET records_version = records_version + 1 WHERE id = ?', [memberId]);
+}
+
+/** recordsChanged for the member whose record this is; run while the record's row is still there. */
+export async function recordChanged(t: Sql, recordId: number): Promise<void> {
+  await t.run('UPDATE members SET records_version = records_version + 1 WHERE id = (SELECT member_id FROM records WHERE id = ?)', [recordId]);
 }
 
 export function toRecord(r: Row): ScreeningRow {
@@ -112,15 +159,61 @@ export async function changedAfterUpload(t: Transaction, recordId: number, versi
   await markEdited(t, recordId, version.at);
 }
 
-/** Run after the record's row is locked or written, so that a repeat waiting on that row sees it. */
+/**
+ * Run after the record's row is locked or written, so that a repeat waiting on that row sees it.
+ * Every change after the upload comes here (through changedAfterUpload or markEdited): the
+ * member's records are counted changed here too.
+ */
 async function markEdited(t: Sql, recordId: number, now: number): Promise<void> {
   await t.run('UPDATE records SET edited_at = ? WHERE id = ?', [now, recordId]);
+  await recordChanged(t, recordId);
 }
 
 const COLUMNS = ANSWER_COLUMNS.join(', ');
 const VALUES = ANSWER_COLUMNS.map(() => '?').join(', ');
 const SET_ANSWERS = ANSWER_COLUMNS.map((f) => `${f} = ?`).join(', ');
 const answers = (v: RecordValues) => ANSWER_COLUMNS.map((f) => v[f]);
+
+// The columns of a listed record, in the order the page's rows carry them.
+const PAGE_COLUMNS = ['id', 'member_id', ...ANSWER_COLUMNS, 'image_file', 'created_at', 'updated_at', 'review_state', 'review_note'];
+// Which records of the member `m` the list shows, as a condition on `records r`: those out of the trash.
+const LISTED = 'r.member_id = m.id AND r.deleted_at IS NULL';
+
+/**
+ * One page of the member `m`'s list, as one JSON text (the engine builds it: one value to hand
+ * over instead of a value per column and row). Parameters: a member and a version, the id the
+ * page starts after while that member's records are at that version, else the offset to count
+ * from the start. The limit is written into the statement: SQLite plans a bound LIMIT as if it
+ * could be large and walks all of a member's records for page 1.
+ */
+function pageOfMember(sql: Database, limit: number): string {
+  const json = sql.jsonRows(PAGE_COLUMNS.map((c) => `r.${c}`));
+  // The page's ids come from the (member_id, id) index alone, then its rows from the table: from
+  // a known start the index leads straight to the page; counting from the start walks the index
+  // only. (Reading rows while choosing them, PostgreSQL's planner, not knowing the member, may
+  // walk the whole table by id instead.)
+  const page = (choose: string) => `(SELECT ${json} FROM records r WHERE r.id IN (SELECT r.id FROM records r
+    WHERE ${LISTED}${choose}))`;
+  return `CASE WHEN m.id = ? AND m.records_version = ? THEN NULL
+    WHEN m.id = ? AND m.records_version = ? THEN ${page(` AND r.id < ? ORDER BY r.id DESC LIMIT ${limit}`)}
+    ELSE ${page(` ORDER BY r.id DESC LIMIT ${limit} OFFSET ?`)} END`;
+}
+
+function pageParams(at: PageAt): unknown[] {
+  // No member has the id 0: the page is read while the caller holds none, and counted from the
+  // start while no start is known.
+  return [at.heldAt?.memberId ?? 0, at.heldAt?.version ?? 0, at.after?.memberId ?? 0, at.after?.version ?? 0, at.after?.id ?? 0, at.offset];
+}
+
+function pageRows(json: unknown): ScreeningRow[] {
+  const rows = JSON.parse(String(json ?? '[]')) as unknown[][];
+  return rows.map((values) => {
+    const r: Row = {};
+    PAGE_COLUMNS.forEach((c, i) => { r[c] = values[i]; });
+    return toRecord(r);
+  // An aggregate keeps no order of its own: newest first, as the page was chosen.
+  }).sort((a, b) => b.id - a.id);
+}
 
 const INSERT = `INSERT INTO records (member_id, ${COLUMNS}, image_file, created_at, updated_at) VALUES (?, ${VALUES}, ?, ?, ?) RETURNING id`;
 const INSERT_KEYED = `INSERT INTO records (member_id, ${COLUMNS}, image_file, created_at, updated_at, idempotency_key, key_sent_at)
@@ -129,7 +222,24 @@ const UPDATE = `UPDATE records SET ${SET_ANSWERS}, image_file = ?, updated_at = 
 const UPDATE_KEYED = `UPDATE records SET ${SET_ANSWERS}, image_file = ?, updated_at = ?, key_sent_at = ? WHERE id = ?`;
 
 export class SqlRecordRepository implements RecordRepository {
+  // The page statements by their limit (one or two: the list's page size and the bench's).
+  private readonly pages = new Map<number, { byMember: string; bySession: string }>();
+
   constructor(private readonly sql: Database) {}
+
+  private pageStatements(limit: number): { byMember: string; bySession: string } {
+    let st = this.pages.get(limit);
+    if (!st) {
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`a page of ${limit} records`);
+      const page = pageOfMember(this.sql, limit);
+      st = {
+        byMember: `SELECT ${page} AS page_rows FROM members m WHERE m.id = ?`,
+        bySession: `SELECT m.*, ${page} AS page_rows FROM members m WHERE m.id = (${LIVE_SESSION})`,
+      };
+      this.pages.set(limit, st);
+    }
+    return st;
+  }
 
   async addRecord(memberId: number, v: RecordValues, file: StoredFile | null, now: number): Promise<number> {
     const params = [memberId, ...answers(v), file ? file.name : null, now, now];
@@ -137,6 +247,7 @@ export class SqlRecordRepository implements RecordRepository {
       if (file) await insertFile(t, file);
       const id = Number((await t.one(INSERT, params))!.id);
       await addVersion(t, id, { at: now, actor: await memberEmail(t, memberId), kind: 'upload', state: 'received' });
+      await recordsChanged(t, memberId);
       return id;
     });
   }
@@ -151,6 +262,7 @@ export class SqlRecordRepository implements RecordRepository {
         const made = await t.one(INSERT_KEYED, [memberId, ...answers(v), file ? file.name : null, now, now, key, sentAt]);
         if (made) {
           await addVersion(t, Number(made.id), { at: now, actor: await memberEmail(t, memberId), kind: 'upload', state: 'received' });
+          await recordsChanged(t, memberId);
           return { id: Number(made.id), created: true, unusedFile: null };
         }
         // Another upload of the same key committed first: this one is a repeat of it.
@@ -172,6 +284,7 @@ export class SqlRecordRepository implements RecordRepository {
       if (changes.length) {
         await addVersion(t, id, { at: now, actor: await memberEmail(t, memberId), kind: 'resend', state: String(before!.review_state), changes });
       }
+      await recordsChanged(t, memberId);
       if (file && oldFile) {
         await t.run('DELETE FROM files WHERE name = ?', [oldFile]);
         return { id, created: false, unusedFile: oldFile };
@@ -199,6 +312,7 @@ export class SqlRecordRepository implements RecordRepository {
       if (state !== old.review_state) await t.run('UPDATE records SET review_state = ? WHERE id = ?', [state, id]);
       const changes = changedAnswers(old, v, file !== null);
       if (state !== old.review_state) changes.push({ field: 'review_state', old: String(old.review_state), new: state });
+      // (which also counts the change of the member's records)
       await changedAfterUpload(t, id, { at: now, actor: await memberEmail(t, old.member_id), kind: 'edit', state, changes });
       if (file && oldFile) {
         await t.run('DELETE FROM files WHERE name = ?', [oldFile]);
@@ -213,11 +327,13 @@ export class SqlRecordRepository implements RecordRepository {
   }
 
   async recordsPage(memberId: number, offset: number, limit: number): Promise<ScreeningRow[]> {
-    // The offset is walked in the index of live records (member_id, id) alone; only the rows of
-    // the page are read from the table, so a member's page 500 costs little more than page 1.
-    return (await this.sql.all(
-      'SELECT * FROM records WHERE id IN (SELECT id FROM records WHERE member_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC',
-      [memberId, limit, offset],
-    )).map(toRecord);
+    const r = await this.sql.one(this.pageStatements(limit).byMember, [...pageParams({ offset, limit }), memberId]);
+    return r ? pageRows(r.page_rows) : [];
+  }
+
+  async sessionPage(tokenHash: string, now: number, at: PageAt): Promise<SessionPage | undefined> {
+    const r = await this.sql.one(this.pageStatements(at.limit).bySession, [...pageParams(at), tokenHash, now]);
+    if (!r) return undefined;
+    return { member: toMember(r), rows: r.page_rows == null ? null : pageRows(r.page_rows), version: Number(r.records_version) };
   }
 }

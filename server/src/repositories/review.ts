@@ -4,7 +4,7 @@
 // half-way. Every change leaves a version in the record's history.
 import type { ReviewState } from '@contract/review';
 import type { Database, Transaction } from './engines/adapter';
-import { changedAfterUpload, toRecord } from './records';
+import { changedAfterUpload, recordChanged, toRecord } from './records';
 import { addVersion, toVersion, type RecordVersion } from './record-history';
 import type { ConsoleRecord } from './console';
 
@@ -140,6 +140,8 @@ export class SqlReviewRepository implements ReviewRepository {
       // The answers, the comments and the changed values of a child's record go with it; who
       // deleted it and when stays.
       await t.run("DELETE FROM record_versions WHERE record_id = ? AND kind <> 'delete'", [id]);
+      // Out of the member's list since its deletion; counted all the same, as every change of their records is.
+      await recordChanged(t, id);
       await t.run('DELETE FROM records WHERE id = ?', [id]);
       if (file) await t.run('DELETE FROM files WHERE name = ?', [file]);
       await addVersion(t, id, { at: now, actor, kind: 'purge' });

@@ -258,6 +258,12 @@ CREATE INDEX record_versions_record ON record_versions(record_id, id);
 INSERT INTO record_versions (record_id, at, actor, kind, state)
   SELECT r.id, r.created_at, m.email, 'upload', 'received' FROM records r JOIN members m ON m.id = r.member_id ORDER BY r.id;
 `,
+  // 10: a count of the changes to each member's records, bumped in the transaction of each change,
+  // so that what an instance keeps of a member's list (where its deep pages start, the replies it
+  // made) is checked against the database in the statement that reads the list.
+  (d) => `
+ALTER TABLE members ADD COLUMN records_version ${d.bigint} NOT NULL DEFAULT 0;
+`,
 ];
 
 /** The migration steps as one engine runs them, step 1 first. */

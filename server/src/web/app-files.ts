@@ -54,6 +54,19 @@ function cacheControl(file: string): string {
   return base !== 'index.html' && HASHED.test(base) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * The build's static copy of the first page at an address (`/` and one-segment addresses such as
+ * /login), which the browser paints before the app's scripts run; the app's own index.html where
+ * the build made none (every other address, or a build without Chromium).
+ */
+async function prerendered(root: string, rel: string): Promise<string | undefined> {
+  const segment = rel === '/' ? 'index' : rel.slice(1);
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(segment)) return undefined;
+  const file = `prerendered/${segment}.html`;
+  const stat = await fs.promises.stat(path.join(root, file)).catch(() => undefined);
+  return stat?.isFile() ? file : undefined;
+}
+
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
   const { config, ctx } = app;
   // The public address is read per request: without one configured, it is known only once the server listens.
@@ -98,7 +111,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
         if (stat?.isFile()) return reply.sendFile(path.relative(root, file).split(path.sep).join('/'));
       }
       // Deep links (/login, /login-finger) load the app; a missing asset with an extension is a plain 404.
-      if (path.extname(rel) === '') return reply.sendFile('index.html');
+      if (path.extname(rel) === '') return reply.sendFile((await prerendered(root, rel)) ?? 'index.html');
       return reply.code(404).send({ success: false, message: 'Not found.' });
     },
   });

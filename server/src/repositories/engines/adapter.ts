@@ -39,6 +39,8 @@ export interface Database extends Sql {
    * would order and page the same rows differently.
    */
   bytewise(expr: string): string;
+  /** An aggregate of the rows as one JSON text: an array of one array of `values` per row (in no set order); `[]` for none. */
+  jsonRows(values: string[]): string;
   /** The expression's text folded for a search: accents of Latin letters dropped, then lower case (see fold.ts). */
   fold(expr: string): string;
   /**

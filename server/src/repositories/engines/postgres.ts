@@ -98,6 +98,10 @@ export class PostgresDatabase implements Database {
     return `${expr} COLLATE "C"`;
   }
 
+  jsonRows(values: string[]): string {
+    return `COALESCE(json_agg(json_build_array(${values.join(', ')}))::text, '[]')`;
+  }
+
   fold(expr: string): string {
     return postgresFold(expr);
   }

@@ -87,6 +87,10 @@ export class SqliteDatabase implements Adapter {
     return expr;
   }
 
+  jsonRows(values: string[]): string {
+    return `json_group_array(json_array(${values.join(', ')}))`;
+  }
+
   fold(expr: string): string {
     return `${SQLITE_FOLD}(${expr})`;
   }

@@ -19,7 +19,9 @@ export async function screeningMember(session: MemberSession, util: UtilProvider
     log.write('stored member could not be read', error);
   }
   if (!isMissing(stored)) return stored;
-  util.presentCustomToast(SIGN_IN_FIRST);
+  // Said on the sign-in page itself: a notice still waiting when its page is left is dropped, and
+  // the fingerprint page may be saying something of its own at this moment.
   await nav.setRoot('LoginPage');
+  util.presentCustomToast(SIGN_IN_FIRST);
   return null;
 }

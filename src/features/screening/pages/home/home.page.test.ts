@@ -216,6 +216,35 @@ describe('saving without a network', () => {
     expect(t.h.log.lines.some((l) => l.startsWith('record could not be stored on the device'))).toBe(true);
   });
 
+  it.each([['offline', 'none'], ['online', 'wifi']])('"Save Data" tapped while a picked photo is still being made to fit waits for it (%s)', async (_name, network) => {
+    t.server.on('POST', 'add_data.php', { body: { success: true, message: 'Data is uploaded successfully.' } });
+    const page = await openPage();
+    fill(page);
+    t.h.network.type = network;
+    let fitted!: () => void;
+    t.h.camera.fitting = new Promise((resolve) => { fitted = resolve; });
+    t.h.camera.next('device:big.jpg');
+    const taking = page.takePicture();
+    await Promise.resolve();
+    const saving = page.saveData();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([await rows(), t.server.requests]).toEqual([[], []]);
+    fitted();
+    await Promise.all([taking, saving]);
+    if (network === 'none') expect((await rows()).map((r) => r.image)).toEqual(['device:big.jpg']);
+    else expect(t.server.requestsTo('add_data.php')[0].entries.some((e) => e.kind === 'file')).toBe(true);
+  });
+
+  it('a camera closed without a photo never holds "Save Data"', async () => {
+    const page = await openPage();
+    fill(page);
+    t.h.network.type = 'none';
+    t.h.camera.next(new Error('cancelled'));
+    await page.takePicture();
+    await page.saveData();
+    expect(await rows()).toHaveLength(1);
+  });
+
   it('a second tap while the first save runs stores the record once', async () => {
     const page = await openPage();
     fill(page);

@@ -14,6 +14,7 @@ import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-s
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 import { emptyAnswers, isMissing, PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, text } from '../../survey/survey';
+import { PendingPhoto } from '../../survey/pending-photo';
 import { DRAFT_RESTORED, DRAFT_UNREADABLE, DraftWriter, LastRecord, ScreeningDrafts, SurveyDraft } from '../../drafts/drafts';
 import { screeningMember } from '../../sync/screening-member';
 import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
@@ -80,6 +81,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
   photoPreview: string | null = null;
   /** A photo has been picked and is being made to fit. */
   preparingPhoto = false;
+  private readonly photo = new PendingPhoto();
   /** The form holds answers or a photo of a record not saved yet, kept in the member's draft. */
   hasDraft = false;
   /** The record's key, from the form's first save to the next child. */
@@ -298,8 +300,14 @@ export class HomePage extends SurveyForm implements OnDestroy {
     let location: string;
     try {
       // A big photo takes a moment to be made to fit: the form says so once it is picked.
-      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, { picked: () => this.preparing(true) });
+      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, {
+        picked: () => {
+          this.photo.picked();
+          this.preparing(true);
+        },
+      });
     } catch (error) {
+      this.photo.done();
       this.log.write('no picture taken', error);
       if ((error as { name?: unknown } | null)?.name === 'PictureUnreadableError') this.util.presentErrorToast(PHOTO_UNREADABLE);
       return;
@@ -311,6 +319,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
     const replaced = this.imageData;
     this.imageData = location;
     if (replaced && replaced !== location) this.discardPhoto(replaced);
+    this.photo.done();
     this.changed();
     // The photo is part of the draft at once, not a moment later.
     void this.flushDraft();
@@ -331,6 +340,8 @@ export class HomePage extends SurveyForm implements OnDestroy {
   }
 
   async saveData(): Promise<void> {
+    // A photo picked a moment ago is still being made to fit: the record waits for it.
+    await this.photo.whenReady();
     if (this.saving) return;
     const missing = this.markMissing();
     if (missing) {

@@ -156,6 +156,23 @@ describe('editing a record of the server', () => {
     expect(t.h.camera.discarded).toEqual([]);
   });
 
+  it('"Update data" tapped while a picked photo is still being made to fit sends it with the edit', async () => {
+    t.server.reset();
+    t.server.on('POST', 'edit_data.php', { body: { success: true, message: 'Data is updated successfully.' } });
+    const page = openPage(onServer());
+    let fitted!: () => void;
+    t.h.camera.fitting = new Promise((resolve) => { fitted = resolve; });
+    t.h.camera.next('device:new.jpg');
+    const taking = page.takePicture();
+    await Promise.resolve();
+    const saving = page.saveData();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(edits()).toEqual([]);
+    fitted();
+    await Promise.all([taking, saving]);
+    expect(edits()[0].entries.some((e) => e.kind === 'file')).toBe(true);
+  });
+
   it('without a network nothing is sent or stored', async () => {
     t.h.network.type = 'none';
     const page = openPage(onServer());

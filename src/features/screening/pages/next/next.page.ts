@@ -10,6 +10,7 @@ import { ConfirmDialog } from '../../../../core/ui/confirm';
 import { UtilProvider } from '../../../../core/ui/util';
 import { EDIT_FORM, FormField, RecordOrigin, ScreeningRecord } from '@contract/record';
 import { PICTURE_REQUEST, recordFromSurvey, SAVED_ON_DEVICE, text } from '../../survey/survey';
+import { PendingPhoto } from '../../survey/pending-photo';
 import { DRAFT_RESTORED, DRAFT_UNREADABLE, DraftWriter, EditDraft, ScreeningDrafts } from '../../drafts/drafts';
 import { OpenRecord } from '../../reopen/open-record';
 import { Busy, EditOutcome, ScreeningSync } from '../../sync/screening-sync';
@@ -57,6 +58,7 @@ export class NextPage extends SurveyForm implements OnDestroy {
   photoPreview: string | null = null;
   /** A photo has been picked and is being made to fit. */
   preparingPhoto = false;
+  private readonly photo = new PendingPhoto();
   /** The form holds changes not saved yet, kept in the edit's draft. */
   hasDraft = false;
   /** Settles once a draft of this edit has been looked for; tests wait on it. */
@@ -202,8 +204,14 @@ export class NextPage extends SurveyForm implements OnDestroy {
     let location: string;
     try {
       // A big photo takes a moment to be made to fit: the form says so once it is picked.
-      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, { picked: () => this.preparing(true) });
+      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, {
+        picked: () => {
+          this.photo.picked();
+          this.preparing(true);
+        },
+      });
     } catch (error) {
+      this.photo.done();
       this.log.write('no picture taken', error);
       if ((error as { name?: unknown } | null)?.name === 'PictureUnreadableError') this.util.presentErrorToast(PHOTO_UNREADABLE);
       return;
@@ -215,6 +223,7 @@ export class NextPage extends SurveyForm implements OnDestroy {
     if (this.newPhoto && this.imageData !== '' && this.imageData !== location) this.discardPhoto(this.imageData);
     this.imageData = location;
     this.newPhoto = true;
+    this.photo.done();
     this.changed();
     void this.flushDraft();
     this.photoPreview = await this.camera.displayUrl(location).catch((error: unknown) => {
@@ -253,6 +262,8 @@ export class NextPage extends SurveyForm implements OnDestroy {
   }
 
   async saveData(): Promise<void> {
+    // A photo picked a moment ago is still being made to fit: the record waits for it.
+    await this.photo.whenReady();
     if (this.sending) return;
     const missing = this.markMissing();
     if (missing) {
