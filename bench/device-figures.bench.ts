@@ -18,7 +18,7 @@ import { registerMember } from '../e2e/support/members';
 import { sampleRecord } from '../src/testing/sample-record';
 import { atMost, figure, median } from './lib/figures';
 import { appDist, pageBundle } from './support';
-import { fillBenchForm, Member, signIn } from './lib/device';
+import { fillBenchForm, Member, signIn, waitForOfflineFiles } from './lib/device';
 import { closeBench } from './lib/teardown';
 
 const SAVES = 9;
@@ -38,12 +38,18 @@ function benchRecord(userId: string): Record<string, string> {
 
 async function offlineSaves(context: BrowserContext, url: string, member: Member): Promise<number[]> {
   const page = await signIn(context, member);
+  await page.goto(url + '/login-finger');
+  await page.waitForURL(/\/screening\/home$/);
+  await waitForOfflineFiles(page);
   const samples: number[] = [];
   for (let i = 0; i < SAVES; i++) {
     await context.setOffline(false);
     await page.goto(url + '/login-finger');
     await page.waitForURL(/\/screening\/home$/);
     await fillBenchForm(page, `Offline School ${i}`);
+    // Notices are shown one after another: one still on screen (the fingerprint page's) would
+    // hold the saved notice back, and the figure would time the queue instead of the save.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await context.setOffline(true);
     samples.push(
       (await page.evaluate(`new Promise((done, fail) => {

@@ -23,7 +23,7 @@ import { UPLOAD_FIELDS } from '@contract/record';
 import { sampleRecord } from '../src/testing/sample-record';
 import { appDist, stats } from './support';
 import { figure, median } from './lib/figures';
-import { fillBenchForm, seedWaiting, signIn } from './lib/device';
+import { fillBenchForm, seedWaiting, signIn, waitForOfflineFiles } from './lib/device';
 import { closeBench } from './lib/teardown';
 
 const SAVES = 12;
@@ -32,6 +32,9 @@ const PHOTO_BYTES = 1024 * 1024;
 
 async function offlineSaves(context: BrowserContext, url: string, member: { userId: unknown; token: string }): Promise<number[]> {
   const page = await signIn(context, member);
+  await page.goto(url + '/login-finger');
+  await page.waitForURL(/\/screening\/home$/);
+  await waitForOfflineFiles(page);
   const samples: number[] = [];
   for (let i = 0; i < SAVES; i++) {
     await context.setOffline(false);

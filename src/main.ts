@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { takeOverFirstPaint } from './app/first-paint';
 import { keepFilesForOffline } from './app/offline-files';
 import { RootComponent } from './app/root.component';
 import { loadSettings, SettingsError } from './core/settings/settings';
+import { insideNativeShell } from './core/platform/shell';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -25,7 +25,7 @@ function showStartupError(error: unknown): void {
 const launchAddress = location.pathname.slice(new URL(document.baseURI).pathname.length);
 
 // The settings are fetched while Angular starts, not before: the app initialiser waits for them.
-const native = Capacitor.isNativePlatform();
+const native = insideNativeShell();
 const started = bootstrapApplication(RootComponent, appConfig(loadSettings(), native, launchAddress));
 started.catch(showStartupError);
 // Where the page came with a static copy of its first page, the app takes over from it once drawn.

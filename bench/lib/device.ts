@@ -85,3 +85,29 @@ export function fillBenchForm(page: Page, school: string): Promise<void> {
     age: '7',
   });
 }
+
+/**
+ * Waits until the service worker holds every file of the app: it installs only what the first
+ * visit runs and fetches the rest in idle time, and a bench that goes offline before then would
+ * find the next page's script missing.
+ */
+export async function waitForOfflineFiles(page: Page, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const missing = (await page.evaluate(async () => {
+      if (!navigator.serviceWorker?.controller) return -1;
+      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: Array<{ urls: string[] }> };
+      const names = (await caches.keys()).filter((name) => name.includes(':assets:'));
+      let left = 0;
+      for (const url of manifest.assetGroups.flatMap((g) => g.urls)) {
+        let found = false;
+        for (const name of names) if (await (await caches.open(name)).match(url)) found = true;
+        if (!found) left += 1;
+      }
+      return left;
+    })) as number;
+    if (missing === 0) return;
+    if (Date.now() > deadline) throw new Error(`the service worker still lacks ${missing < 0 ? 'control of the page' : `${missing} files`} after ${timeoutMs / 1000} s`);
+    await page.waitForTimeout(500);
+  }
+}

@@ -50,7 +50,7 @@ export class RootComponent {
     private readonly signOutService: SignOutService,
     private readonly userAuth: UserAuthProvider,
     readonly nav: AppNav,
-    private readonly menu: SideMenu,
+    readonly menu: SideMenu,
     private readonly log: DiagnosticLog,
     @Optional() @Inject(LAUNCH_ADDRESS) launchAddress: string | null,
     @Optional() zone: NgZone | null = null,

@@ -76,6 +76,11 @@ describe('what the app loads before its first page', () => {
     expect(graph.files.filter((f) => f.startsWith('src/core/platform/native/'))).toEqual([]);
   });
 
+  it('leaves out the overlays (made on first use), the modal and popover controllers, and Capacitor', () => {
+    const lazy = ['@ionic/angular/alert-controller', '@ionic/angular/loading-controller', '@ionic/angular/toast-controller', '@ionic/angular/modal-controller', '@ionic/angular/popover-controller', '@ionic/angular/provide', '@capacitor/core'];
+    expect(graph.imports.filter((i) => lazy.includes(i.specifier))).toEqual([]);
+  });
+
   it('leaves the pages, the update offer and the simulated sign-ins out', () => {
     const lazy = graph.files.filter(
       (f) => f.includes('/pages/') || f === 'src/app/app-update.ts' || f.includes('/simulated-') || f === 'src/core/ui/util.ts',

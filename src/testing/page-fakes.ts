@@ -41,6 +41,15 @@ export class FakeUtil {
       await this.dismissLoading();
     }
   }
+  /** The overlay's events as `busy` gives them; the work starts without waiting for it. */
+  async busyAlongside<T>(work: () => Promise<T>, text = DEFAULT_TEXT): Promise<T> {
+    void this.presentLoading(text);
+    try {
+      return await work();
+    } finally {
+      await this.dismissLoading();
+    }
+  }
   closeStrayOverlay(): void {
     void this.dismissLoading();
   }

@@ -1,4 +1,4 @@
-import { Injectable, Optional } from '@angular/core';
+import { Injectable, Optional, signal } from '@angular/core';
 import { Location } from '@angular/common';
 import { Event, NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -122,10 +122,13 @@ export class NavParams {
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private last: Promise<unknown> = Promise.resolve();
+  /** A page has enabled the menu: its entries are drawn from then on (the root defers them). */
+  readonly wanted = signal(false);
 
   constructor(private readonly menu: MenuController) {}
 
   enable(enabled: boolean): Promise<void> {
+    if (enabled) this.wanted.set(true);
     const change = this.last.then(() => this.menu.enable(enabled));
     this.last = change.catch(() => undefined);
     return change.then(() => undefined);

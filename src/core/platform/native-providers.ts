@@ -1,8 +1,8 @@
 import { inject, Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log';
 import { SETTINGS } from '../settings/settings';
 import { lazyPort } from './lazy-port';
+import { shellPlatform } from './shell';
 import type { NativeDevicePlatform } from './native/device';
 import type { DevicePlatform } from './ports';
 import {
@@ -69,7 +69,7 @@ class LazyNativeDevice implements DevicePlatform {
     return this.device().then((d) => d.ready());
   }
   isIOS(): boolean {
-    return Capacitor.getPlatform() === 'ios';
+    return shellPlatform() === 'ios';
   }
   isNative(): boolean {
     return true;

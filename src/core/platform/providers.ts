@@ -10,20 +10,18 @@ import {
   FACEBOOK_LOGIN,
   FacebookLogin,
   FILE_TRANSFER,
+  FileTransfer,
   FINGERPRINT,
   KEY_VALUE_STORE,
   NETWORK_INFO,
   SQLITE_ENGINE,
+  SqliteEngine,
 } from './ports';
-import { AppleSdkSignIn, WebAppleSignIn } from './web/apple';
 import { WebCamera } from './web/camera';
 import { WebDevicePlatform } from './web/device';
-import { FacebookSdkLogin, WebFacebookLogin } from './web/facebook';
-import { WebFileTransfer } from './web/file-transfer';
 import { WebFingerprint } from './web/fingerprint';
 import { WebKeyValueStore } from './web/key-value';
 import { WebNetworkInfo } from './web/network';
-import { WebSqliteEngine } from './web/sqlite';
 
 /**
  * Binds every port to its native adapter inside the Android/iOS shell and to its web adapter
@@ -35,8 +33,15 @@ export function platformProviders(native: boolean): Provider[] {
     : [
         { provide: DEVICE_PLATFORM, useFactory: () => new WebDevicePlatform() },
         { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore() },
-        { provide: SQLITE_ENGINE, useFactory: () => new WebSqliteEngine() },
-        { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer(inject(KEY_VALUE_STORE)) },
+        // The records database, the uploads and the sign-in SDKs load on first use: the first page needs none of them.
+        { provide: SQLITE_ENGINE, useFactory: () => lazyPort<SqliteEngine>(async () => new (await import('./web/sqlite')).WebSqliteEngine()) },
+        {
+          provide: FILE_TRANSFER,
+          useFactory: () => {
+            const keyValue = inject(KEY_VALUE_STORE);
+            return lazyPort<FileTransfer>(async () => new (await import('./web/file-transfer')).WebFileTransfer(keyValue));
+          },
+        },
         { provide: CAMERA, useFactory: () => new WebCamera() },
         { provide: NETWORK_INFO, useFactory: () => new WebNetworkInfo() },
         { provide: FACEBOOK_LOGIN, useFactory: webFacebookLogin },
@@ -55,8 +60,11 @@ function webFacebookLogin() {
       return new SimulatedFacebookLogin(alerts);
     });
   }
-  if (facebook.mode === 'sdk' && facebook.appId) return new FacebookSdkLogin(facebook.appId);
-  return new WebFacebookLogin();
+  const appId = facebook.mode === 'sdk' ? facebook.appId : undefined;
+  return lazyPort<FacebookLogin>(async () => {
+    const { FacebookSdkLogin, WebFacebookLogin } = await import('./web/facebook');
+    return appId ? new FacebookSdkLogin(appId) : new WebFacebookLogin();
+  });
 }
 
 function webAppleSignIn() {
@@ -68,8 +76,12 @@ function webAppleSignIn() {
       return new SimulatedAppleSignIn(alerts);
     });
   }
-  if (apple.mode === 'sdk' && apple.clientId && apple.redirectUri) return new AppleSdkSignIn(apple.clientId, apple.redirectUri);
-  return new WebAppleSignIn();
+  const { clientId, redirectUri } = apple;
+  const sdk = apple.mode === 'sdk' && clientId && redirectUri ? { clientId, redirectUri } : null;
+  return lazyPort<AppleSignIn>(async () => {
+    const { AppleSdkSignIn, WebAppleSignIn } = await import('./web/apple');
+    return sdk ? new AppleSdkSignIn(sdk.clientId, sdk.redirectUri) : new WebAppleSignIn();
+  });
 }
 
 /** The simulations ask for a profile in an alert; the alert component loads with them, not at start-up. */

@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, Optional } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { warningOutline } from 'ionicons/icons';
 import { formatBytes, StoragePersistence } from './storage-persistence';
+import { rendersOnSettle } from '../ui/renders-on-settle';
 
 /** "about 3 kB", but "less than 1 kB" rather than "about less than 1 kB". */
 function approximately(bytes: number): string {
@@ -43,7 +44,10 @@ export class StorageNoticeComponent implements OnInit {
   visible = false;
   usageText = '';
 
-  constructor(private readonly persistence: StoragePersistence) {
+  constructor(
+    private readonly persistence: StoragePersistence,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
+  ) {
     addIcons({ warningOutline });
   }
 
@@ -65,3 +69,4 @@ export class StorageNoticeComponent implements OnInit {
     this.visible = false;
   }
 }
+rendersOnSettle(StorageNoticeComponent);

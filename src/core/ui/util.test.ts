@@ -124,6 +124,28 @@ describe('busy overlay', () => {
       expect(overlays).toMatchObject([{ options: { message: 'Please wait...' }, dismissed: true }]);
     });
   });
+
+  describe('busyAlongside', () => {
+    it.each([
+      ['fulfils', async () => 7, 'fulfilled'],
+      ['fails', async () => Promise.reject(new Error('down')), 'rejected'],
+    ])('starts the work while the overlay is still fading in; work that %s before it is up still closes it', async (_case, work, status) => {
+      const { util, overlays, hold, release } = fakeToolkit();
+      hold();
+      let started = false;
+      const outcome = await Promise.allSettled([util.busyAlongside(async () => {
+        started = true;
+        return work();
+      }, 'Sending 0 of 3')]);
+      expect([started, outcome[0].status]).toEqual([true, status]);
+      await tick();
+      expect(overlays[0]).toMatchObject({ options: { message: 'Sending 0 of 3' }, presented: false });
+      release();
+      await tick();
+      expect(overlays[0]).toMatchObject({ presented: true, dismissed: true });
+      expect(util.hasOverlay).toBe(false);
+    });
+  });
 });
 
 describe('toasts', () => {
@@ -227,6 +249,27 @@ describe('notice queue', () => {
 
     const refusal = { request: 'register', refusal: true };
 
+    it('a notice of something done before the app moved on is shown on the next page, not dropped; it outlives one move only', async () => {
+      const t = onPages();
+      t.util.presentToast('This browser has no fingerprint reader; continuing without a fingerprint.');
+      await t.settle();
+      t.util.presentCustomToast('Data is saved...', { request: 'save-record', outlivesPage: true });
+      t.util.presentCustomToast('Stays with its page.');
+      await t.leaveFor('/screening/list');
+      await t.tapOk('This browser has no fingerprint reader; continuing without a fingerprint.');
+      expect(t.onScreen()).toEqual(['Data is saved...']);
+      await t.tapOk('Data is saved...');
+      expect(t.shown).not.toContain('Stays with its page.');
+
+      t.util.presentToast('Something on screen.');
+      await t.settle();
+      t.util.presentCustomToast('Data is saved...', { request: 'save-record', outlivesPage: true });
+      await t.leaveFor('/screening/home');
+      await t.leaveFor('/screening/list');
+      await t.tapOk('Something on screen.');
+      expect(t.onScreen()).toEqual([]);
+    });
+
     it('a newer notice about a request takes the place of the one on screen', async () => {
       const t = onPages();
       t.util.presentToast('Choose a password of at least 8 characters.', refusal);
@@ -265,18 +308,6 @@ describe('notice queue', () => {
       await t.tapOk('first');
       // What was raised on the page left is never shown on the next.
       expect(t.shown).toEqual(['first']);
-    });
-
-    it('a notice carried to the next page waits behind the one on screen and is shown there', async () => {
-      const t = onPages();
-      t.util.presentToast('Your unsaved record was restored.');
-      t.util.presentCustomToast('Data is saved...', { request: 'save record', carried: true });
-      t.util.presentToast('dropped with its page');
-      await t.settle();
-      await t.leaveFor('/screening/list');
-      await t.tapOk('Your unsaved record was restored.');
-      expect(t.onScreen()).toEqual(['Data is saved...']);
-      expect(t.shown).toEqual(['Your unsaved record was restored.', 'Data is saved...']);
     });
 
     it('a notice raised on the new page shows there; the step between two roots is no page', async () => {

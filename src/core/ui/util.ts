@@ -1,10 +1,11 @@
-import { Injectable, Optional } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { DiagnosticLog } from '../diagnostics/diagnostic-log';
 import { pathOf } from '../navigation/history-nav-controller';
 import { BETWEEN_ROOTS_PATH } from '../navigation/nav.service';
+import { Creates, LOADINGS, TOASTS } from './overlay-controllers';
 
 export const DEFAULT_LOADING_TEXT = 'Please wait...';
 export const TOAST_DURATION = 2000;
@@ -30,10 +31,10 @@ export interface NoticeAbout {
   /** It refuses the request: it goes as soon as the request succeeds, or its page is left. */
   refusal?: boolean;
   /**
-   * It tells of what the next page shows (a record saved, then the list): leaving the page it was
-   * raised on does not drop it, though it waits behind a notice on screen.
+   * It tells of something done just before the app moves on by itself (a record saved, then the
+   * list opened): still waiting when that page opens, it is shown there instead of being dropped.
    */
-  carried?: boolean;
+  outlivesPage?: boolean;
 }
 
 interface Notice {
@@ -45,6 +46,8 @@ interface Notice {
   page: string | null;
   toast?: Toast;
   closed?: boolean;
+  /** Moved to the page the app opened after raising it (see NoticeAbout.outlivesPage). */
+  carried?: boolean;
 }
 
 function noticeKey(options: ToastOptions): string {
@@ -74,8 +77,9 @@ export class UtilProvider {
   private showing: Notice | null = null;
 
   constructor(
-    private readonly loadingCtrl: LoadingController,
-    private readonly toastCtrl: ToastController,
+    // The overlays' components load on first use (see overlay-controllers.ts).
+    @Inject(LOADINGS) private readonly loadingCtrl: Creates<LoadingController>,
+    @Inject(TOASTS) private readonly toastCtrl: Creates<ToastController>,
     private readonly log: DiagnosticLog,
     @Optional() private readonly router: Router | null = null,
   ) {
@@ -90,8 +94,16 @@ export class UtilProvider {
   }
 
   async presentLoading(text: string = DEFAULT_LOADING_TEXT): Promise<void> {
+    await this.openLoading(text);
+  }
+
+  /**
+   * Puts the overlay up and hands back its slot at once: a dismiss from now on closes it, even
+   * while it is still being created or fading in.
+   */
+  private openLoading(text: string): Promise<Overlay | null> {
     // One overlay at a time: an earlier one is closed so that no caller's overlay is left behind.
-    await this.dismissLoading();
+    void this.dismissLoading();
     const creating = this.loadingCtrl
       .create({ spinner: 'bubbles', message: text })
       .then(async (overlay) => {
@@ -103,7 +115,7 @@ export class UtilProvider {
         return null;
       });
     this.slot = creating;
-    await creating;
+    return creating;
   }
 
   dismissLoading(): Promise<void> {
@@ -149,6 +161,20 @@ export class UtilProvider {
     await this.presentLoading(text);
     try {
       return await (typeof work === 'function' ? work() : work);
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+
+  /**
+   * Shows the busy overlay while `work` runs, as `busy` does, but starts the work at once instead
+   * of after the overlay's fade-in: for work that goes to the network, where those moments are
+   * better spent sending (a sync).
+   */
+  async busyAlongside<T>(work: () => Promise<T>, text: string = DEFAULT_LOADING_TEXT): Promise<T> {
+    void this.openLoading(text);
+    try {
+      return await work();
     } finally {
       await this.dismissLoading();
     }
@@ -205,13 +231,20 @@ export class UtilProvider {
   /** A page has opened: what was raised on another is over, unless it is already being read. */
   private pageShown(page: string): void {
     if (page === '/' + BETWEEN_ROOTS_PATH) return;
+    for (const n of this.waiting) {
+      // It outlives one move only: the page it was raised for is the one now shown.
+      if (n.about?.outlivesPage && n.page !== null && n.page !== page && !n.carried) {
+        n.page = page;
+        n.carried = true;
+      }
+    }
     this.waiting = this.waiting.filter((n) => n.page === null || n.page === page);
     const current = this.showing;
     if (current?.about?.refusal && current.page !== null && current.page !== page) this.close(current);
   }
 
   private toast(options: ToastOptions, about?: NoticeAbout): void {
-    const notice: Notice = { options, key: noticeKey(options), about, page: about?.carried ? null : this.currentPage() };
+    const notice: Notice = { options, key: noticeKey(options), about, page: this.currentPage() };
     if (this.showing?.key === notice.key || this.waiting.some((n) => n.key === notice.key)) return;
     if (about) {
       this.waiting = this.waiting.filter((n) => n.about?.request !== about.request);

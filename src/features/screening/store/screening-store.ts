@@ -75,25 +75,40 @@ export class ScreeningStore {
   /** The steps this store applies; a test may hand its own. */
   protected readonly migrations: readonly string[] = MIGRATIONS;
 
+  /** The database as opened once; a failed open is forgotten, so that the next statement tries again. */
+  private opening: Promise<SqliteDatabase> | null = null;
+  /** The table has been created and brought up to date in this database: a save pays for its INSERT alone. */
+  private prepared: SqliteDatabase | null = null;
+
   constructor(@Inject(SQLITE_ENGINE) private readonly engine: SqliteEngine) {}
 
   private open(): Promise<SqliteDatabase> {
-    return this.engine.open(DATABASE_NAME, DATABASE_LOCATION);
+    this.opening ??= this.engine.open(DATABASE_NAME, DATABASE_LOCATION).catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
   }
 
   async createTable(): Promise<void> {
-    await this.prepare(await this.open());
+    const db = await this.open();
+    // Asked for by name, the table is made whatever this store remembers of it.
+    if (this.prepared === db) this.prepared = null;
+    await this.prepare(db);
   }
 
   /** Creates the table if it is missing and brings it up to date. */
   private async prepare(db: SqliteDatabase): Promise<void> {
+    if (this.prepared === db) return;
     await db.run(CREATE_TABLE);
-    if (this.migrations.length === 0) return;
-    this.migrated ??= this.migrate(db).catch((error: unknown) => {
-      this.migrated = null;
-      throw error;
-    });
-    await this.migrated;
+    if (this.migrations.length > 0) {
+      this.migrated ??= this.migrate(db).catch((error: unknown) => {
+        this.migrated = null;
+        throw error;
+      });
+      await this.migrated;
+    }
+    this.prepared = db;
   }
 
   /** Each step and its new version commit together, so a step is never run twice nor half. */

@@ -138,8 +138,8 @@ export function text(value: unknown): string {
 
 /** Shown once a record is committed to the device's table. */
 export const SAVED_ON_DEVICE = 'Data is saved...';
-/** What "Data is saved..." answers; it is said as the list opens, so it goes with the screener there. */
-export const SAVED_NOTICE = { request: 'save record', carried: true } as const;
+/** What "Data is saved..." answers; the list opens right after it, and the notice goes along. */
+export const SAVED_NOTICE = { request: 'save-record', outlivesPage: true } as const;
 
 /** The one kind of picture both forms ask the camera for. */
 export const PICTURE_REQUEST = { quality: 100, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' } as const;

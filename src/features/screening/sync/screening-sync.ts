@@ -83,7 +83,7 @@ export interface SyncOptions {
   whileSending?: Busy;
   /** Called as each record's upload has ended, in the order the replies arrive. */
   onResult?: (result: WaitingResult) => void;
-  /** Called as uploads end: how many of `total` have ended. */
+  /** Called as uploads end (before an accepted row is deleted): how many of `total` have ended. */
   onProgress?: (ended: number, total: number) => void;
 }
 
@@ -294,19 +294,20 @@ export class ScreeningSync {
     let sessionExpired = false;
     if (this.status) this.status.progress = { ended: 0, total: records.length };
     try {
-      const results = await whileSending(async () =>
-        Promise.all((await inTurn(
+      // The overlay covers the uploads; the accepted rows' deletes end behind it as it fades out.
+      const boxes = await whileSending(() =>
+        inTurn(
           records,
           SYNC_CONCURRENCY,
           async (record, position) => {
             this.status?.mark(record, { state: 'sending' });
             const sent = await this.sendWaiting(record, position === records.length - 1);
+            ended += 1;
+            if (this.status) this.status.progress = { ended, total: records.length };
+            onProgress?.(ended, records.length);
             const report = (result: WaitingResult) => {
               if (result.sessionExpired) sessionExpired = true;
-              ended += 1;
-              if (this.status) this.status.progress = { ended, total: records.length };
               onResult?.(result);
-              onProgress?.(ended, records.length);
               return result;
             };
             // The lane goes on to the next upload while the accepted row is deleted (a promise
@@ -315,8 +316,9 @@ export class ScreeningSync {
             return { result: sent().then(report) };
           },
           () => sessionExpired,
-        )).map((lane) => lane.result)),
+        ),
       );
+      const results = await Promise.all(boxes.map((lane) => lane.result));
       // Rows that were never sent, or sent when the session had ended, are simply waiting.
       const settled = new Set(results.filter((r) => !r.sessionExpired).map((r) => r.record));
       for (const record of records) if (!settled.has(record)) this.status?.mark(record, { state: 'waiting' });

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, Optional } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,6 +13,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { chosenFile, clearPicker } from '../viewprofile/profile-document';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const NO_DOCUMENT_CHOSEN = 'No document was chosen to replace. Please open this page from your profile.';
 
@@ -34,6 +35,7 @@ export class EditdocsPage {
     private readonly nav: AppNav,
     navParams: NavParams,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     this.imageId = navParams.get<string | number>('imgId');
   }
@@ -84,3 +86,4 @@ export class EditdocsPage {
     }
   }
 }
+rendersOnSettle(EditdocsPage);

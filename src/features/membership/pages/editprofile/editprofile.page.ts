@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +21,7 @@ import { UtilProvider } from '../../../../core/ui/util';
 import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
 import { canReplace, chosenFile, clearPicker, readProfile, shown, ShownDocument, showDocuments } from '../viewprofile/profile-document';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const DEFAULT_COUNTRY = 'India';
 
@@ -57,6 +58,7 @@ export class EditprofilePage implements OnInit {
     private readonly nav: AppNav,
     @Inject(SETTINGS) private readonly settings: Settings,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ person, mail, call, home, 'arrow-back': arrowBack });
   }
@@ -159,3 +161,4 @@ export class EditprofilePage implements OnInit {
     if (message) this.util.presentToast(message, { request: UPDATE_PROFILE, refusal: true });
   }
 }
+rendersOnSettle(EditprofilePage);

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, Optional } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,6 +16,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { documentsDue } from '../../services/account-routing';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 /**
  * A bare Facebook sign-in with a routing of its own: no account check and no phone or country.
@@ -38,6 +39,7 @@ export class FbloginPage {
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ 'logo-facebook': logoFacebook });
   }
@@ -97,6 +99,7 @@ export class FbloginPage {
     if (typeof message === 'string' ? message !== '' : message !== null && message !== undefined) this.util.presentToast(String(message));
   }
 }
+rendersOnSettle(FbloginPage);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);

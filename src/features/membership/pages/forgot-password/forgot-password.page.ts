@@ -1,4 +1,4 @@
-import { Component, OnInit, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, Optional, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +17,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { PasswordResetAddress, SEND_RESET_CODE } from '../../services/password-reset';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 /**
  * The first step of a forgotten password: the address the code goes to. The server answers every
@@ -38,6 +39,7 @@ export class ForgotPasswordPage implements OnInit {
     private readonly menu: SideMenu,
     private readonly address: PasswordResetAddress,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ mail, 'arrow-back': arrowBack });
   }
@@ -78,3 +80,4 @@ export class ForgotPasswordPage implements OnInit {
     return this.nav.setRoot('LoginPage');
   }
 }
+rendersOnSettle(ForgotPasswordPage);

@@ -1,9 +1,10 @@
-import { Component, Inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, Optional } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNav } from '../../../../core/navigation/nav.service';
 import { DEVICE_PLATFORM, DevicePlatform, FINGERPRINT, Fingerprint, FingerprintOutcome, FingerprintPromptOptions } from '../../../../core/platform/ports';
 import { UtilProvider } from '../../../../core/ui/util';
 import { SETTINGS, Settings } from '../../../../core/settings/settings';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const FINGERPRINT_CLIENT_ID = 'fingerprint-Demo';
 
@@ -35,6 +36,7 @@ export class LoginFingerPage {
     @Inject(SETTINGS) private readonly settings: Settings,
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     this.done = this.login();
   }
@@ -74,3 +76,4 @@ export class LoginFingerPage {
     }
   }
 }
+rendersOnSettle(LoginFingerPage);

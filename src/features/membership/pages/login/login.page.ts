@@ -1,13 +1,13 @@
-import { Component, Inject, OnInit, Optional } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, lockClosed, logoApple, logoFacebook, mail } from 'ionicons/icons';
 import { AppNav, SideMenu } from '../../../../core/navigation/nav.service';
@@ -21,8 +21,10 @@ import { SocialLoginProvider } from '../../services/social-login';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider, type NoticeAbout } from '../../../../core/ui/util';
 import { afterNextPaint } from '../../../../core/ui/after-paint';
+import { ALERTS, Creates, LOADINGS } from '../../../../core/ui/overlay-controllers';
 import { filled } from './form-rules';
 import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export type LoginMode = 'normal' | 'fb' | 'apple';
 
@@ -71,14 +73,15 @@ export class LoginPage implements OnInit {
     private readonly util: UtilProvider,
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
-    private readonly alertCtrl: AlertController,
+    @Inject(ALERTS) private readonly alertCtrl: Creates<AlertController>,
     private readonly log: DiagnosticLog,
     @Inject(DEVICE_PLATFORM) platform: DevicePlatform,
     @Inject(FACEBOOK_LOGIN) private readonly fb: FacebookLogin,
     private readonly social: SocialLoginProvider,
     // The account check shows an overlay of its own, apart from the one that UtilProvider keeps.
-    private readonly loadingCtrl: LoadingController,
+    @Inject(LOADINGS) private readonly loadingCtrl: Creates<LoadingController>,
     @Optional() @Inject(NETWORK_INFO) private readonly network: NetworkInfo | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ mail, 'lock-closed': lockClosed, call, home, 'logo-facebook': logoFacebook, 'logo-apple': logoApple });
     this.showAppleButton = platform.isIOS();
@@ -87,6 +90,7 @@ export class LoginPage implements OnInit {
       this.userAuth.getCountry().then(
         (reply) => {
           this.countryData = Array.isArray(reply?.data) ? reply.data : [];
+          this.changes?.markForCheck();
           this.util.closeStrayOverlay();
         },
         (error: unknown) => this.log.write('country list could not be loaded', error),
@@ -315,6 +319,7 @@ export class LoginPage implements OnInit {
     await box.present();
   }
 }
+rendersOnSettle(LoginPage);
 
 function present(value: string | null | undefined): string | undefined {
   return value === null || value === undefined || value === '' ? undefined : value;

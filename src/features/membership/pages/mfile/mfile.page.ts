@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, Optional } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 @Component({
   selector: 'app-mfile-page',
@@ -31,6 +32,7 @@ export class MfilePage {
     private readonly userAuth: UserAuthProvider,
     private readonly session: MemberSession,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {}
 
   onDragEnter(event: DragEvent): void {
@@ -83,3 +85,4 @@ export class MfilePage {
     }
   }
 }
+rendersOnSettle(MfilePage);

@@ -1,4 +1,4 @@
-import { Component, OnInit, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, Optional, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,6 +20,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider, type NoticeAbout } from '../../../../core/ui/util';
 import { pageForStatus, WITHOUT_MENU } from '../../services/account-routing';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 type UserId = string | number | null;
 
@@ -71,6 +72,7 @@ export class OTPVerificationPage implements OnInit {
     private readonly alertCtrl: AlertController,
     private readonly log: DiagnosticLog,
     private readonly menu: SideMenu,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {}
 
   ngOnInit(): void {
@@ -196,3 +198,4 @@ export class OTPVerificationPage implements OnInit {
     if (message !== null && message !== undefined && String(message) !== '') this.util.presentToast(String(message), about);
   }
 }
+rendersOnSettle(OTPVerificationPage);

@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +16,7 @@ import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { filled } from '../login/form-rules';
 import { CountryPickerComponent } from '../../components/country-picker/country-picker.component';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 /** What the notices of a registration answer. */
 const REGISTRATION = 'register';
@@ -43,6 +44,7 @@ export class RegistrationPage implements OnInit {
     private readonly session: MemberSession,
     private readonly nav: AppNav,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ person, mail, 'lock-closed': lockClosed, call, home, 'arrow-back': arrowBack });
   }
@@ -51,6 +53,7 @@ export class RegistrationPage implements OnInit {
     this.userAuth.getCountry().then(
       (reply) => {
         this.countryData = Array.isArray(reply?.data) ? reply.data : [];
+        this.changes?.markForCheck();
         this.util.closeStrayOverlay();
       },
       (error: unknown) => this.log.write('country list could not be loaded', error),
@@ -97,3 +100,4 @@ export class RegistrationPage implements OnInit {
     return this.nav.setRoot('LoginPage');
   }
 }
+rendersOnSettle(RegistrationPage);

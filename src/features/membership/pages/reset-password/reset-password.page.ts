@@ -1,4 +1,4 @@
-import { Component, OnInit, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, Optional, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +18,7 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { PASSWORD_CHANGED, PasswordResetAddress, RESET_PASSWORD, SEND_RESET_CODE } from '../../services/password-reset';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 /**
  * The second step of a forgotten password: the mailed code and the new password. Once changed,
@@ -44,6 +45,7 @@ export class ResetPasswordPage implements OnInit {
     private readonly menu: SideMenu,
     private readonly address: PasswordResetAddress,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ keypad, 'lock-closed': lockClosed, 'arrow-back': arrowBack });
   }
@@ -110,3 +112,4 @@ export class ResetPasswordPage implements OnInit {
     return this.nav.setRoot('LoginPage');
   }
 }
+rendersOnSettle(ResetPasswordPage);

@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,7 @@ import { MemberSession } from '../../../../core/session/member-session';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export type VoteChoice = '' | '1' | '0';
 
@@ -39,6 +40,7 @@ export class ShowquestionsPage implements OnInit {
     private readonly nav: AppNav,
     private readonly menu: SideMenu,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {}
 
   ngOnInit(): Promise<void> {
@@ -85,3 +87,4 @@ export class ShowquestionsPage implements OnInit {
     if (reply?.success === true) await this.nav.setRoot('ShowuseransPage');
   }
 }
+rendersOnSettle(ShowquestionsPage);

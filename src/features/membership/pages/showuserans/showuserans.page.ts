@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, Optional } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +11,7 @@ import { MemberSession } from '../../../../core/session/member-session';
 import { sameCode } from '@contract/codes';
 import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { UserAuthProvider } from '../../../../core/transport/user-auth';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 const count = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? String(value) : '');
 
@@ -31,6 +32,7 @@ export class ShowuseransPage implements OnInit {
     private readonly session: MemberSession,
     private readonly menu: SideMenu,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {}
 
   async ngOnInit(): Promise<void> {
@@ -60,3 +62,4 @@ export class ShowuseransPage implements OnInit {
     this.answer = sameCode(ans, 1) ? 'Yes' : sameCode(ans, 0) ? 'No' : null;
   }
 }
+rendersOnSettle(ShowuseransPage);

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, Optional } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,6 +22,7 @@ import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { SILENCE_LIMIT_MILLIS } from '../../../../core/transport/silence';
 import { FileQueue, QueueEntry } from './file-queue';
 import { ImageShrinker } from '../../../../core/pictures/image-shrink';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const MAX_FILES = 10;
 /** The upload ends as failed after this long without progress (the transport's silence limit). */
@@ -68,6 +69,7 @@ export class UploadKYCDocPage {
     private readonly shrinker: ImageShrinker,
     private readonly log: DiagnosticLog,
     @Inject(SETTINGS) settings: Settings,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ 'close-circle': closeCircle });
     this.bank = settings.bank;
@@ -95,7 +97,9 @@ export class UploadKYCDocPage {
   }
 
   addFiles(files: File[]): void {
-    this.fileUploader.addToQueue(files);
+    // Each entry shows its spinner until its smaller copy is ready.
+    const ready = () => this.changes?.markForCheck();
+    for (const entry of this.fileUploader.addToQueue(files)) entry.ready.then(ready, ready);
   }
 
   remove(entry: QueueEntry): void {
@@ -146,3 +150,4 @@ export class UploadKYCDocPage {
     else this.util.presentToast('Something went wrong while sending you an OTP');
   }
 }
+rendersOnSettle(UploadKYCDocPage);

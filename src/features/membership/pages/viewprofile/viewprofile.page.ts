@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, Inject, OnInit, Optional } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { UserAuthProvider } from '../../../../core/transport/user-auth';
 import { UtilProvider } from '../../../../core/ui/util';
 import { SETTINGS, Settings } from '../../../../core/settings/settings';
 import { canReplace, PROFILE_LOAD_FAILED, readProfile, shown, ShownDocument, showDocuments } from './profile-document';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 @Component({
   selector: 'app-viewprofile-page',
@@ -40,6 +41,7 @@ export class ViewprofilePage implements OnInit {
     private readonly nav: AppNav,
     @Inject(SETTINGS) private readonly settings: Settings,
     private readonly log: DiagnosticLog,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {}
 
   ngOnInit(): Promise<void> {
@@ -92,3 +94,4 @@ export class ViewprofilePage implements OnInit {
     return this.nav.push('EditdocsPage', { imgId: id });
   }
 }
+rendersOnSettle(ViewprofilePage);

@@ -20,6 +20,7 @@ import { reviewText } from '@contract/review';
 import { text } from '../../survey/survey';
 import { OpenRecord } from '../../reopen/open-record';
 import { SyncStatus, SyncStatusView } from '../../sync/sync-status';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export interface DetailRow {
   label: string;
@@ -60,7 +61,7 @@ export class DetailPage {
     private readonly log: DiagnosticLog,
     @Optional() @Inject(SyncStatus) private readonly status: SyncStatusView | null = null,
     @Optional() private readonly openRecord: OpenRecord | null = null,
-    @Optional() private readonly changes: ChangeDetectorRef | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ create: createIcon });
     this.origin = params.get<RecordOrigin>('origin');
@@ -106,3 +107,4 @@ export class DetailPage {
     return this.nav.push('NextPage', { item: this.selectedItem, origin: this.origin });
   }
 }
+rendersOnSettle(DetailPage);

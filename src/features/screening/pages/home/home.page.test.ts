@@ -235,12 +235,12 @@ describe('saving without a network', () => {
     else expect(t.server.requestsTo('add_data.php')[0].entries.some((e) => e.kind === 'file')).toBe(true);
   });
 
-  it('says "Data is saved..." as a notice carried to the list it opens', async () => {
+  it('says "Data is saved..." as a notice that outlives the move to the list', async () => {
     const page = await openPage();
     fill(page);
     t.h.network.type = 'none';
     await page.saveData();
-    expect(t.h.util.about.get(SAVED_ON_DEVICE)).toMatchObject({ carried: true });
+    expect(t.h.util.about.get(SAVED_ON_DEVICE)).toMatchObject({ outlivesPage: true });
     expect(t.h.nav.roots).toEqual(['ListPage']);
   });
 

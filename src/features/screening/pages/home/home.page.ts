@@ -20,6 +20,7 @@ import { screeningMember } from '../../sync/screening-member';
 import { Busy, NewRecordOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SyncStatus, SyncStatusView } from '../../sync/sync-status';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 const SCREENING_DATE = SURVEY_FORM.top.find((f) => f.name === 'screening_date')!;
 const SCHOOL = SURVEY_FORM.top.find((f) => f.name === 'school_name')!;
@@ -29,6 +30,7 @@ export const KEPT_FOR_NEXT_CHILD = ['screening_date', 'school_name', 'screener_n
 
 /** Suggestions the school field offers at once, at most. */
 const SUGGESTIONS_SHOWN = 5;
+/** What the notice of a record kept on the device answers. */
 
 /** Scrolls a control into view, where a page is on screen. */
 function reveal(testId: string): void {
@@ -113,7 +115,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
     @Inject(CAMERA) private readonly camera: CameraService,
     @Inject(SyncStatus) readonly status: SyncStatusView,
     @Optional() activity: AppActivity | null = null,
-    @Optional() private readonly changes: ChangeDetectorRef | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     super(activity);
     addIcons({ camera: cameraIcon, list: listIcon, menu: menuIcon });
@@ -393,11 +395,10 @@ export class HomePage extends SurveyForm implements OnDestroy {
     switch (outcome.kind) {
       case 'stored':
       case 'kept':
-        // A record that could not be sent waits on the device like one saved offline.
-        await this.recordSaved(record);
-        // Carried to the list: this page may be saying something of its own at this moment (a
-        // restored draft, the fingerprint), and a notice left waiting would go with the page.
+        // A record that could not be sent waits on the device like one saved offline. The row is
+        // committed: the screener hears so at once, while the draft is ended behind the notice.
         this.util.presentCustomToast(SAVED_ON_DEVICE, SAVED_NOTICE);
+        await this.recordSaved(record);
         await this.nav.setRoot('ListPage');
         if (outcome.kind === 'kept') this.util.presentErrorToast(UPLOAD_FAILED_KEPT);
         return;
@@ -428,6 +429,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
     super.ngOnDestroy();
   }
 }
+rendersOnSettle(HomePage);
 
 /** Schools in the order given, each once whatever its case, blanks left out. */
 function uniqueSchools(names: readonly string[]): string[] {

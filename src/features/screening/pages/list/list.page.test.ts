@@ -181,13 +181,14 @@ describe('"Sync All Data"', () => {
     expect(overlayDuringUploads).toEqual([true, true, true]);
     const overlays = t.h.util.events.filter((e) => e.startsWith('overlay'));
     expect(overlays.slice(0, 4)).toEqual(['overlay Sending 1 of 3', 'overlay text Sending 2 of 3', 'overlay text Sending 3 of 3', 'overlay text Sending 3 of 3']);
-    expect(overlays.slice(4)).toEqual(['overlay closed', 'overlay Please wait...', 'overlay closed']);
+    // the list is read again under the rows already shown, without a second overlay
+    expect(overlays.slice(4)).toEqual(['overlay closed']);
     // one "deleted" notice for the sync, however many rows went
     expect(t.h.util.notices.sort()).toEqual(['custom Data deleted succesfully!', 'toast Third accepted.']);
     expect(page.offine_data).toEqual([second]);
     expect(await t.h.store.selectByMember('42')).toEqual([second]);
     expect(t.h.camera.discarded).toEqual(['device:third.jpg']);
-    // The delayed load starts the server list over: the records just sent are on its first page,
+    // The load after the sync starts the server list over: the records just sent are on its first page,
     // and what was listed before has moved down; nothing is listed twice.
     expect(t.server.requestsTo('data_info.php').map((r) => field(r, 'page'))).toEqual(['1', '1']);
     expect(page.data.map((r) => r.id)).toEqual(['3', '1']);

@@ -30,13 +30,12 @@ import { isMissing, text } from '../../survey/survey';
 import { screeningMember } from '../../sync/screening-member';
 import { ScreeningSync, WaitingResult } from '../../sync/screening-sync';
 import { sendingText, SyncStatus, SyncStatusView } from '../../sync/sync-status';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const OFFLINE_NOTICE = 'Currently you are offline!';
 /** Where the server's records would be, while the list was opened offline and none could be loaded. */
 export const SERVER_LIST_OFFLINE = "The server's records cannot be loaded offline.";
 export const DELETED_NOTICE = 'Data deleted succesfully!';
-/** The pause between the end of a sync and the server list's next page. */
-export const RELOAD_DELAY_MS = 300;
 export const SESSION_ENDED = 'Your session has ended. Please sign in again to send the waiting records; they stay on this device.';
 /** Waiting rows rendered at first and added each time the end of the rendered ones comes into view. */
 export const WAITING_WINDOW = 40;
@@ -107,7 +106,7 @@ export class ListPage {
     private readonly util: UtilProvider,
     private readonly log: DiagnosticLog,
     @Inject(SyncStatus) readonly status: SyncStatusView,
-    @Optional() private readonly changes: ChangeDetectorRef | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     addIcons({ 'arrow-up': arrowUpIcon, menu: menuIcon, add: addIcon });
     this.records = sync;
@@ -163,7 +162,6 @@ export class ListPage {
       } else await this.getData(stored);
     })();
     await Promise.all([waiting, uploaded]);
-    this.changes?.markForCheck();
   }
 
   /**
@@ -196,8 +194,11 @@ export class ListPage {
     return true;
   }
 
-  /** Loads the next server page; `startOver` loads the first one again and lists it alone. */
-  async getData(userId: unknown = this.user_id, startOver = false): Promise<void> {
+  /**
+   * Loads the next server page; `startOver` loads the first one again and lists it alone. `quiet`
+   * loads it without the busy overlay (after a sync, whose own overlay has just closed).
+   */
+  async getData(userId: unknown = this.user_id, startOver = false, quiet = false): Promise<void> {
     // A reload from page 1 is never dropped: it outdates any page load still under way instead.
     if (this.loadingPage && !startOver) return;
     if (startOver) this.listing += 1;
@@ -206,7 +207,7 @@ export class ListPage {
     const page = startOver ? 1 : this.page;
     let reply: RecordPageReply | null;
     try {
-      reply = await this.util.busy(() => this.records.serverPage(userId, page));
+      reply = quiet ? await this.records.serverPage(userId, page) : await this.util.busy(() => this.records.serverPage(userId, page));
     } finally {
       if (listing === this.listing) this.loadingPage = false;
     }
@@ -274,8 +275,13 @@ export class ListPage {
     let outcome;
     try {
       outcome = await this.records.syncAll(this.user_id, this.offine_data, {
-        whileSending: (work) => this.util.busy(work, sendingText(0, total)),
-        onProgress: (ended) => this.util.setLoadingText(sendingText(ended, total)),
+        // The uploads start at once; the overlay fades in over the first of them.
+        whileSending: (work) => this.util.busyAlongside(work, sendingText(0, total)),
+        onProgress: (ended) => {
+          this.util.setLoadingText(sendingText(ended, total));
+          // Each row says where it is as its upload ends.
+          this.changes?.markForCheck();
+        },
         onResult: (result) => {
           // One notice per sync says that accepted rows are gone, however many there were.
           if (result.deleted && deletedShown) result = { ...result, deleted: false };
@@ -295,12 +301,9 @@ export class ListPage {
     this.sessionEnded = outcome.sessionExpired;
     if (outcome.sessionExpired) this.util.presentActionToast(SESSION_ENDED, 'Sign in', () => void this.signIn());
     // The server lists newest first: the records just sent are on its first page, and every
-    // page already listed has moved on by as many rows, so the list starts over.
-    await new Promise<void>((done) =>
-      setTimeout(() => {
-        this.getData(this.user_id, true).then(done, done);
-      }, RELOAD_DELAY_MS),
-    );
+    // page already listed has moved on by as many rows, so the list starts over, under the rows
+    // already shown rather than a second overlay.
+    await this.getData(this.user_id, true, true).catch((error: unknown) => this.log.write('records page could not be loaded', error));
   }
 
   /** Uploads one waiting record; the row goes only once the server has accepted it. */
@@ -332,3 +335,4 @@ export class ListPage {
     return this.nav.push('DetailPage', { item, origin });
   }
 }
+rendersOnSettle(ListPage);

@@ -17,6 +17,7 @@ import { Busy, EditOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { ChoiceBox, SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
 import { DISCARD_QUESTION, PHOTO_UNREADABLE } from '../home/home.page';
+import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
 export const EDIT_UPLOAD_FAILED = 'Could not update the data. Please try again.';
@@ -88,7 +89,7 @@ export class NextPage extends SurveyForm implements OnDestroy {
     @Inject(CAMERA) private readonly camera: CameraService,
     @Optional() activity: AppActivity | null = null,
     @Optional() private readonly openRecord: OpenRecord | null = null,
-    @Optional() private readonly changes: ChangeDetectorRef | null = null,
+    @Optional() readonly changes: ChangeDetectorRef | null = null,
   ) {
     super(activity);
     addIcons({ camera: cameraIcon, menu: menuIcon });
@@ -299,8 +300,8 @@ export class NextPage extends SurveyForm implements OnDestroy {
     switch (outcome.kind) {
       case 'corrected':
         await this.editSaved();
-        // Carried to the list: this page may be saying something of its own at this moment (a
-        // restored draft, the fingerprint), and a notice left waiting would go with the page.
+        // This page may be saying something of its own at this moment (a restored draft): the
+        // notice outlives the move to the list instead of going with the page.
         this.util.presentCustomToast(SAVED_ON_DEVICE, SAVED_NOTICE);
         await this.nav.setRoot('ListPage');
         return;
@@ -337,3 +338,4 @@ export class NextPage extends SurveyForm implements OnDestroy {
     super.ngOnDestroy();
   }
 }
+rendersOnSettle(NextPage);
