@@ -11,6 +11,9 @@ import { SQLITE_FOLD, foldText } from '../fold';
 import { migrations } from '../schema';
 import type { Database as Adapter, Row, Sql, Transaction } from './adapter';
 
+const OPENING_BUSY_MS = 30_000;
+const BUSY_MS = 5000;
+
 export class SqliteDatabase implements Adapter {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
@@ -21,19 +24,22 @@ export class SqliteDatabase implements Adapter {
   private readonly waiting: Array<() => void> = [];
 
   constructor(file: string) {
-    this.db = new Database(file);
+    // Processes that open one new file together (a restart overlapping the old process, the
+    // admin command) queue for its first write and its migrations; on a busy machine that queue
+    // can pass five seconds, and a start that waits is better than one that fails.
+    this.db = new Database(file, { timeout: OPENING_BUSY_MS });
     this.db.pragma('journal_mode = WAL');
     // Every commit that a reply acknowledges must outlive a power cut: in WAL mode NORMAL may
     // lose the last commits (the database stays sound, but a record the phone was told is saved,
     // and then deleted there, would be gone). FULL syncs the log at each commit.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    // The admin command works on the same file while the server runs.
-    this.db.pragma('busy_timeout = 5000');
     // SQLite's own lower() folds ASCII only; searches for "école" must find "École" as in PostgreSQL.
     this.db.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v) as string | null);
     this.db.function(SQLITE_FOLD, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldText(v) : v) as string | null);
     this.migrate();
+    // The admin command works on the same file while the server runs: a request waits this long for it.
+    this.db.pragma(`busy_timeout = ${BUSY_MS}`);
   }
 
   private migrate(): void {
