@@ -13,7 +13,7 @@ import { newRecordKey } from '@contract/record-key';
 import { ScreeningStore, storeUnavailableMessage } from '../../store/screening-store';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
-import { emptyAnswers, isMissing, PICTURE_REQUEST, recordFromSurvey, SAVED_NOTICE, SAVED_ON_DEVICE, text } from '../../survey/survey';
+import { emptyAnswers, isMissing, recordFromSurvey, SAVED_NOTICE, SAVED_ON_DEVICE, text } from '../../survey/survey';
 import { PendingPhoto } from '../../survey/pending-photo';
 import { DRAFT_RESTORED, DRAFT_UNREADABLE, DraftWriter, LastRecord, ScreeningDrafts, SurveyDraft } from '../../drafts/drafts';
 import { screeningMember } from '../../sync/screening-member';
@@ -42,7 +42,7 @@ function reveal(testId: string): void {
 export const SIGN_IN_AGAIN_TO_SEND = 'Your session has ended. Please sign in again to send this record; the form keeps its values.';
 export const UPLOAD_FAILED_KEPT = 'The upload failed. The record is kept on this device; send it later with "Sync All Data".';
 export const UPLOAD_FAILED_NOT_KEPT = 'The upload failed and the record could not be kept on this device. Please try again.';
-export const PHOTO_UNREADABLE = 'This photo could not be read on this phone, so it was not added. Please take or choose another one; the answers stay as they are.';
+export { PHOTO_UNREADABLE } from '../../survey/pending-photo';
 export const DISCARD_QUESTION = {
   header: 'Discard this record?',
   message: 'Its answers and its photo are removed from this phone. This cannot be undone.',
@@ -80,7 +80,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
   photoPreview: string | null = null;
   /** A photo has been picked and is being made to fit. */
   preparingPhoto = false;
-  private readonly photo = new PendingPhoto();
+  private readonly photo: PendingPhoto;
   /** The form holds answers or a photo of a record not saved yet, kept in the member's draft. */
   hasDraft = false;
   /** The record's key, from the form's first save to the next child. */
@@ -120,6 +120,7 @@ export class HomePage extends SurveyForm implements OnDestroy {
     super(activity);
     addIcons({ camera: cameraIcon, list: listIcon, menu: menuIcon });
     this.draft = new DraftWriter(log);
+    this.photo = new PendingPhoto(camera, util, log);
     this.menu.enable(true).catch((error: unknown) => this.log.write('side menu could not be enabled', error));
     this.store.createTable().catch((error: unknown) => this.log.write('screening table could not be created', error));
     // A phone may discard a tab in the background without a word: what waits is written as it goes.
@@ -296,36 +297,21 @@ export class HomePage extends SurveyForm implements OnDestroy {
   }
 
   async takePicture(): Promise<void> {
-    let location: string;
-    try {
-      // A big photo takes a moment to be made to fit: the form says so once it is picked.
-      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, {
-        picked: () => {
-          this.photo.picked();
-          this.preparing(true);
-        },
-      });
-    } catch (error) {
-      this.photo.done();
-      this.log.write('no picture taken', error);
-      if ((error as { name?: unknown } | null)?.name === 'PictureUnreadableError') this.util.presentErrorToast(PHOTO_UNREADABLE);
-      return;
-    } finally {
-      this.preparing(false);
-    }
-    this.touched.add('imageData');
-    // Only this form refers to the photo it replaces: a saved record keeps its own, or has left the form.
-    const replaced = this.imageData;
-    this.imageData = location;
-    if (replaced && replaced !== location) this.discardPhoto(replaced);
-    this.photo.done();
-    this.changed();
-    // The photo is part of the draft at once, not a moment later.
-    void this.flushDraft();
-    this.photoPreview = await this.camera.displayUrl(location).catch((error: unknown) => {
-      this.log.write('photo preview could not be shown', error);
-      return null;
+    const location = await this.photo.take({
+      preparing: (on) => this.preparing(on),
+      use: (taken) => {
+        this.touched.add('imageData');
+        // Only this form refers to the photo it replaces: a saved record keeps its own, or has left the form.
+        const replaced = this.imageData;
+        this.imageData = taken;
+        if (replaced && replaced !== taken) this.discardPhoto(replaced);
+        this.changed();
+        // The photo is part of the draft at once, not a moment later.
+        void this.flushDraft();
+      },
     });
+    if (location === null) return;
+    this.photoPreview = await this.photo.preview(location);
     this.changes?.markForCheck();
   }
 

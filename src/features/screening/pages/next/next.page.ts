@@ -9,14 +9,14 @@ import { DiagnosticLog } from '../../../../core/diagnostics/diagnostic-log';
 import { ConfirmDialog } from '../../../../core/ui/confirm';
 import { UtilProvider } from '../../../../core/ui/util';
 import { EDIT_FORM, FormField, RecordOrigin, ScreeningRecord } from '@contract/record';
-import { PICTURE_REQUEST, recordFromSurvey, SAVED_NOTICE, SAVED_ON_DEVICE, text } from '../../survey/survey';
+import { recordFromSurvey, SAVED_NOTICE, SAVED_ON_DEVICE, text } from '../../survey/survey';
 import { PendingPhoto } from '../../survey/pending-photo';
 import { DRAFT_RESTORED, DRAFT_UNREADABLE, DraftWriter, EditDraft, ScreeningDrafts } from '../../drafts/drafts';
 import { OpenRecord } from '../../reopen/open-record';
 import { Busy, EditOutcome, ScreeningSync } from '../../sync/screening-sync';
 import { SurveyFieldsComponent } from '../../survey/survey-fields.component';
 import { ChoiceBox, SURVEY_CONTROLS, SurveyForm } from '../../survey/survey-form';
-import { DISCARD_QUESTION, PHOTO_UNREADABLE } from '../home/home.page';
+import { DISCARD_QUESTION } from '../home/home.page';
 import { rendersOnSettle } from '../../../../core/ui/renders-on-settle';
 
 export const NO_NETWORK_FOR_EDIT = 'Network error, Could not update the data.';
@@ -58,7 +58,7 @@ export class NextPage extends SurveyForm implements OnDestroy {
   photoPreview: string | null = null;
   /** A photo has been picked and is being made to fit. */
   preparingPhoto = false;
-  private readonly photo = new PendingPhoto();
+  private readonly photo: PendingPhoto;
   /** The form holds changes not saved yet, kept in the edit's draft. */
   hasDraft = false;
   /** Settles once a draft of this edit has been looked for; tests wait on it. */
@@ -94,6 +94,7 @@ export class NextPage extends SurveyForm implements OnDestroy {
     super(activity);
     addIcons({ camera: cameraIcon, menu: menuIcon });
     this.draft = new DraftWriter(log);
+    this.photo = new PendingPhoto(camera, util, log);
     this.selectedItem = params.get<ScreeningRecord>('item') ?? ({} as ScreeningRecord);
     this.origin = params.get<RecordOrigin>('origin');
     this.fill(this.selectedItem, this.definition);
@@ -201,35 +202,20 @@ export class NextPage extends SurveyForm implements OnDestroy {
   }
 
   async takePicture(): Promise<void> {
-    let location: string;
-    try {
-      // A big photo takes a moment to be made to fit: the form says so once it is picked.
-      location = await this.camera.takePicture({ ...PICTURE_REQUEST }, {
-        picked: () => {
-          this.photo.picked();
-          this.preparing(true);
-        },
-      });
-    } catch (error) {
-      this.photo.done();
-      this.log.write('no picture taken', error);
-      if ((error as { name?: unknown } | null)?.name === 'PictureUnreadableError') this.util.presentErrorToast(PHOTO_UNREADABLE);
-      return;
-    } finally {
-      this.preparing(false);
-    }
-    this.touched.add('imageData');
-    // A photo taken earlier on this page is no one's any more; the record's own photo stays its own.
-    if (this.newPhoto && this.imageData !== '' && this.imageData !== location) this.discardPhoto(this.imageData);
-    this.imageData = location;
-    this.newPhoto = true;
-    this.photo.done();
-    this.changed();
-    void this.flushDraft();
-    this.photoPreview = await this.camera.displayUrl(location).catch((error: unknown) => {
-      this.log.write('photo preview could not be shown', error);
-      return null;
+    const location = await this.photo.take({
+      preparing: (on) => this.preparing(on),
+      use: (taken) => {
+        this.touched.add('imageData');
+        // A photo taken earlier on this page is no one's any more; the record's own photo stays its own.
+        if (this.newPhoto && this.imageData !== '' && this.imageData !== taken) this.discardPhoto(this.imageData);
+        this.imageData = taken;
+        this.newPhoto = true;
+        this.changed();
+        void this.flushDraft();
+      },
     });
+    if (location === null) return;
+    this.photoPreview = await this.photo.preview(location);
     this.changes?.markForCheck();
   }
 
