@@ -7,7 +7,7 @@ import { CSV_HEADER } from '../src/testing/expected-wire';
 import { expect, officeUser, signInToConsole, test, OFFICE_PASSWORD } from './support/console';
 import { pngPicture, registerMember } from './support/members';
 import { parseCsv, postRecord } from './support/records';
-import { zipEntries } from './support/zip';
+import { zipEntries } from '../server/test/zip';
 
 async function download(page: Page, link: string): Promise<Buffer> {
   const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: link }).click()]);

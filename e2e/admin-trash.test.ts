@@ -7,7 +7,7 @@ import { visiblePage } from './support/fixtures';
 import { expect, expectAccessible, officeUser, signInToConsole, test } from './support/console';
 import { pngPicture, registerMember } from './support/members';
 import { postRecord, screenerPhone } from './support/records';
-import { zipEntries } from './support/zip';
+import { zipEntries } from '../server/test/zip';
 
 async function download(page: Page, link: string): Promise<Buffer> {
   const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: link }).click()]);

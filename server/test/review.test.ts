@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import yauzl from 'yauzl';
+import { zipEntries, type ZipEntry } from './zip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { activityText } from '../src/admin/activity-words';
@@ -149,7 +149,7 @@ describe('the trash', () => {
       records: (await office.call('records')).body.rows.map((r: any) => r.id),
       summary: (await office.call('summary')).body.rows.map((r: any) => r.school),
       csv: (await office.call('records.csv')).text.includes('Mistake School'),
-      zip: (await zipEntries(office, '')).map((e) => e.name),
+      zip: (await exportedZip(office, '')).map((e) => e.name),
       names: (await office.call('records/names')).body.schools,
     });
     expect(await seen()).toEqual({ phone: [keep], records: [keep], summary: ['Kept School'], csv: false, zip: ['records.csv'], names: ['Kept School'] });
@@ -289,34 +289,14 @@ describe('the photo address', () => {
   });
 });
 
-interface ZipEntry { name: string; data: Buffer }
 
-async function zipEntries(c: ConsoleClient, query: string): Promise<ZipEntry[]> {
+async function exportedZip(c: ConsoleClient, query: string): Promise<ZipEntry[]> {
   const res = await fetch(`${s.url}/admin/api/records.zip${query ? `?${query}` : ''}`, { headers: { cookie: c.cookie!, origin: s.url } });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('application/zip');
-  return readZip(Buffer.from(await res.arrayBuffer()));
+  return zipEntries(Buffer.from(await res.arrayBuffer()));
 }
 
-function readZip(buffer: Buffer): Promise<ZipEntry[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(buffer, { lazyEntries: true }, (err, zip) => {
-      if (err) return reject(err);
-      const out: ZipEntry[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => { out.push({ name: entry.fileName, data: Buffer.concat(chunks) }); zip.readEntry(); });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('the ZIP export', () => {
   it.each(['the data folder', 'a bucket'])('holds the CSV export\'s bytes and each matching record\'s photo as JPEG, from %s', async (where) => {
@@ -329,7 +309,7 @@ describe('the ZIP export', () => {
       const png = await upload(m, { school_name: 'Zip School' }, IMAGES.png);
       await upload(m, { school_name: 'Zip School' });
       await upload(m, { school_name: 'Other School' }, jpeg(13));
-      const entries = await zipEntries(c, 'school=zip');
+      const entries = await exportedZip(c, 'school=zip');
       expect(entries.map((e) => e.name)).toEqual(['records.csv', `photos/${a}.jpg`, `photos/${png}.jpg`]);
       const csv = await c.call('records.csv?school=zip');
       expect(entries[0].data.equals(Buffer.from(csv.text, 'utf8'))).toBe(true);
@@ -345,7 +325,7 @@ describe('the ZIP export', () => {
 
   it('is empty but for its header when nothing matches, and refuses a bad filter in words', async () => {
     const c = await signedInAdmin(s, 'analyst');
-    const entries = await zipEntries(c, 'school=nothing');
+    const entries = await exportedZip(c, 'school=nothing');
     expect(entries.map((e) => [e.name, e.data.toString('utf8')])).toEqual([['records.csv', (await c.call('records.csv?school=nothing')).text]]);
     const bad = await c.call('records.zip?from=yesterday');
     expect([bad.status, bad.body.message]).toEqual([400, 'The screening date "from" must be a date (YYYY-MM-DD).']);

@@ -1,4 +1,4 @@
-// Reads a downloaded ZIP archive back: each entry's name and bytes, in archive order.
+// Reads a ZIP archive back (an export downloaded by a test): each entry's name and bytes, in archive order.
 import yauzl from 'yauzl';
 
 export interface ZipEntry { name: string; data: Buffer }
